@@ -1,0 +1,63 @@
+// Page globals shared by every page script, and the shell's small behaviours.
+
+function rp(num) {
+  return String(num).replace(/\d+/g, function (run) {
+    return run.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  });
+}
+
+function nomor(text) {
+  return Number(String(text).replace(/,/g, ''));
+}
+
+function nomordot(text) {
+  return Number(String(text).replace(/\./g, ''));
+}
+
+function rupiah(value) {
+  var parts = String(value).split('.');
+  parts[0] = parts[0].replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return parts.join('.');
+}
+
+function toggle_leftbar() {
+  localStorage.setItem('collapsed_menu', localStorage.getItem('collapsed_menu') === 'true' ? 'false' : 'true');
+}
+
+(function () {
+  var base = (document.querySelector('meta[name="base-url"]') || {}).content || '/';
+
+  if (localStorage.getItem('collapsed_menu') === 'true') document.body.classList.add('sidebar-collapse');
+
+  document.querySelectorAll('input.rp').forEach(function (input) {
+    input.addEventListener('keyup', function (e) {
+      if (e.keyCode >= 37 && e.keyCode <= 40) {
+        e.preventDefault();
+        return;
+      }
+      input.value = rupiah(input.value.replace(/\D/g, ''));
+    });
+  });
+
+  document.body.addEventListener('click', function (e) {
+    var target = e.target instanceof Element ? e.target : null;
+    if (!target) return;
+    if (target.closest('.bar-menu-atas')) toggle_leftbar();
+    if (!target.closest('.logout-sistem')) return;
+    e.preventDefault();
+    if (!window.Swal) {
+      window.location.href = base + 'admin/auth/logout';
+      return;
+    }
+    Swal.fire({
+      title: 'Keluar aplikasi?',
+      text: 'Anda yakin akan keluar aplikasi?',
+      icon: 'warning',
+      showCancelButton: true,
+      confirmButtonText: 'Ya, Logout!',
+      cancelButtonText: 'Batal'
+    }).then(function (result) {
+      if (result.isConfirmed) window.location.href = base + 'admin/auth/logout';
+    });
+  });
+})();

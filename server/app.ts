@@ -1,0 +1,377 @@
+// The HTTP application: the fixed request pipeline, the route registrar and the loading of the route modules.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import express from 'express';
+import type { ErrorRequestHandler, Express, NextFunction, Request, RequestHandler, Response, Router } from 'express';
+import multer from 'multer';
+import type { LocalDb } from './db/local-db.ts';
+import type { Store } from './db/store.ts';
+import type { SyncEngine } from './sync/engine.ts';
+import type { Updater } from './sync/updater.ts';
+import type { RemoteSupport } from './lib/remote-support.ts';
+import type { TvSettings, TvShop } from './lib/tv-settings.ts';
+import {
+  authCheck, ciMiddleware, isAjaxRequest, sendText, sessionMiddleware,
+  type CiRequest, type CiResponse, type Handler,
+} from './lib/ci.ts';
+import * as crashlog from './lib/crashlog.ts';
+
+export type { CiRequest, CiResponse, Handler } from './lib/ci.ts';
+
+type Row = Record<string, string | null>;
+
+/** What the new-order check hands the shell. */
+export interface QrOrderNotice {
+  count: number;
+  units: string[];
+}
+
+/**
+ * The shared context of the back end. Start-up sets the first block; the shell, the desktop-only routes,
+ * the TV routes and remote support add theirs later, so every optional member is tested before use.
+ * Members of later areas that are not listed here are added by their owners through module augmentation
+ * (`declare module '.../app.ts' { interface AppContext { tv?: TvConnector } }`).
+ */
+export interface AppContext {
+  db: LocalDb;
+  store: Store;
+  sync: SyncEngine;
+  dataDir: string;
+  appRoot: string;
+  port: number;
+  version: string;
+  /** The receipt print service of the shell, or no value outside it. */
+  printer: unknown;
+  baseUrl: string;
+  exeFile: string | null;
+  updater: Updater;
+  httpServer: Server;
+  close: () => Promise<void>;
+
+  openExternal?: (url: string) => unknown;
+  onQrOrders?: (notice: QrOrderNotice) => unknown;
+  applyUpdate?: (file: string) => unknown;
+  electronInfo?: () => { hardwareAcceleration: boolean };
+
+  filterMenu?: (list: Row[]) => Row[];
+  filterSubMenu?: (parent: unknown, list: Row[]) => Row[];
+
+  tvSettings?: () => TvSettings;
+  tvMode?: () => 'builtin' | 'external';
+  tvShop?: () => TvShop;
+
+  remote?: RemoteSupport;
+}
+
+/** The route registrar handed to every route module. Patterns have no leading slash. */
+export interface Registrar {
+  any(pattern: string, ...handlers: Handler[]): void;
+  get(pattern: string, ...handlers: Handler[]): void;
+  post(pattern: string, ...handlers: Handler[]): void;
+  /** The login-required step, placed before a handler. */
+  auth: Handler;
+}
+
+/**
+ * A route module exports its registration function as `register` (or as its default export); it is called
+ * once at start, before the server listens.
+ */
+export type RouteModule = (r: Registrar, ctx: AppContext) => unknown;
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const ROUTES_DIR = join(HERE, 'routes');
+
+const MB = 1_000_000;
+const MIB = 1024 * 1024;
+const BODY_LIMIT = 25 * MB;
+/** A whole multipart body: one file at its 20 MiB limit and the form fields of a large form. */
+const MULTIPART_TOTAL = 20 * MIB + BODY_LIMIT;
+const HTML = 'text/html; charset=UTF-8';
+
+/** A thrown error or rejected result of the handler goes to the error handler. */
+export function wrap(handler: Handler): RequestHandler {
+  return (req, res, next) => {
+    try {
+      const out = handler(req as unknown as CiRequest, res as CiResponse, next);
+      if (out && typeof (out as Promise<unknown>).then === 'function') (out as Promise<unknown>).then(undefined, next);
+    } catch (err) {
+      next(err);
+    }
+  };
+}
+
+function fixedSegments(pattern: string): number {
+  return pattern.split('/').filter((s) => s !== '' && !s.startsWith(':') && s !== '*').length;
+}
+
+/** The registrar over a router; tails are queued until `flushTails`. */
+export function makeRegistrar(router: Router): { r: Registrar; flushTails: () => void } {
+  const tails: Array<() => void> = [];
+  const reg = (method: 'all' | 'get' | 'post', pattern: string, handlers: Handler[]): void => {
+    const path = '/' + pattern.replace(/^\/+/, '');
+    const wrapped = handlers.map(wrap);
+    router[method](path, ...wrapped);
+    if (!path.endsWith('*') && fixedSegments(path) >= 3) {
+      const tail = path.replace(/\/+$/, '') + '/*';
+      tails.push(() => router[method](tail, ...wrapped));
+    }
+  };
+  const r: Registrar = {
+    any: (pattern, ...handlers) => reg('all', pattern, handlers),
+    get: (pattern, ...handlers) => reg('get', pattern, handlers),
+    post: (pattern, ...handlers) => reg('post', pattern, handlers),
+    auth: authCheck as Handler,
+  };
+  return { r, flushTails: () => tails.splice(0).forEach((add) => add()) };
+}
+
+function isScript(name: string): boolean {
+  return /\.(ts|mts|js|mjs)$/.test(name) && !name.endsWith('.d.ts') && !name.startsWith('_');
+}
+
+/** Loads the route modules of a folder, sub-folders in place, in locale order of their names. */
+export async function loadRoutes(folder: string, r: Registrar, ctx: AppContext): Promise<void> {
+  if (!existsSync(folder)) return;
+  const names = readdirSync(folder).sort((a, b) => a.localeCompare(b));
+  for (const name of names) {
+    const full = join(folder, name);
+    if (statSync(full).isDirectory()) {
+      await loadRoutes(full, r, ctx);
+      continue;
+    }
+    if (!isScript(name)) continue;
+    const mod = (await import(pathToFileURL(full).href)) as { register?: unknown; default?: unknown };
+    const fn = typeof mod.register === 'function' ? mod.register : mod.default;
+    if (typeof fn === 'function') await (fn as RouteModule)(r, ctx);
+  }
+}
+
+function remoteMarkCheck(ctx: AppContext): RequestHandler {
+  return (req, res, next) => {
+    const mark = req.headers['x-kolta-remote'];
+    if (mark === undefined) return next();
+    delete req.headers['x-kolta-remote'];
+    if (!ctx.remote || !ctx.remote.isTunnel(String(mark))) {
+      sendText(res, 403, 'text/plain; charset=utf-8', 'Forbidden');
+      return;
+    }
+    (req as unknown as CiRequest).remoteSupport = true;
+    next();
+  };
+}
+
+function localAccessGuard(ctx: AppContext): RequestHandler {
+  const hosts = [`127.0.0.1:${ctx.port}`, `localhost:${ctx.port}`];
+  const origins = hosts.map((h) => `http://${h}`);
+  return (req, res, next) => {
+    if (!hosts.includes(req.headers.host ?? '')) {
+      sendText(res, 403, 'text/plain; charset=utf-8', 'Forbidden host');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      const referer = req.headers.referer;
+      // An unreadable Referer throws here and so reaches the error handler.
+      const origin = req.headers.origin ?? (referer ? new URL(referer).origin : undefined);
+      if (origin !== undefined && !origins.includes(origin)) {
+        sendText(res, 403, 'text/plain; charset=utf-8', 'Forbidden origin');
+        return;
+      }
+    }
+    res.setHeader('X-Frame-Options', 'SAMEORIGIN');
+    res.setHeader('Cache-Control', 'no-store');
+    next();
+  };
+}
+
+function collapseSlashes(req: Request, _res: Response, next: NextFunction): void {
+  const q = req.url.indexOf('?');
+  const path = q < 0 ? req.url : req.url.slice(0, q);
+  if (path.includes('//')) req.url = path.replace(/\/{2,}/g, '/') + (q < 0 ? '' : req.url.slice(q));
+  next();
+}
+
+function adminLteRoot(appRoot: string): string {
+  try {
+    return dirname(createRequire(join(appRoot, 'package.json')).resolve('admin-lte/package.json'));
+  } catch {
+    return dirname(createRequire(import.meta.url).resolve('admin-lte/package.json'));
+  }
+}
+
+function staticFiles(app: Express, ctx: AppContext): void {
+  const day = 86_400_000;
+  app.use('/assets', express.static(join(ctx.appRoot, 'assets'), { maxAge: day, index: false }));
+  app.use('/assets/vendor/admin-lte', express.static(adminLteRoot(ctx.appRoot), { maxAge: day, index: false }));
+  app.use('/desktop-ui', express.static(join(ctx.appRoot, 'desktop-ui'), { maxAge: 0 }));
+  app.use(express.static(join(ctx.dataDir, 'media'), { maxAge: 3_600_000, index: false, redirect: false }));
+  app.use(express.static(join(ctx.appRoot, 'bundled-media'), { maxAge: 0, index: false, redirect: false }));
+}
+
+/** Multipart bodies in memory, bounded per file, in count and in total bytes. */
+function multipartBodies(): RequestHandler {
+  const upload = multer({
+    storage: multer.memoryStorage(),
+    limits: { fileSize: 20 * MIB, files: 20, fields: 2000, parts: 2500, fieldSize: 2 * MIB },
+    streamHandler: (req: Request, busboy: NodeJS.WritableStream & { destroy(err: Error): void }) => {
+      let total = 0;
+      req.on('data', (chunk: Buffer) => {
+        total += chunk.length;
+        if (total > MULTIPART_TOTAL) {
+          req.unpipe(busboy);
+          busboy.destroy(new Error(`Isi formulir melebihi batas ${MULTIPART_TOTAL} byte`));
+        }
+      });
+      req.pipe(busboy);
+    },
+  } as multer.Options).any();
+  return (req, res, next) => {
+    const r = req as unknown as CiRequest;
+    const type = String(req.headers['content-type'] ?? '');
+    if (!/^multipart\/form-data/i.test(type)) {
+      r.uploadedFiles = [];
+      return next();
+    }
+    upload(req, res, (err?: unknown) => {
+      r.uploadedFiles = Array.isArray(req.files) ? req.files : [];
+      next(err);
+    });
+  };
+}
+
+function ensureBody(req: Request, _res: Response, next: NextFunction): void {
+  if (!req.body || typeof req.body !== 'object') req.body = {};
+  next();
+}
+
+function remoteSupportGate(ctx: AppContext): RequestHandler {
+  return (req, res, next) => {
+    const r = req as unknown as CiRequest;
+    if (!r.remoteSupport) return next();
+    const refusal = ctx.remote?.guard(r);
+    if (!refusal) return next();
+    if (r.isAjax() || req.method !== 'GET') {
+      res.status(403).json({ status: false, error: true, msg: refusal, message: refusal, remote_blocked: true });
+      return;
+    }
+    sendText(res, 403, HTML, smallPage('Remote support', 'Tidak tersedia lewat remote', refusal));
+  };
+}
+
+function smallPage(title: string, heading: string, text: string): string {
+  const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return `<!DOCTYPE html><html lang="id"><head><meta charset="utf-8"><title>${esc(title)}</title></head>`
+    + `<body style="font-family:sans-serif;padding:2rem"><h2>${esc(heading)}</h2><p>${esc(text)}</p>`
+    + `<p><a href="/admin/dashboard">Kembali ke kasir</a></p></body></html>`;
+}
+
+/** Every reply from here on saves a changed database before its last bytes leave. */
+function saveBeforeRespond(ctx: AppContext): RequestHandler {
+  return (_req, res, next) => {
+    const end = res.end;
+    res.end = function (this: Response, ...args: unknown[]) {
+      try {
+        ctx.db.saveIfDirty();
+      } catch (err) {
+        console.error('Gagal menyimpan database sebelum menjawab:', err);
+      }
+      return (end as (...a: unknown[]) => Response).apply(this, args);
+    } as Response['end'];
+    next();
+  };
+}
+
+function setupGate(ctx: AppContext): RequestHandler {
+  return (req, res, next) => {
+    if (req.path.startsWith('/desktop') || req.path.startsWith('/assets') || ctx.sync.isConfigured()) return next();
+    res.status(302).setHeader('Location', '/desktop/setup');
+    res.end();
+  };
+}
+
+/** The tenant server's address for the same path, or no value when none is configured. */
+export function onlineUrl(ctx: AppContext, req: { originalUrl: string }): string | null {
+  const server = ctx.sync.config.server_url;
+  return server ? String(server).replace(/\/+$/, '') + req.originalUrl : null;
+}
+
+const notFoundHandler: Handler = (req, res) => {
+  if (req.isAjax() || req.method !== 'GET') {
+    res.ciJson({ status: false, msg: 'Fitur ini hanya tersedia di versi online.', offline_only: true }, 'application/json', 0, 404);
+    return;
+  }
+  if (!req.session.data.is_admin_login) {
+    res.ciRedirect('admin/auth/login');
+    return;
+  }
+  res.view('desktop/online-only', { title: 'Hanya Online', online_url: onlineUrl(req.ctx, req) });
+};
+
+const MESSAGE_AS_IS = new Set(['id_block_empty', 'desktop_error']);
+
+function errorHandler(ctx: AppContext): ErrorRequestHandler {
+  return (err: unknown, req, res, _next) => {
+    const e = err instanceof Error ? err : new Error(typeof err === 'string' ? err : JSON.stringify(err));
+    const where = `${req.method} ${req.originalUrl}`;
+    console.error(where, e);
+    crashlog.write('route', err, { url: where.slice(0, 300) });
+    try {
+      ctx.db.log('error', `${where}: ${e.message}`);
+    } catch {
+      // The sync log is a convenience here; the crash log already holds the error.
+    }
+    if (res.headersSent) {
+      // A reply cut off midway cannot be mended: end the connection so the page does not wait for it.
+      if (!res.writableEnded) res.destroy();
+      return;
+    }
+    const code = (e as { code?: unknown }).code;
+    const message = typeof code === 'string' && MESSAGE_AS_IS.has(code) ? e.message : `Terjadi kesalahan: ${e.message}`;
+    if (isAjaxRequest(req) || req.method !== 'GET') {
+      res.status(500).json({ status: false, msg: message, message });
+      return;
+    }
+    sendText(res, 500, HTML, `<!DOCTYPE html><html lang="id"><head><meta charset="utf-8"><title>Error</title></head>`
+      + `<body style="font-family:sans-serif;padding:2rem"><h2>Terjadi kesalahan</h2>`
+      + `<p>${message.replace(/</g, '&lt;')}</p><p><a href="/admin/dashboard">Kembali ke kasir</a></p></body></html>`);
+  };
+}
+
+/** Builds the application with its pipeline and loads every route module; it does not listen yet. */
+export async function createApp(ctx: AppContext, routesDir: string = ROUTES_DIR): Promise<Express> {
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('etag', false);
+  app.set('trust proxy', false);
+  app.locals.ctx = ctx;
+
+  app.use((req, _res, next) => {
+    (req as unknown as CiRequest).ctx = ctx;
+    next();
+  });
+  app.use(remoteMarkCheck(ctx));
+  app.use(localAccessGuard(ctx));
+  app.use(collapseSlashes);
+  staticFiles(app, ctx);
+  app.use(express.urlencoded({ extended: true, limit: BODY_LIMIT, parameterLimit: 100_000 }));
+  app.use(express.json({ limit: BODY_LIMIT }));
+  app.use(multipartBodies());
+  app.use(ensureBody);
+  app.use(sessionMiddleware as unknown as RequestHandler);
+  app.use(ciMiddleware as unknown as RequestHandler);
+  app.use(remoteSupportGate(ctx));
+  app.use(saveBeforeRespond(ctx));
+  app.use(setupGate(ctx));
+
+  const router = express.Router({ caseSensitive: false, strict: false });
+  const { r, flushTails } = makeRegistrar(router);
+  await loadRoutes(routesDir, r, ctx);
+  flushTails();
+  app.use(router);
+
+  app.use(wrap(notFoundHandler));
+  app.use(errorHandler(ctx));
+  return app;
+}

@@ -1,0 +1,453 @@
+import { randomUUID } from 'node:crypto';
+import { date, getTimezone, time } from '../lib/clock.ts';
+import { Builder, Raw, type Data, type TableRef, type TextRow } from './builder.ts';
+import { DesktopError } from './errors.ts';
+import type { LocalDb, RawRow, RunResult } from './local-db.ts';
+import { defaultOf, quoteIdent, type ColumnEntry, type SchemaEntry, type SyncTableConfig } from './schema.ts';
+
+export { DesktopError };
+
+export type OutboxKind = 'insert' | 'update' | 'incr' | 'delete';
+
+interface ColumnPlan {
+  name: string;
+  info: ColumnEntry;
+  type: string;
+  kind: string;
+  notNull: boolean;
+  hasDefault: boolean;
+  defaultIsNow: boolean;
+  onUpdate: boolean;
+  charLimit: number | undefined;
+}
+
+// What the store needs of a table's schema entry, worked out once per entry.
+interface TablePlan {
+  pk: string;
+  autoIncrement: boolean;
+  columns: ColumnPlan[];
+  byName: Map<string, ColumnPlan>;
+  nullCols: Set<string>;
+  onUpdate: string[];
+}
+
+const NOW_DEFAULT = /^(current_timestamp|now\(\))/i;
+const ON_UPDATE = /on update current_timestamp/i;
+const WRITE_TARGET = /^\s*(?:INSERT\s+INTO|INSERT\s+OR\s+\w+\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM|REPLACE\s+INTO)\s+["`]?([^"`\s(]+)/i;
+const NUMBER_PREFIX = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
+const WHOLE_NUMBER = new RegExp(`${NUMBER_PREFIX.source}$`);
+const INT_TEXT = /^\s*[+-]?\d+\s*$/;
+const DATE_THEN_TIME = /^\d{4}-\d{2}-\d{2}[ T]/;
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+
+function roundHalfUp(n: number): number {
+  return Math.floor(n + 0.5);
+}
+
+function round6(n: number): number {
+  return Math.floor(n * 1e6 + 0.5) / 1e6;
+}
+
+// The number that begins a text, as MySQL reads a text into a number column; 0 when none.
+function numericPrefix(text: string): number {
+  const m = NUMBER_PREFIX.exec(text.trim());
+  return m ? Number(m[0]) : 0;
+}
+
+function readsAsNumber(v: unknown): v is number | string {
+  if (typeof v === 'number') return Number.isFinite(v);
+  if (typeof v !== 'string' || v === '') return false;
+  const t = v.trim();
+  return t === '' || WHOLE_NUMBER.test(t);
+}
+
+function asNumber(v: number | string): number {
+  return typeof v === 'number' ? v : Number(v.trim() || 0);
+}
+
+function typeOf(info: ColumnEntry): string {
+  return String(info.column_type || info.data_type || '').toLowerCase();
+}
+
+// Equal as MySQL would count an update: 5000.00 against 5000 is no change.
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  if (readsAsNumber(a) && readsAsNumber(b)) return asNumber(a) === asNumber(b);
+  return String(a) === String(b);
+}
+
+// The value a non-strict MySQL fills into a NOT NULL column without default that an insert leaves out.
+function implicitDefault(info: ColumnEntry): string | number {
+  const kind = info.kind ?? '';
+  if (kind === 'int' || kind === 'float' || kind.startsWith('dec:')) return 0;
+  const type = typeOf(info);
+  if (type.startsWith('datetime') || type.startsWith('timestamp')) return '0000-00-00 00:00:00';
+  if (type.startsWith('date')) return '0000-00-00';
+  if (type.startsWith('time')) return '00:00:00';
+  const member = /^enum\s*\(\s*'((?:[^']|'')*)'/i.exec(String(info.column_type || info.data_type || ''));
+  return member ? member[1].replace(/''/g, "'") : '';
+}
+
+function planColumn(info: ColumnEntry): ColumnPlan {
+  const type = typeOf(info);
+  const dflt = defaultOf(info);
+  const chars = /^(?:var)?char\((\d+)\)/.exec(type);
+  return {
+    name: info.name,
+    info,
+    type,
+    kind: info.kind ?? 'text',
+    notNull: String(info.is_nullable ?? '').toUpperCase() === 'NO',
+    hasDefault: dflt !== undefined && dflt !== null,
+    defaultIsNow: dflt !== undefined && dflt !== null && NOW_DEFAULT.test(String(dflt).trim()),
+    onUpdate: ON_UPDATE.test(String(info.extra ?? '')),
+    charLimit: chars ? Number(chars[1]) : undefined,
+  };
+}
+
+// The general conversions every written value gets, with or without a schema entry.
+function generalValue(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (value === true) return 1;
+  if (value === false) return 0;
+  if (value instanceof Date) return date('Y-m-d H:i:s', Math.floor(value.getTime() / 1000));
+  if (Array.isArray(value) || (value !== null && typeof value === 'object' && !Buffer.isBuffer(value))) {
+    return JSON.stringify(value);
+  }
+  return value;
+}
+
+// A value fitted to its column as a non-strict MySQL stores it.
+function normalizeValue(value: unknown, col?: ColumnPlan): unknown {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  const v = generalValue(value);
+  if (v === null || col === undefined) return v;
+  if (typeof v === 'number') return col.kind === 'int' && !Number.isInteger(v) ? roundHalfUp(v) : v;
+  if (typeof v !== 'string') return v;
+  if (col.charLimit !== undefined) {
+    return v.length <= col.charLimit ? v : Array.from(v).slice(0, col.charLimit).join('');
+  }
+  if (col.kind === 'int') return INT_TEXT.test(v) ? Number(v.trim()) : roundHalfUp(numericPrefix(v));
+  if (col.kind.startsWith('dec:')) {
+    const t = v.trim();
+    return t !== '' && WHOLE_NUMBER.test(t) ? Number(t) : numericPrefix(v);
+  }
+  if (col.type.startsWith('date') && !col.type.startsWith('datetime')) {
+    return DATE_THEN_TIME.test(v) ? v.slice(0, 10) : v;
+  }
+  if ((col.type.startsWith('datetime') || col.type.startsWith('timestamp')) && DATE_ONLY.test(v)) {
+    return `${v} 00:00:00`;
+  }
+  return v;
+}
+
+function keyFromText(key: unknown): unknown {
+  return typeof key === 'string' && /^\d+$/.test(key) ? Number(key) : key;
+}
+
+function noKey(key: unknown): boolean {
+  return key === undefined || key === null || key === '' || key === 0 || key === '0';
+}
+
+export class Store {
+  readonly db: LocalDb;
+  syncConfig: Record<string, SyncTableConfig> = {};
+  onChange: (() => void) | undefined;
+  private readonly plans = new WeakMap<object, TablePlan>();
+  private pendingChanges = 0;
+  private stampAt = -1;
+  private stampZone = '';
+  private stampText = '';
+
+  constructor(db: LocalDb) {
+    this.db = db;
+    this.reloadConfig();
+  }
+
+  reloadConfig(): void {
+    const config = this.db.meta('sync_tables', {}) as Record<string, SyncTableConfig> | null | undefined;
+    this.syncConfig = config && typeof config === 'object' ? config : {};
+  }
+
+  table(name: TableRef): Builder {
+    return new Builder(this, name);
+  }
+
+  raw(sql: string, bindings: unknown[] = []): Raw {
+    return new Raw(sql, bindings);
+  }
+
+  select(sql: string, params: unknown[] = []): TextRow[] {
+    return this.db.all(sql, params) as TextRow[];
+  }
+
+  selectOne(sql: string, params: unknown[] = []): TextRow | undefined {
+    return this.db.get(sql, params) as TextRow | undefined;
+  }
+
+  value(sql: string, params: unknown[] = []): string | null | undefined {
+    return this.db.value(sql, params) as string | null | undefined;
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn);
+  }
+
+  isTracked(table: string): boolean {
+    if (table.startsWith('_') || !this.entryOf(table)) return false;
+    const config = this.syncConfig[table];
+    return config !== undefined && config !== null && Object.keys(config).length > 0;
+  }
+
+  counters(table: string): string[] {
+    return this.syncConfig[table]?.counters ?? [];
+  }
+
+  statement(sql: string, params: unknown[] = []): RunResult {
+    const target = WRITE_TARGET.exec(sql)?.[1];
+    if (target !== undefined && this.isTracked(target)) {
+      throw new DesktopError(
+        `Tulis mentah ke tabel ${target} tidak tercatat untuk sinkron; pakai db.table('${target}')`,
+        'desktop_error',
+      );
+    }
+    return this.db.run(sql, params);
+  }
+
+  allocId(table: string): number {
+    return this.db.transaction(() => {
+      const pk = quoteIdent(this.db.pkOf(table));
+      const probe = `SELECT 1 AS x FROM ${quoteIdent(table)} WHERE ${pk} = ? LIMIT 1`;
+      const setNext = 'UPDATE _id_blocks SET next_id = ? WHERE id = ?';
+      const blocks = this.db.allRaw<{ id: number; end_id: number; next_id: number }>(
+        'SELECT id, end_id, next_id FROM _id_blocks WHERE tbl = ? AND next_id <= end_id ORDER BY start_id',
+        [table],
+      );
+      for (const block of blocks) {
+        let id = block.next_id;
+        while (id <= block.end_id && this.db.getRaw(probe, [id]) !== undefined) id++;
+        if (id <= block.end_id) {
+          this.db.run(setNext, [id + 1, block.id]);
+          return id;
+        }
+        this.db.run(setNext, [block.end_id + 1, block.id]);
+      }
+      throw new DesktopError(
+        `Nomor ID untuk tabel ${table} habis. Hubungkan ke internet sebentar supaya aplikasi bisa memesan nomor baru dari server.`,
+        'id_block_empty',
+      );
+    });
+  }
+
+  idRemaining(table: string): number {
+    const row = this.db.getRaw<{ n: number }>(
+      'SELECT COALESCE(SUM(end_id - next_id + 1), 0) AS n FROM _id_blocks WHERE tbl = ? AND next_id <= end_id',
+      [table],
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  queue(op: OutboxKind, table: string, key: unknown, data: Data): void {
+    this.db.run('INSERT INTO _outbox (uuid, op, tbl, row_id, data, created_at, attempts) VALUES (?, ?, ?, ?, ?, ?, 0)', [
+      randomUUID(),
+      op,
+      table,
+      String(key),
+      JSON.stringify(data),
+      this.stamp(),
+    ]);
+    if (this.onChange) this.scheduleChange();
+  }
+
+  insert(table: string, row: Data): unknown {
+    const plan = this.planOf(table);
+    const tracked = this.isTracked(table);
+    const values: Data = { ...row };
+    return this.db.transaction(() => {
+      if (plan) {
+        if (plan.autoIncrement && noKey(values[plan.pk])) {
+          if (tracked) values[plan.pk] = this.allocId(table);
+          else delete values[plan.pk];
+        }
+        this.fillRow(table, plan, values);
+      } else {
+        for (const name of Object.keys(values)) values[name] = normalizeValue(values[name]);
+      }
+      const names = Object.keys(values);
+      const sql = names.length
+        ? `INSERT INTO ${quoteIdent(table)} (${names.map(quoteIdent).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
+        : `INSERT INTO ${quoteIdent(table)} DEFAULT VALUES`;
+      const result = this.db.run(sql, names.map((n) => values[n]));
+      const pk = plan?.pk ?? this.db.pkOf(table);
+      const given = values[pk];
+      const key = given !== undefined && given !== null && given !== '' ? given : Number(result.lastInsertRowid);
+      if (tracked) this.queue('insert', table, key, this.readRow(table, pk, key) ?? {});
+      return keyFromText(key);
+    });
+  }
+
+  // Checks and fits an insert's row in place, filling what MySQL fills for left-out columns.
+  private fillRow(table: string, plan: TablePlan, values: Data): void {
+    for (const name of Object.keys(values)) {
+      if (!plan.byName.has(name)) throw unknownColumn(name, table);
+    }
+    for (const col of plan.columns) {
+      const given = col.name in values && values[col.name] !== undefined;
+      const isKey = col.name === plan.pk;
+      if (!given) {
+        if (col.defaultIsNow) values[col.name] = this.stamp();
+        else if (!isKey && col.notNull && !col.hasDefault) values[col.name] = implicitDefault(col.info);
+        else if (plan.nullCols.has(col.name)) values[col.name] = null;
+        else delete values[col.name];
+      } else if (values[col.name] === null && !isKey && col.notNull) {
+        throw new DesktopError(`Column '${col.name}' cannot be null`, 'not_null');
+      }
+      if (col.name in values) values[col.name] = normalizeValue(values[col.name], col);
+    }
+  }
+
+  updateWhere(table: string, condition: string, params: unknown[], data: Data): number {
+    const names = Object.keys(data);
+    if (names.length === 0) return 0;
+    const plan = this.planOf(table);
+    if (plan) {
+      for (const name of names) if (!plan.byName.has(name)) throw unknownColumn(name, table);
+    }
+    const tracked = this.isTracked(table);
+    const counters = new Set(this.counters(table));
+    const pk = plan?.pk ?? this.db.pkOf(table);
+    const assignments: string[] = [];
+    const bindings: unknown[] = [];
+    for (const name of names) {
+      const v = data[name];
+      if (v instanceof Raw) {
+        assignments.push(`${quoteIdent(name)} = ${v.sql}`);
+        bindings.push(...v.bindings);
+      } else {
+        assignments.push(`${quoteIdent(name)} = ?`);
+        bindings.push(normalizeValue(v, plan?.byName.get(name)));
+      }
+    }
+    const setSql = `UPDATE ${quoteIdent(table)} SET ${assignments.join(', ')} WHERE ${quoteIdent(pk)} = ?`;
+    const stampCols = plan ? plan.onUpdate.filter((c) => !(c in data)) : [];
+    const stampSql = stampCols.length
+      ? `UPDATE ${quoteIdent(table)} SET ${stampCols.map((c) => `${quoteIdent(c)} = ?`).join(', ')} WHERE ${quoteIdent(pk)} = ?`
+      : '';
+    return this.db.transaction(() => {
+      const rows = this.matching(table, '*', condition, params);
+      let changed = 0;
+      for (const before of rows) {
+        const key = before[pk];
+        this.db.run(setSql, [...bindings, key]);
+        let after = this.readRow(table, pk, key);
+        if (after === undefined) throw keyChange(table);
+        if (stampSql && differs(before, after)) {
+          const now = this.stamp();
+          this.db.run(stampSql, [...stampCols.map(() => now), key]);
+          after = this.readRow(table, pk, key) as RawRow;
+        }
+        const update: Data = {};
+        const incr: Data = {};
+        let any = false;
+        for (const [name, value] of Object.entries(after)) {
+          const old = before[name];
+          if (sameValue(old, value)) continue;
+          any = true;
+          if (counters.has(name) && readsAsNumber(value) && (old === null || readsAsNumber(old))) {
+            incr[name] = round6(asNumber(value) - (old === null ? 0 : asNumber(old)));
+          } else {
+            update[name] = value;
+          }
+        }
+        if (!any) continue;
+        changed++;
+        if (!tracked) continue;
+        if (Object.keys(update).length) this.queue('update', table, key, update);
+        if (Object.keys(incr).length) this.queue('incr', table, key, incr);
+      }
+      return changed;
+    });
+  }
+
+  deleteWhere(table: string, condition: string, params: unknown[]): number {
+    const pk = this.db.pkOf(table);
+    const tracked = this.isTracked(table);
+    return this.db.transaction(() => {
+      const keys = this.matching(table, quoteIdent(pk), condition, params).map((r) => r[pk]);
+      const remove = `DELETE FROM ${quoteIdent(table)} WHERE ${quoteIdent(pk)} = ?`;
+      for (const key of keys) {
+        this.db.run(remove, [key]);
+        if (tracked) this.queue('delete', table, key, {});
+      }
+      return keys.length;
+    });
+  }
+
+  private matching(table: string, what: string, condition: string, params: unknown[]): RawRow[] {
+    const where = condition.trim() ? ` WHERE ${condition}` : '';
+    return this.db.allRaw(`SELECT ${what} FROM ${quoteIdent(table)}${where}`, params);
+  }
+
+  private readRow(table: string, pk: string, key: unknown): RawRow | undefined {
+    return this.db.getRaw(`SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(pk)} = ?`, [key]);
+  }
+
+  private entryOf(table: string): SchemaEntry | undefined {
+    return this.db.schema.get(table);
+  }
+
+  private planOf(table: string): TablePlan | undefined {
+    const entry = this.entryOf(table);
+    if (!entry) return undefined;
+    let plan = this.plans.get(entry);
+    if (!plan) {
+      const columns = [...entry.columns.values()].map(planColumn);
+      plan = {
+        pk: entry.pk,
+        autoIncrement: Boolean(entry.autoIncrement),
+        columns,
+        byName: new Map(columns.map((c) => [c.name, c])),
+        nullCols: new Set(entry.nullCols),
+        onUpdate: columns.filter((c) => c.onUpdate).map((c) => c.name),
+      };
+      this.plans.set(entry, plan);
+    }
+    return plan;
+  }
+
+  // The clock's now, worked out once per second: every write of a request carries it.
+  private stamp(): string {
+    const t = time();
+    const zone = getTimezone();
+    if (t !== this.stampAt || zone !== this.stampZone) {
+      this.stampText = date('Y-m-d H:i:s', t);
+      this.stampAt = t;
+      this.stampZone = zone;
+    }
+    return this.stampText;
+  }
+
+  // The sync engine reacts after the writing transaction has ended, never inside it.
+  private scheduleChange(): void {
+    if (this.pendingChanges++ > 0) return;
+    setImmediate(() => {
+      const n = this.pendingChanges;
+      this.pendingChanges = 0;
+      for (let i = 0; i < n; i++) this.onChange?.();
+    });
+  }
+}
+
+function differs(before: RawRow, after: RawRow): boolean {
+  for (const name of Object.keys(after)) if (!sameValue(before[name], after[name])) return true;
+  return false;
+}
+
+function unknownColumn(name: string, table: string): DesktopError {
+  return new DesktopError(`Unknown column '${name}' in 'field list' (${table})`, 'unknown_column');
+}
+
+function keyChange(table: string): DesktopError {
+  return new DesktopError(`Kunci baris tabel ${table} tidak boleh diubah`, 'key_change');
+}

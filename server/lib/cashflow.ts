@@ -1,0 +1,228 @@
+import type { Store } from '../db/store.ts';
+import { now } from './clock.ts';
+import { empty, floatval } from './php.ts';
+import { BizError } from './qris.ts';
+
+export type CashTipe = 'pemasukan' | 'pengeluaran';
+
+export interface CashBooking {
+  tanggal: string;
+  tipe: string;
+  kategori_id: number | string;
+  jenis_akun_id: number | string;
+  deskripsi: string;
+  jumlah: number | string;
+  reference_id?: number | string | null;
+}
+
+/** The cashier's cash account ("Kas"). */
+export const KAS = 1;
+const KATEGORI_SEWA = 1;
+const KATEGORI_FNB = 2;
+const FIRST_LOCAL_ID = -1000000000;
+
+/** Joins the parts of a booking text with ", ", leaving the empty ones out as PHP's empty() decides. */
+export function joinNonEmpty(parts: unknown[]): string {
+  return parts.filter((p) => !empty(p)).map(String).join(', ');
+}
+
+/** Inserts one `ps_cashflow` row through the store; store errors reach the caller. */
+export function save_to_cashflow(store: Store, booking: CashBooking): true {
+  const row: Record<string, unknown> = {
+    tanggal: booking.tanggal,
+    tipe: booking.tipe,
+    kategori_id: booking.kategori_id,
+    jenis_akun_id: booking.jenis_akun_id,
+    deskripsi: booking.deskripsi,
+    jumlah: booking.jumlah,
+  };
+  if (booking.reference_id != null && booking.reference_id !== '') row.reference_id = booking.reference_id;
+  store.insert('ps_cashflow', row);
+  return true;
+}
+
+/**
+ * Moves the account's balance by the amount. Each balance row moves from its own figure, so an
+ * account with several rows never gets one row's balance written onto another. Never throws.
+ */
+export function update_saldo(store: Store, account: number | string, amount: unknown, tipe: string): boolean {
+  if (tipe !== 'pemasukan' && tipe !== 'pengeluaran') return false;
+  try {
+    store.transaction(() => {
+      const delta = tipe === 'pemasukan' ? floatval(amount) : -floatval(amount);
+      const pk = store.db.pkOf('ps_saldo');
+      const rows = store.select(`SELECT * FROM ps_saldo WHERE jenis_akun_id = ? ORDER BY "${pk}"`, [account]);
+      if (rows.length === 0) {
+        store.insert('ps_saldo', { jenis_akun_id: account, saldo_awal: 0, saldo_akhir: delta, tanggal: now() });
+        return;
+      }
+      for (const row of rows) {
+        store.updateWhere('ps_saldo', `"${pk}" = ?`, [row[pk]], {
+          saldo_akhir: floatval(row.saldo_akhir ?? 0) + delta,
+          tanggal: now(),
+        });
+      }
+    });
+    return true;
+  } catch (err) {
+    console.error('update_saldo:', err);
+    return false;
+  }
+}
+
+/** Deletes the bookings of a reference (and further column conditions); the balance is not moved. */
+export function delete_cashflow_by_reference(
+  store: Store,
+  referenceId: unknown,
+  extra: Record<string, unknown> = {},
+): boolean {
+  if (empty(referenceId)) return false;
+  const q = store.table('ps_cashflow').where('reference_id', referenceId);
+  if (Object.keys(extra).length > 0) q.where(extra);
+  q.delete();
+  return true;
+}
+
+/**
+ * Books the money really received for a rental: the deduction comes off the rent first, what
+ * remains of it off the F&B. A failed balance move throws so the caller's transaction rolls back.
+ */
+export function catat_cashflow_sewa(
+  store: Store,
+  rental: Record<string, unknown>,
+  rent: unknown,
+  fnb: unknown,
+  infoText = '',
+  deduction: unknown = 0,
+): void {
+  let left = Math.max(0, floatval(deduction));
+  const rentFull = Math.max(0, floatval(rent));
+  const fromRent = Math.min(left, rentFull);
+  const rentPaid = rentFull - fromRent;
+  left -= fromRent;
+  const fnbPaid = Math.max(0, floatval(fnb) - left);
+  const unit = rental.produk_no == null ? '' : String(rental.produk_no);
+
+  store.transaction(() => {
+    if (rentPaid > 0) {
+      save_to_cashflow(store, {
+        reference_id: rental.id as string,
+        tanggal: now(),
+        tipe: 'pemasukan',
+        kategori_id: KATEGORI_SEWA,
+        jenis_akun_id: KAS,
+        deskripsi: joinNonEmpty([`Rental ${unit}`, rental.nama_paket, infoText]),
+        jumlah: rentPaid,
+      });
+      if (!update_saldo(store, KAS, rentPaid, 'pemasukan')) {
+        throw new BizError('Gagal menyimpan cashflow atau memperbarui saldo rental.');
+      }
+    }
+    if (fnbPaid > 0) {
+      save_to_cashflow(store, {
+        reference_id: rental.id as string,
+        tanggal: now(),
+        tipe: 'pemasukan',
+        kategori_id: KATEGORI_FNB,
+        jenis_akun_id: KAS,
+        deskripsi: `F&B untuk rental ${unit}`,
+        jumlah: fnbPaid,
+      });
+      if (!update_saldo(store, KAS, fnbPaid, 'pemasukan')) {
+        throw new BizError('Gagal menyimpan cashflow atau memperbarui saldo F&B.');
+      }
+    }
+  });
+}
+
+function cents(x: number): number {
+  return Math.round(x * 100 + (x >= 0 ? 1e-7 : -1e-7)) / 100;
+}
+
+function receiptCategory(store: Store): number {
+  const id = store.db.getRaw(
+    "SELECT id FROM ps_kategori WHERE lower(nama_kategori) = 'pemasukan' ORDER BY id LIMIT 1",
+  ) as { id?: unknown } | undefined;
+  return id?.id == null ? KATEGORI_FNB : Number(id.id);
+}
+
+/**
+ * Keeps the local cash-book row of one stand-alone F&B receipt in line with its paid total. Written
+ * straight to the database: the tenant server books the sale itself and its rows replace these.
+ */
+export function sync_fnb_nota_cashflow(store: Store, receiptId: unknown): void {
+  const id = Math.trunc(floatval(receiptId));
+  if (!(id > 0)) return;
+  const db = store.db;
+  store.transaction(() => {
+    const receipt = db.getRaw('SELECT id, kode_trx FROM transaksi_fnb_list WHERE id = ?', [id]) as
+      | { id: number; kode_trx: string | null }
+      | undefined;
+    let wanted = 0;
+    if (receipt) {
+      const sale = db.getRaw(
+        'SELECT MIN(id) AS first_id, MAX(CAST(total_bayar AS REAL)) AS paid FROM transaksi_fnb_list WHERE kode_trx = ?',
+        [receipt.kode_trx],
+      ) as { first_id: number | null; paid: number | null } | undefined;
+      if (sale && Number(sale.first_id) === id && Number(sale.paid ?? 0) > 0) {
+        const items = db.getRaw(
+          `SELECT SUM(harga_total) AS total FROM transaksi_fnb
+           WHERE kode_fnb = ? AND (transaksi_id IS NULL OR transaksi_id = '' OR transaksi_id = 0)`,
+          [receipt.kode_trx],
+        ) as { total: number | null } | undefined;
+        wanted = Math.max(0, cents(floatval(items?.total ?? 0)));
+      }
+    }
+    const current = db.allRaw(
+      "SELECT id, jumlah FROM ps_cashflow WHERE reference_id = ? AND tipe = 'pemasukan' ORDER BY id ASC",
+      [-id],
+    ) as { id: number; jumlah: number | null }[];
+    const booked = cents(current.reduce((sum, r) => sum + floatval(r.jumlah ?? 0), 0));
+    const change = cents(wanted - booked);
+    if (Math.abs(change) < 0.005 && current.length <= 1) return;
+
+    const text = receipt ? `Penjualan F&B nota ${receipt.kode_trx ?? ''}` : `Penjualan F&B nota #${id}`;
+    let kept: number | undefined;
+    if (wanted > 0 && current.length > 0) {
+      kept = current[0].id;
+      db.run('UPDATE ps_cashflow SET jumlah = ?, deskripsi = ? WHERE id = ?', [wanted, text, kept]);
+    } else if (wanted > 0) {
+      const lowest = db.getRaw('SELECT MIN(id) AS low FROM ps_cashflow') as { low: number | null } | undefined;
+      const newId = Math.min(FIRST_LOCAL_ID, Number(lowest?.low ?? 0) - 1);
+      db.run(
+        `INSERT INTO ps_cashflow (id, tanggal, tipe, kategori_id, jenis_akun_id, deskripsi, jumlah, reference_id)
+         VALUES (?, ?, 'pemasukan', ?, ?, ?, ?, ?)`,
+        [newId, now(), receiptCategory(store), KAS, text, wanted, -id],
+      );
+    }
+    for (const r of current) {
+      if (r.id !== kept) db.run('DELETE FROM ps_cashflow WHERE id = ?', [r.id]);
+    }
+    if (Math.abs(change) >= 0.005) {
+      db.run('UPDATE ps_saldo SET saldo_akhir = COALESCE(saldo_akhir, 0) + ?, tanggal = ? WHERE jenis_akun_id = ?', [
+        change,
+        now(),
+        KAS,
+      ]);
+    }
+  });
+}
+
+/** Runs the receipt booking for every row of a code and for ids read before a deletion. */
+export function sync_fnb_nota_cashflow_kode(store: Store, code: unknown, knownIds: unknown[] = []): void {
+  const ids: number[] = [];
+  if (!empty(code)) {
+    for (const r of store.db.allRaw('SELECT id FROM transaksi_fnb_list WHERE kode_trx = ?', [String(code)]) as {
+      id: unknown;
+    }[]) {
+      ids.push(Math.trunc(floatval(r.id)));
+    }
+  }
+  for (const k of knownIds) ids.push(Math.trunc(floatval(k)));
+  for (const id of new Set(ids)) sync_fnb_nota_cashflow(store, id);
+}
+
+/** The web application's live broadcast hub has no counterpart on the desk. */
+export function send_broadcast(_event: unknown, _data?: unknown): false {
+  return false;
+}

@@ -1,0 +1,89 @@
+// The server side of the pages' paged tables: paging, search and ordering over a base query.
+
+/** What the paged list needs of the store: text reads and the result columns of a query. */
+export interface DatatableStore {
+  db: { resultColumns(sql: string): string[] };
+  select(sql: string, params?: unknown[]): Record<string, string | null>[];
+  selectOne(sql: string, params?: unknown[]): Record<string, string | null> | undefined;
+}
+
+export interface DatatableReply {
+  recordsTotal: number;
+  recordsFiltered: number;
+  data: Record<string, string | null>[];
+}
+
+interface ClientColumn {
+  name?: unknown;
+  searchable?: unknown;
+}
+
+const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
+const listOf = (x: unknown): unknown[] => (Array.isArray(x) ? x : isRecord(x) ? Object.values(x) : []);
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+// The tenant server quotes identifiers with backticks; the local database wants double quotes.
+const local = (sql: string): string => sql.replace(/`/g, '"');
+
+/** A whole number at the start of a text, or NaN. */
+function wholeNumber(v: unknown): number {
+  const m = /^\s*([+-]?\d+)/.exec(text(v));
+  return m ? Number(m[1]) : NaN;
+}
+
+export class Datatable {
+  readonly store: DatatableStore;
+  readonly request: { query: unknown };
+
+  constructor(store: DatatableStore, request: { query: unknown }) {
+    this.store = store;
+    this.request = request;
+  }
+
+  countRows(sql: string, bindings: unknown[] = []): number {
+    const row = this.store.selectOne(`SELECT COUNT(*) AS aggregate FROM (${local(sql)}) AS dt_count`, bindings);
+    return row ? Number(row.aggregate) : 0;
+  }
+
+  LoadJson(baseSql: string, extraWhere = '', groupBy = '', whereBindings: unknown[] = []): DatatableReply {
+    const q = isRecord(this.request.query) ? this.request.query : {};
+    let sql = baseSql + (extraWhere ? ` WHERE ( ${extraWhere} )` : ' WHERE (1)');
+    const recordsTotal = this.countRows(sql, whereBindings);
+
+    // Only names of the base query's own result columns ever enter the SQL text.
+    const allowed = new Set(this.store.db.resultColumns(local(sql)));
+    const columns = listOf(q.columns).map((c) => (isRecord(c) ? (c as ClientColumn) : {}));
+    const allowedName = (c: ClientColumn | undefined): string | null =>
+      c && allowed.has(text(c.name)) ? text(c.name) : null;
+
+    const searchValues: string[] = [];
+    const searchValue = isRecord(q.search) ? text(q.search.value) : '';
+    if (searchValue !== '') {
+      const conditions: string[] = [];
+      for (const c of columns) {
+        const name = allowedName(c);
+        if (name === null || text(c.searchable) !== 'true') continue;
+        conditions.push(`${name} like ?`);
+        searchValues.push(`%${searchValue}%`);
+      }
+      sql += conditions.length > 0 ? ` AND ( ${conditions.join(' OR ')} ) ` : ' AND ( 0 )';
+    }
+    if (groupBy) sql += ` ${groupBy}`;
+    const bindings = [...whereBindings, ...searchValues];
+    const recordsFiltered = this.countRows(sql, bindings);
+
+    const order = listOf(q.order)[0];
+    const orderEntry = isRecord(order) ? order : {};
+    const position = q.order === undefined ? 0 : wholeNumber(orderEntry.column);
+    const orderName = allowedName(columns[Number.isNaN(position) ? 0 : position]);
+    if (orderName !== null) {
+      sql += ` ORDER BY ${orderName} ${text(orderEntry.dir).toLowerCase() === 'desc' ? 'desc' : 'asc'}`;
+    }
+
+    const length = q.length === undefined ? 10 : wholeNumber(q.length);
+    const startRead = wholeNumber(q.start);
+    const start = Number.isNaN(startRead) || startRead < 0 ? 0 : startRead;
+    if (length >= 0) sql += ` LIMIT ${length} OFFSET ${start} `;
+
+    return { recordsTotal, recordsFiltered, data: this.store.select(local(sql), bindings) };
+  }
+}

@@ -1,0 +1,109 @@
+// Offline login of the cashier against the accounts copied from the tenant server, logout, and the
+// account pages that exist only online.
+import bcrypt from 'bcryptjs';
+import type { AppContext, Registrar } from '../app.ts';
+import { onlineUrl } from '../app.ts';
+import type { Store } from '../db/store.ts';
+import { CLEARED_COOKIE, destroySession, type Handler, type SessionRecord } from '../lib/ci.ts';
+import { empty, intval } from '../lib/php.ts';
+
+type Row = Record<string, string | null>;
+
+const BCRYPT = /^\$2[aby]\$\d{2}\$[./A-Za-z0-9]{53}$/;
+const WRONG = 'Invalid Username or Password!';
+
+/** True only for a bcrypt hash (2a, 2b or 2y) that the plain text matches. */
+export function verifyPassword(plain: unknown, hash: unknown): boolean {
+  try {
+    if (typeof hash !== 'string' || !BCRYPT.test(hash)) return false;
+    return bcrypt.compareSync(String(plain ?? ''), hash.replace(/^\$2y\$/, '$2a$'));
+  } catch {
+    return false;
+  }
+}
+
+/** The first account whose user name or e-mail equals the name, ASCII letter case ignored, with its role. */
+export function login(store: Store, name: string): Row | undefined {
+  return store.selectOne(
+    'SELECT a.*, r.admin_role_title FROM ci_admin a JOIN ci_admin_roles r ON r.admin_role_id = a.admin_role_id '
+      + 'WHERE LOWER(a.username) = LOWER(?) OR LOWER(a.email) = LOWER(?) ORDER BY a.rowid LIMIT 1',
+    [name, name],
+  );
+}
+
+/** Fills a login session for the account; also used for remote support's own session record. */
+export function startAdminSession(holder: { session: SessionRecord; ctx: AppContext }, user: Row, roleTitle: unknown): void {
+  const rights: Record<string, Record<string, string>> = {};
+  const rows = holder.ctx.store.select('SELECT module, operation FROM module_access WHERE admin_role_id = ?', [user.admin_role_id]);
+  for (const row of rows) (rights[String(row.module)] ??= {})[String(row.operation)] = '';
+  holder.session.data = {
+    admin_id: user.admin_id,
+    username: user.username,
+    admin_role_id: user.admin_role_id,
+    admin_role: roleTitle,
+    is_supper: user.is_supper,
+    is_admin_login: true,
+    tipe_login: 'siakad',
+    module_access: rights,
+  };
+}
+
+const home: Handler = (req, res) => res.ciRedirect(req.session.data.is_admin_login ? 'admin/dashboard' : 'admin/auth/login');
+
+const loginPage: Handler = (req, res) => {
+  if (!empty(req.post('username'))) {
+    const form = req.validator();
+    form.set_rules('username', 'Username', 'trim|required');
+    form.set_rules('password', 'Password', 'trim|required');
+    if (!form.run()) {
+      req.flash('error', form.validation_errors());
+      return res.ciRedirect('admin/auth/login', 'refresh');
+    }
+    const user = login(req.ctx.store, String(req.post('username')));
+    if (!user || !verifyPassword(req.post('password'), user.password)) {
+      req.flash('errors', WRONG);
+      return res.ciRedirect('admin/auth/login');
+    }
+    if (intval(user.is_verify) === 0) {
+      req.flash('error', 'Please verify your email address!');
+      return res.ciRedirect('admin/auth/login');
+    }
+    if (intval(user.is_active) === 0) {
+      req.flash('error', 'Account is disabled by Admin!');
+      return res.ciRedirect('admin/auth/login');
+    }
+    if (intval(user.is_admin) === 1) {
+      startAdminSession(req, user, user.admin_role_title);
+      return res.ciRedirect('admin/dashboard', 'refresh');
+    }
+    return res.html('');
+  }
+  if (req.session.data.is_admin_login) return res.ciRedirect('admin/dashboard');
+  res.view('admin/auth/login', { title: 'Login', navbar: false, sidebar: false, footer: false, bg_cover: true });
+};
+
+const logout: Handler = (req, res) => {
+  destroySession(req);
+  res.append('Set-Cookie', CLEARED_COOKIE);
+  res.ciRedirect('admin/auth/login', 'refresh');
+};
+
+const onlineOnly: Handler = (req, res) => {
+  res.view('desktop/online-only', { title: 'Hanya Online', navbar: false, online_url: onlineUrl(req.ctx, req) });
+};
+
+export function register(r: Registrar): void {
+  r.any('', home);
+  r.any('admin/auth', home);
+  r.any('admin/auth/index', home);
+  r.any('admin', (req, _res, next) => {
+    const q = req.url.indexOf('?');
+    req.url = '/admin/dashboard' + (q < 0 ? '' : req.url.slice(q));
+    next();
+  });
+  r.any('admin/auth/login', loginPage);
+  r.any('admin/auth/logout', logout);
+  for (const page of ['forgot_password', 'register', 'reset_password/:id?', 'verify/:code?', 'autologin']) {
+    r.any(`admin/auth/${page}`, onlineOnly);
+  }
+}

@@ -1,0 +1,39 @@
+import type { Registrar } from '../app.ts';
+import type { CiRequest, CiResponse } from '../lib/ci.ts';
+import { empty, floatval } from '../lib/php.ts';
+import { jf, qris_convert, truthy, uniqueAmount } from '../lib/qris.ts';
+
+/** The unique QRIS amount of a rental and its dynamic payload. */
+function generate(req: CiRequest, res: CiResponse): void {
+  if (!req.h.rbac().check_module_permission('transaksi')) {
+    res.ciJson({ status: false, msg: 'Access denied' });
+    return;
+  }
+  const trxId = req.input('transaksi_id');
+  const amount = floatval(req.input('amount'));
+  if (!truthy(trxId) || amount === 0) {
+    res.ciJson({ status: false, msg: 'Invalid params' });
+    return;
+  }
+  const store = req.ctx.store;
+  const { unique_code, final_amount } = uniqueAmount(trxId, amount);
+  // Stored before the method is looked up, so the amount shown stays the amount expected.
+  store.table('transaksi').where('id', trxId).update({ final_amount });
+  const method = store.selectOne(
+    "SELECT qris_content FROM payment_method WHERE nama LIKE '%QRIS%' ORDER BY id ASC LIMIT 1",
+  );
+  if (!method || empty(method.qris_content)) {
+    res.ciJson({ status: false, msg: 'Metode Pembayaran QRIS tidak ditemukan atau konten kosong' });
+    return;
+  }
+  res.ciJson({
+    status: true,
+    final_amount: jf(final_amount),
+    unique_code,
+    qris_content: qris_convert(String(method.qris_content), final_amount),
+  });
+}
+
+export function register(r: Registrar): void {
+  r.any('admin/transaksi/qris/generate', r.auth, generate);
+}

@@ -1,0 +1,593 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { LocalDb } from '../db/local-db.ts';
+import type { Store } from '../db/store.ts';
+import { now, setTimezone } from '../lib/clock.ts';
+import { readDeviceConfig, writeDeviceConfig, type DeviceConfig, type Secrets } from './config.ts';
+import { request, type HttpAnswer } from './http.ts';
+import { mediaPaths, syncMedia } from './media.ts';
+import { ChangeFeed, UnitSet, type PerubahanAnswer } from './perubahan.ts';
+import { applyPull, fetchPull } from './pull.ts';
+import { blockRequest, ensureIdBlocks, kodeMax, push, storeBlocks } from './push.ts';
+
+export type { DeviceConfig, Secrets } from './config.ts';
+
+export type SyncPhase = 'idle' | 'bootstrap' | 'push' | 'ids' | 'pull' | 'media';
+
+export interface FailedOp {
+  seq: number;
+  op: string;
+  tbl: string;
+  row_id: string;
+  last_error: string;
+  attempts: number;
+}
+
+export interface SyncState {
+  online: boolean;
+  syncing: boolean;
+  lastSyncAt: string | null;
+  lastError: string | null;
+  offlineReason: string | null;
+  lastPullAt: string | null;
+  pending: number;
+  phase: SyncPhase;
+}
+
+export interface SyncStatus extends SyncState {
+  configured: boolean;
+  server_url: string | null;
+  tenant: string | null;
+  device_name: string | null;
+  failed_op: FailedOp | null;
+  bootstrapped_at: string | null;
+}
+
+/** The tenant server address and device token one call goes to. */
+export interface Link {
+  server_url: string;
+  token: string;
+}
+
+export interface EngineTimers {
+  /** `fn` may answer the promise of the cycle it starts, so a test clock can wait for it. */
+  setTimeout(fn: () => unknown, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface EngineOptions {
+  timers?: EngineTimers;
+  /** The PC clock in ms, for the media retry marks. */
+  nowMs?: () => number;
+  version?: string;
+}
+
+/** The error of a tenant-server call: `http` whenever the server answered, `offline` when the answer was not JSON. */
+export class ApiError extends Error {
+  readonly http?: number;
+  readonly offline: boolean;
+  readonly code?: string;
+
+  constructor(message: string, fields: { http?: number; offline?: boolean; code?: string } = {}) {
+    super(message);
+    this.name = 'ApiError';
+    if (fields.http !== undefined) this.http = fields.http;
+    this.offline = fields.offline === true;
+    if (fields.code !== undefined) this.code = fields.code;
+  }
+}
+
+export function isRecord(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function quoteIdent(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+/** A JSON answer that lacks what the call needs: the server's fault, never a success. */
+export function incompleteAnswer(http: number, field: string): ApiError {
+  return new ApiError(`Jawaban server tidak lengkap (tanpa ${field}); tidak ada yang diterapkan`, { http, code: 'bad_answer' });
+}
+
+// Errors of the HTTP client that reached the engine through a server call: out of reach, not a local fault.
+const networkErrors = new WeakSet<object>();
+
+function isOfflineError(err: unknown): boolean {
+  if (err instanceof ApiError) return err.offline || err.http === undefined;
+  return typeof err === 'object' && err !== null && networkErrors.has(err);
+}
+
+function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
+}
+
+/** The password and the device token travel only encrypted, or to this PC itself. */
+function assertSecureAddress(url: string): void {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return; // the HTTP client reports the unparsable address in its own words
+  }
+  if (u.protocol === 'http:' && !isLoopbackHost(u.hostname)) {
+    throw new Error(`Alamat server ${u.origin} memakai http:// tanpa enkripsi. Gunakan https:// supaya kata sandi dan token perangkat aman.`);
+  }
+}
+
+function normalizeAddress(serverUrl: string): string {
+  let address = String(serverUrl ?? '').trim().replace(/\/+$/, '');
+  if (!/^https?:\/\//i.test(address)) address = 'https://' + address;
+  return address;
+}
+
+function sameServer(a: string, b: string): boolean {
+  const key = (s: string): string => {
+    try {
+      const u = new URL(s);
+      return `${u.protocol}//${u.host}${u.pathname.replace(/\/+$/, '')}`.toLowerCase();
+    } catch {
+      return s.toLowerCase();
+    }
+  };
+  return key(a) === key(b);
+}
+
+function appVersion(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+    return String(pkg.version ?? '');
+  } catch {
+    return '';
+  }
+}
+
+const defaultTimers: EngineTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** Links this device to its tenant server and keeps the local database and the server in step. */
+export class SyncEngine {
+  readonly db: LocalDb;
+  readonly store: Store;
+  readonly dataDir: string;
+  readonly secrets: Secrets | null;
+  readonly configFile: string;
+  config: DeviceConfig;
+  state: SyncState;
+  started = false;
+  pushBatch = 300;
+  readonly perubahan = new ChangeFeed();
+  readonly nowMs: () => number;
+  private readonly timers: EngineTimers;
+  private readonly version: string;
+  private loopTimer: unknown = null;
+  private quickTimer: unknown = null;
+  private answers = 0;
+  // The cycle or bootstrap under way, so a registration can wait for it to end.
+  private running: Promise<void> | null = null;
+
+  constructor(localDb: LocalDb, store: Store, dataDir: string, secrets?: Secrets | null, options: EngineOptions = {}) {
+    this.db = localDb;
+    this.store = store;
+    this.dataDir = dataDir;
+    this.secrets = secrets ?? null;
+    this.configFile = path.join(dataDir, 'config.json');
+    this.timers = options.timers ?? defaultTimers;
+    this.nowMs = options.nowMs ?? Date.now;
+    this.version = options.version ?? appVersion();
+    this.config = this.loadConfig();
+    this.state = { online: false, syncing: false, lastSyncAt: null, lastError: null, offlineReason: null, lastPullAt: null, pending: 0, phase: 'idle' };
+    store.onChange = () => this.soon(2000);
+  }
+
+  loadConfig(): DeviceConfig {
+    return readDeviceConfig(this.configFile, this.secrets, (err) =>
+      this.safeLog('error', `Token perangkat tidak bisa dibuka di PC ini (${errorText(err)}): daftarkan ulang perangkat ini`),
+    );
+  }
+
+  saveConfig(): void {
+    writeDeviceConfig(this.configFile, this.config, this.secrets, (err) =>
+      this.safeLog('error', `Token perangkat tidak bisa disimpan terenkripsi (${errorText(err)}); token hanya berlaku sampai aplikasi ditutup`),
+    );
+  }
+
+  isConfigured(): boolean {
+    return Boolean(this.config.server_url && this.config.token && this.db.meta('bootstrapped_at'));
+  }
+
+  deviceUuid(): string {
+    if (typeof this.config.device_uuid === 'string' && this.config.device_uuid !== '') return this.config.device_uuid;
+    this.config.device_uuid = randomUUID();
+    this.saveConfig();
+    return this.config.device_uuid;
+  }
+
+  urlOf(link: { server_url?: string }, p: string): string {
+    if (!link.server_url) throw new Error('Alamat server belum diatur: hubungkan perangkat ini lewat halaman setup');
+    return link.server_url.replace(/\/+$/, '') + '/' + p.replace(/^\/+/, '');
+  }
+
+  url(p: string): string {
+    return this.urlOf(this.config, p);
+  }
+
+  private currentLink(): Link {
+    return { server_url: this.config.server_url ?? '', token: this.config.token ?? '' };
+  }
+
+  /** One call of the desktop API with its status code; errors of the HTTP client pass through unchanged. */
+  async callServer(link: Link, p: string, body: unknown = {}, timeout = 30000): Promise<{ status: number; json: Record<string, any> }> {
+    const url = this.urlOf(link, p);
+    assertSecureAddress(url);
+    let res;
+    try {
+      res = await request('POST', url, {
+        body,
+        timeout,
+        headers: { 'X-Desktop-Token': link.token ?? '', 'X-Desktop-Version': this.version },
+      });
+    } catch (err) {
+      if (typeof err === 'object' && err !== null) networkErrors.add(err);
+      throw err;
+    }
+    this.answers++;
+    const json = res.json;
+    if (json === null || json === undefined || json === false || json === 0 || json === '') {
+      throw new ApiError(
+        `Server tidak terjangkau (HTTP ${res.status}, bukan jawaban KOLTA): WiFi mungkin minta login atau server sedang gangguan`,
+        { http: res.status, offline: true },
+      );
+    }
+    if (isRecord(json) && json.status === false) {
+      throw new ApiError(json.message ? String(json.message) : 'Ditolak server', {
+        http: res.status,
+        ...(json.code !== undefined && json.code !== null ? { code: String(json.code) } : {}),
+      });
+    }
+    if (isRecord(json) && json.timezone) setTimezone(String(json.timezone));
+    return { status: res.status, json: isRecord(json) ? json : {} };
+  }
+
+  /** Calls the tenant server's desktop API and answers its reply; throws `ApiError` or the client's error. */
+  async api(p: string, body: unknown = {}, timeout = 30000): Promise<Record<string, any>> {
+    return (await this.callServer(this.currentLink(), p, body, timeout)).json;
+  }
+
+  /** GET of a media file: no desktop headers, the bytes as they come. */
+  async download(link: Link, p: string): Promise<HttpAnswer<Buffer>> {
+    try {
+      return await request('GET', this.urlOf(link, p), { raw: true, timeout: 30000, headers: { Accept: '*/*' } });
+    } catch (err) {
+      if (typeof err === 'object' && err !== null) networkErrors.add(err);
+      throw err;
+    }
+  }
+
+  setState(partial: Partial<SyncState>): void {
+    Object.assign(this.state, partial);
+    this.state.pending = this.pendingCount();
+  }
+
+  pendingCount(): number {
+    return Number(this.db.getRaw('SELECT COUNT(*) AS n FROM _outbox')?.n ?? 0);
+  }
+
+  private firstFailed(): FailedOp | null {
+    const r = this.db.getRaw(
+      "SELECT seq, op, tbl, row_id, last_error, attempts FROM _outbox WHERE last_error IS NOT NULL AND last_error <> '' ORDER BY seq LIMIT 1",
+    );
+    if (!r) return null;
+    return {
+      seq: Number(r.seq),
+      op: String(r.op),
+      tbl: String(r.tbl),
+      row_id: String(r.row_id),
+      last_error: String(r.last_error),
+      attempts: Number(r.attempts ?? 0),
+    };
+  }
+
+  failedMessage(): string | null {
+    const failed = this.firstFailed();
+    return failed ? 'Ada data yang ditolak server: ' + failed.last_error : null;
+  }
+
+  status(): SyncStatus {
+    this.state.pending = this.pendingCount();
+    const text = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v));
+    return {
+      online: this.state.online,
+      syncing: this.state.syncing,
+      lastSyncAt: this.state.lastSyncAt,
+      lastError: this.state.lastError,
+      offlineReason: this.state.offlineReason,
+      lastPullAt: this.state.lastPullAt,
+      pending: this.state.pending,
+      phase: this.state.phase,
+      configured: this.isConfigured(),
+      server_url: text(this.config.server_url),
+      tenant: text(this.config.tenant),
+      device_name: text(this.config.device_name),
+      failed_op: this.firstFailed(),
+      bootstrapped_at: text(this.db.meta('bootstrapped_at')),
+    };
+  }
+
+  discardFailed(seq: number | string): boolean {
+    const res = this.db.run("DELETE FROM _outbox WHERE seq = ? AND last_error IS NOT NULL AND last_error <> ''", [Number(seq)]);
+    this.db.save();
+    return res.changes > 0;
+  }
+
+  retryFailed(): void {
+    this.db.run('UPDATE _outbox SET last_error = NULL');
+    this.soon(100);
+  }
+
+  perubahanSejak(since?: unknown): PerubahanAnswer {
+    return this.perubahan.sejak(since);
+  }
+
+  /**
+   * Links the device to a tenant server and copies its schema and data. Until that has fully succeeded the
+   * configuration in use stays as it was: a failed registration changes nothing.
+   */
+  async register(
+    serverUrl: string,
+    username: string,
+    password: string,
+    deviceName?: string | null,
+    progress: (message: string) => void = () => {},
+  ): Promise<SyncStatus> {
+    const address = normalizeAddress(serverUrl);
+    assertSecureAddress(address);
+    const pending = this.pendingCount();
+    if (pending > 0 && this.config.server_url && !sameServer(this.config.server_url, address)) {
+      throw new Error(
+        `Masih ada ${pending} perubahan yang belum terkirim ke ${this.config.server_url}. Kirim dulu antrean itu sebelum menghubungkan perangkat ke server lain.`,
+      );
+    }
+    const name = deviceName && String(deviceName).trim() !== '' ? String(deviceName).trim() : 'Kasir Desktop';
+    const uuid = this.deviceUuid();
+    const res = await request('POST', this.urlOf({ server_url: address }, 'api/desktop/register'), {
+      body: { username, password, device_uuid: uuid, device_name: name },
+      timeout: 30000,
+    });
+    const j = res.json;
+    if (!isRecord(j)) throw new ApiError(`Alamat server tidak dikenali sebagai KOLTA (HTTP ${res.status}). Periksa URL.`, { http: res.status, offline: true });
+    if (!j.status) {
+      throw new ApiError(j.message ? String(j.message) : 'Pendaftaran ditolak', {
+        http: res.status,
+        ...(j.code !== undefined && j.code !== null ? { code: String(j.code) } : {}),
+      });
+    }
+    if (typeof j.token !== 'string' || j.token === '') throw incompleteAnswer(res.status, 'token');
+    const tenant = j.tenant === undefined || j.tenant === null ? undefined : String(j.tenant);
+    if (pending > 0 && this.config.tenant && tenant !== undefined && tenant !== this.config.tenant) {
+      throw new Error(
+        `Masih ada ${pending} perubahan yang belum terkirim ke toko ${this.config.tenant}. Kirim dulu antrean itu sebelum menghubungkan perangkat ke toko lain.`,
+      );
+    }
+    if (j.timezone) setTimezone(String(j.timezone));
+    const linked: DeviceConfig = {
+      server_url: address,
+      token: j.token,
+      device_id: j.device_id,
+      tenant,
+      device_name: name,
+      registered_at: now(),
+    };
+    progress('Terhubung ke server, perangkat terdaftar.');
+    await this.runBootstrap(linked, progress, pending === 0);
+    return this.status();
+  }
+
+  /** Copies schema and data again from the tenant server in use. */
+  async bootstrap(progress: (message: string) => void = () => {}): Promise<void> {
+    await this.runBootstrap({}, progress, false);
+  }
+
+  /**
+   * Fetches schema, id blocks and the full pull first and applies them in one transaction, so a failure at any
+   * step leaves the database and the configuration as they were.
+   */
+  private async runBootstrap(linked: DeviceConfig, progress: (message: string) => void, dropBlocks: boolean): Promise<void> {
+    // A cycle under way still talks to the server in use: its answers must land before the new link takes over.
+    while (this.running) await this.running;
+    const candidate: DeviceConfig = { ...this.config, ...linked };
+    const link: Link = { server_url: candidate.server_url ?? '', token: candidate.token ?? '' };
+    progress('Mengambil struktur data dari server...');
+    this.setState({ phase: 'bootstrap', syncing: true });
+    let done!: () => void;
+    this.running = new Promise<void>((resolve) => (done = resolve));
+    try {
+      const schema = await this.callServer(link, 'api/desktop/schema', {}, 30000);
+      const tables = schema.json.tables;
+      if (!isRecord(tables)) throw incompleteAnswer(schema.status, 'tables');
+      const syncTables: Record<string, unknown> = {};
+      for (const [tbl, def] of Object.entries(tables)) if (isRecord(def) && isRecord(def.sync)) syncTables[tbl] = def.sync;
+      const days = Math.trunc(Number(schema.json.window_days));
+      const windowDays = days > 0 ? days : 14;
+
+      progress('Memesan nomor transaksi untuk mode offline...');
+      const want = blockRequest(syncTables, (tbl) => (dropBlocks ? 0 : this.store.idRemaining(tbl)));
+      let blocks: Record<string, unknown> = {};
+      if (Object.keys(want).length > 0) {
+        const ids = await this.callServer(link, 'api/desktop/ids', { tables: want }, 30000);
+        if (!isRecord(ids.json.blocks)) throw incompleteAnswer(ids.status, 'blocks');
+        blocks = ids.json.blocks;
+      }
+
+      progress('Mengunduh data master, pengaturan dan transaksi aktif...');
+      const pulled = await fetchPull(this, link, true, windowDays);
+
+      try {
+        this.db.transaction(() => {
+          if (dropBlocks) this.db.run('DELETE FROM _id_blocks');
+          this.db.applySchema(tables);
+          this.db.setMeta('sync_tables', syncTables);
+          this.db.setMeta('window_days', windowDays);
+          storeBlocks(this.db, blocks, want);
+          applyPull(this.db, pulled, null);
+          this.db.setMeta('bootstrapped_at', now());
+        });
+      } catch (err) {
+        this.db.loadSchema(); // the rolled-back definitions must not stay registered in memory
+        throw err;
+      }
+      Object.assign(this.config, linked);
+      for (const key of Object.keys(linked)) if (this.config[key] === undefined) delete this.config[key];
+      this.saveConfig();
+      this.store.reloadConfig();
+      this.db.save();
+      this.db.backupNow();
+      this.state.lastPullAt = now();
+
+      progress('Mengunduh logo dan gambar...');
+      await this.mirrorMedia(link);
+      this.setState({ online: true, lastSyncAt: now(), lastError: null, offlineReason: null });
+    } finally {
+      this.running = null;
+      done();
+      this.setState({ phase: 'idle', syncing: false });
+    }
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.loopTimer = this.timers.setTimeout(() => this.loop(), 1000);
+  }
+
+  stop(): void {
+    this.started = false;
+    if (this.loopTimer !== null) this.timers.clearTimeout(this.loopTimer);
+    if (this.quickTimer !== null) this.timers.clearTimeout(this.quickTimer);
+    this.loopTimer = null;
+    this.quickTimer = null;
+  }
+
+  private async loop(): Promise<void> {
+    this.loopTimer = null;
+    await this.cycle().catch(() => undefined); // a cycle records its own failures in the status
+    if (this.started && this.loopTimer === null) this.loopTimer = this.timers.setTimeout(() => this.loop(), 15000);
+  }
+
+  soon(ms = 2000): void {
+    if (!this.started) return;
+    if (this.quickTimer !== null) this.timers.clearTimeout(this.quickTimer);
+    this.quickTimer = this.timers.setTimeout(() => {
+      this.quickTimer = null;
+      return this.cycle().catch(() => undefined); // recorded in the status
+    }, ms);
+  }
+
+  /** One sync cycle: push, id blocks, pull, media. Never rejects for a failure within the cycle. */
+  async cycle(): Promise<SyncStatus> {
+    if (this.state.syncing || !this.isConfigured()) return this.status();
+    const link = this.currentLink();
+    const answersBefore = this.answers;
+    this.setState({ syncing: true, phase: 'push' });
+    let done!: () => void;
+    this.running = new Promise<void>((resolve) => (done = resolve));
+    try {
+      await push(this, link);
+      this.setState({ online: true, phase: 'ids' });
+      await ensureIdBlocks(this, link);
+      this.setState({ phase: 'pull' });
+      await this.pull(false, link);
+      this.setState({ phase: 'media' });
+      await this.mirrorMedia(link);
+      this.setState({ online: true, lastSyncAt: now(), lastError: this.failedMessage(), offlineReason: null });
+    } catch (err) {
+      this.recordFailure(err, this.answers > answersBefore);
+    } finally {
+      try {
+        this.db.saveIfDirty();
+      } catch (err) {
+        this.state.lastError = `Database kasir gagal disimpan: ${errorText(err)}`;
+        this.safeLog('error', this.state.lastError);
+      }
+      this.running = null;
+      done();
+      this.setState({ syncing: false, phase: 'idle' });
+    }
+    if (this.state.online && this.state.pending > 0 && !this.failedMessage()) this.soon(1000);
+    return this.status();
+  }
+
+  private recordFailure(err: unknown, reached: boolean): void {
+    const message = errorText(err);
+    if (isOfflineError(err)) {
+      const offline = err instanceof ApiError && err.offline;
+      this.setState({ online: false, lastError: null, offlineReason: offline ? message : null });
+      return;
+    }
+    if (err instanceof ApiError) {
+      this.setState({ online: true, lastError: message, offlineReason: null });
+      if (err.code === 'bad_token') this.safeLog('error', 'Token perangkat ditolak server: daftarkan ulang perangkat ini');
+      this.safeLog('error', message);
+      return;
+    }
+    // A fault of this PC (a row that does not apply, a failing save) is not an unreachable server.
+    this.setState({ online: reached, lastError: `Kesalahan lokal saat sinkron: ${message}`, offlineReason: null });
+    this.safeLog('error', `Kesalahan lokal saat sinkron: ${err instanceof Error && err.stack ? err.stack : message}`);
+  }
+
+  async push(): Promise<void> {
+    await push(this, this.currentLink());
+  }
+
+  async ensureIdBlocks(): Promise<void> {
+    await ensureIdBlocks(this, this.currentLink());
+  }
+
+  kodeMax(): Record<string, number> {
+    return kodeMax(this.db);
+  }
+
+  /** Pulls the changed buckets; an incremental pull tells the change feed which unit cards changed. */
+  async pull(full = false, link: Link = this.currentLink()): Promise<void> {
+    const windowDays = Math.trunc(Number(this.db.meta('window_days', 14))) || 14;
+    const tables = await fetchPull(this, link, full, windowDays);
+    const units = full ? null : new UnitSet();
+    const applied = this.db.transaction(() => applyPull(this.db, tables, units));
+    if (applied) this.db.save();
+    if (units) this.perubahan.record(units);
+    this.state.lastPullAt = now();
+  }
+
+  mediaPaths(): string[] {
+    return mediaPaths(this.db);
+  }
+
+  async syncMedia(): Promise<void> {
+    await syncMedia(this, this.currentLink());
+  }
+
+  /** Media never fail a cycle or the bootstrap; only a local fault is worth a log line. */
+  private async mirrorMedia(link: Link): Promise<void> {
+    try {
+      await syncMedia(this, link);
+    } catch (err) {
+      if (!isOfflineError(err)) this.safeLog('error', `Gambar gagal disimpan: ${errorText(err)}`);
+    }
+  }
+
+  private safeLog(level: 'info' | 'error', message: string): void {
+    try {
+      this.db.log(level, message);
+    } catch {
+      // the sync log lives in the same database; when that fails there is nowhere else to write
+    }
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

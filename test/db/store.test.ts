@@ -1,0 +1,269 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { DesktopError } from '../../server/db/store.ts';
+import { fixtureStore, outbox } from '../support/store-fixture.ts';
+
+process.env.KOLTA_FAKE_NOW = '1709611200';
+const NOW = '2024-03-05 11:00:00';
+
+function rejects(fn: () => unknown, code: string, message?: string): void {
+  assert.throws(fn, (e: unknown) => {
+    assert.ok(e instanceof DesktopError, `expected DesktopError, got ${String(e)}`);
+    assert.equal(e.code, code);
+    if (message !== undefined) assert.equal(e.message, message);
+    return true;
+  });
+}
+
+describe('tracked insert', () => {
+  it('takes the id from the block and queues the whole stored row', async () => {
+    const { db, store } = await fixtureStore();
+    const id = store.insert('produk', { nama_produk: 'Teh', stok: 5, harga: '5000' });
+    assert.equal(id, 1000);
+    assert.deepEqual(outbox(db), [
+      {
+        op: 'insert',
+        tbl: 'produk',
+        row_id: '1000',
+        data: {
+          id: 1000,
+          nama_produk: 'Teh',
+          jenis: 'produk',
+          stok: 5,
+          saldo: null,
+          harga: 5000,
+          status: 1,
+          tanggal: null,
+          created_at: '0000-00-00 00:00:00',
+          updated_at: NOW,
+          catatan: null,
+        },
+      },
+    ]);
+    const op = db.getRaw<{ uuid: string; created_at: string; attempts: number }>('SELECT * FROM _outbox');
+    assert.match(String(op?.uuid), /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.equal(op?.created_at, NOW);
+    assert.equal(op?.attempts, 0);
+  });
+
+  it('keeps a given key and takes a block id for the key 0', async () => {
+    const { store } = await fixtureStore();
+    assert.equal(store.insert('produk', { id: 500, nama_produk: 'A' }), 500);
+    assert.equal(store.idRemaining('produk'), 100);
+    assert.equal(store.insert('produk', { id: 0, nama_produk: 'B' }), 1000);
+    assert.equal(store.insert('produk', { id: '', nama_produk: 'C' }), 1001);
+    assert.equal(store.idRemaining('produk'), 98);
+  });
+
+  it('passes over ids already held and moves on to the next block', async () => {
+    const { db, store } = await fixtureStore([
+      [20, 29],
+      [1, 3],
+    ]);
+    for (const id of [1, 2, 3, 21]) db.run('INSERT INTO produk (id, nama_produk) VALUES (?, ?)', [id, 'x']);
+    assert.equal(store.allocId('produk'), 20);
+    assert.equal(store.allocId('produk'), 22);
+    const blocks = db.allRaw('SELECT start_id, next_id FROM _id_blocks ORDER BY start_id');
+    assert.deepEqual(blocks, [
+      { start_id: 1, next_id: 4 },
+      { start_id: 20, next_id: 23 },
+    ]);
+  });
+
+  it('refuses with id_block_empty and writes nothing', async () => {
+    const { db, store } = await fixtureStore([[1, 1]]);
+    db.run('INSERT INTO produk (id, nama_produk) VALUES (1, ?)', ['x']);
+    const message =
+      'Nomor ID untuk tabel produk habis. Hubungkan ke internet sebentar supaya aplikasi bisa memesan nomor baru dari server.';
+    rejects(() => store.insert('produk', { nama_produk: 'Kopi' }), 'id_block_empty', message);
+    assert.equal(db.getRaw('SELECT COUNT(*) AS n FROM produk')?.n, 1);
+    assert.deepEqual(outbox(db), []);
+    assert.equal(db.getRaw('SELECT next_id FROM _id_blocks')?.next_id, 1);
+  });
+
+  it('refuses unknown columns and NULL in NOT NULL columns', async () => {
+    const { db, store } = await fixtureStore();
+    rejects(() => store.insert('produk', { nama_produk: 'A', warna: 'x' }), 'unknown_column', "Unknown column 'warna' in 'field list' (produk)");
+    rejects(() => store.insert('produk', { nama_produk: null }), 'not_null', "Column 'nama_produk' cannot be null");
+    assert.deepEqual(outbox(db), []);
+  });
+
+  it('rolls back the row with its operation when the caller fails later', async () => {
+    const { db, store } = await fixtureStore();
+    assert.throws(() =>
+      store.transaction(() => {
+        store.insert('produk', { nama_produk: 'A' });
+        throw new Error('gagal');
+      }),
+    );
+    assert.equal(db.getRaw('SELECT COUNT(*) AS n FROM produk')?.n, 0);
+    assert.deepEqual(outbox(db), []);
+    assert.equal(store.allocId('produk'), 1000);
+  });
+
+  it('writes server tables without sync settings with engine keys and no operations', async () => {
+    const { db, store } = await fixtureStore();
+    assert.equal(store.insert('kategori', { id: 0, nama: 'Minuman yang sangat dingin' }), 1);
+    assert.equal(store.insert('kategori', { nama: 'Makanan' }), 2);
+    assert.equal(db.getRaw('SELECT nama FROM kategori WHERE id = 1')?.nama, 'Minuman yang sangat ');
+    assert.equal(store.isTracked('kategori'), false);
+    assert.deepEqual(outbox(db), []);
+  });
+});
+
+describe('value fitting on insert', () => {
+  const cases: [string, string, unknown, unknown][] = [
+    ['varchar(5) cut', 'nama_produk', 'abcdefg', 'abcde'],
+    ['varchar(5) counts code points', 'nama_produk', '😀😀😀😀😀😀', '😀😀😀😀😀'],
+    ['int from text with a tail', 'stok', '12.7abc', 13],
+    ['int from the empty text', 'stok', '', 0],
+    ['int from digits with blanks', 'stok', ' 42 ', 42],
+    ['int from a half', 'stok', 2.5, 3],
+    ['int from a negative half', 'stok', -2.5, -2],
+    ['int from true', 'stok', true, 1],
+    ['decimal from a comma', 'harga', '1,5', 1],
+    ['decimal from a number text', 'harga', '5000.50', 5000.5],
+    ['decimal from an exponent prefix', 'harga', '1.5e3x', 1500],
+    ['decimal from letters', 'harga', 'abc', 0],
+    ['date cut from a date and time', 'tanggal', '2024-03-05 10:00:00', '2024-03-05'],
+    ['date cut from ISO', 'tanggal', '2024-03-05T10:00', '2024-03-05'],
+    ['datetime from a date', 'created_at', '2024-03-05', '2024-03-05 00:00:00'],
+    ['datetime from a Date', 'created_at', new Date(1709611200 * 1000), NOW],
+    ['text from a map', 'catatan', { a: [1, 2] }, '{"a":[1,2]}'],
+    ['text unchanged', 'catatan', '  12abc ', '  12abc '],
+  ];
+  for (const [name, column, given, stored] of cases) {
+    it(name, async () => {
+      const { db, store } = await fixtureStore();
+      const row: Record<string, unknown> = { nama_produk: 'x', [column]: given };
+      const id = store.insert('produk', row);
+      assert.deepEqual(db.getRaw(`SELECT "${column}" AS v FROM produk WHERE id = ?`, [id])?.v, stored, name);
+    });
+  }
+
+  it('fills implicit defaults of left-out NOT NULL columns', async () => {
+    const { db, store } = await fixtureStore();
+    const id = store.insert('produk', {});
+    const row = db.getRaw('SELECT nama_produk, jenis, created_at, updated_at, stok FROM produk WHERE id = ?', [id]);
+    assert.deepEqual(row, { nama_produk: '', jenis: 'produk', created_at: '0000-00-00 00:00:00', updated_at: NOW, stok: null });
+  });
+});
+
+describe('tracked update', () => {
+  async function withRow(values: Record<string, unknown>) {
+    const fx = await fixtureStore();
+    const id = fx.store.insert('produk', { nama_produk: 'Teh', ...values });
+    fx.db.run('DELETE FROM _outbox');
+    fx.db.run("UPDATE produk SET updated_at = '2024-01-01 00:00:00'");
+    return { ...fx, id };
+  }
+
+  it('queues changed columns as update and counters as incr', async () => {
+    const { db, store, id } = await withRow({ stok: 10 });
+    assert.equal(store.updateWhere('produk', 'id = ?', [id], { stok: 7, nama_produk: 'Kopi' }), 1);
+    assert.deepEqual(outbox(db), [
+      { op: 'update', tbl: 'produk', row_id: String(id), data: { nama_produk: 'Kopi', updated_at: NOW } },
+      { op: 'incr', tbl: 'produk', row_id: String(id), data: { stok: -3 } },
+    ]);
+  });
+
+  const counterCases: [string, Record<string, unknown>, Record<string, unknown>, { op: string; data: unknown }[]][] = [
+    ['counter from NULL', { stok: null }, { stok: 5 }, [
+      { op: 'update', data: { updated_at: NOW } },
+      { op: 'incr', data: { stok: 5 } },
+    ]],
+    ['counter to NULL', { stok: 4 }, { stok: null }, [{ op: 'update', data: { stok: null, updated_at: NOW } }]],
+    ['decimal difference rounded', { saldo: 0.1 }, { saldo: 0.3 }, [
+      { op: 'update', data: { updated_at: NOW } },
+      { op: 'incr', data: { saldo: 0.2 } },
+    ]],
+  ];
+  for (const [name, start, change, ops] of counterCases) {
+    it(name, async () => {
+      const { db, store, id } = await withRow(start);
+      store.updateWhere('produk', 'id = ?', [id], change);
+      assert.deepEqual(outbox(db).map(({ op, data }) => ({ op, data })), ops, name);
+    });
+  }
+
+  it('counts and queues nothing for equal values and leaves ON UPDATE columns alone', async () => {
+    const { db, store, id } = await withRow({ status: 1, harga: 5000 });
+    assert.equal(store.updateWhere('produk', 'id = ?', [id], { status: '1', harga: '5000.00' }), 0);
+    assert.deepEqual(outbox(db), []);
+    assert.equal(db.getRaw('SELECT updated_at FROM produk')?.updated_at, '2024-01-01 00:00:00');
+  });
+
+  it('refuses unknown columns and returns 0 for empty data', async () => {
+    const { store, id } = await withRow({});
+    rejects(() => store.updateWhere('produk', 'id = ?', [id], { warna: 'x' }), 'unknown_column');
+    assert.equal(store.updateWhere('produk', 'id = ?', [id], {}), 0);
+  });
+
+  it('applies a raw value with its bindings and queues the counter difference', async () => {
+    const { db, store, id } = await withRow({ stok: 3 });
+    store.updateWhere('produk', '', [], { stok: store.raw('COALESCE(stok, 0) + ?', [4]) });
+    assert.equal(db.getRaw('SELECT stok FROM produk')?.stok, 7);
+    assert.deepEqual(outbox(db).at(-1), { op: 'incr', tbl: 'produk', row_id: String(id), data: { stok: 4 } });
+  });
+
+  it('refuses to change a row key', async () => {
+    const { db, store, id } = await withRow({});
+    rejects(() => store.updateWhere('produk', 'id = ?', [id], { id: 7 }), 'key_change');
+    assert.equal(db.getRaw('SELECT id FROM produk')?.id, id);
+  });
+});
+
+describe('delete, raw statements and change notices', () => {
+  it('queues one delete operation per row', async () => {
+    const { db, store } = await fixtureStore();
+    for (const n of ['a', 'b', 'c']) store.insert('produk', { nama_produk: n });
+    db.run('DELETE FROM _outbox');
+    assert.equal(store.deleteWhere('produk', '', []), 3);
+    assert.deepEqual(outbox(db).map((o) => [o.op, o.row_id, o.data]), [
+      ['delete', '1000', {}],
+      ['delete', '1001', {}],
+      ['delete', '1002', {}],
+    ]);
+  });
+
+  it('refuses raw writes to tracked tables and runs them on local-only tables', async () => {
+    const { db, store } = await fixtureStore();
+    const message = "Tulis mentah ke tabel produk tidak tercatat untuk sinkron; pakai db.table('produk')";
+    for (const sql of [
+      "INSERT INTO produk (nama_produk) VALUES ('x')",
+      "  insert or replace into `produk` (nama_produk) VALUES ('x')",
+      'UPDATE "produk" SET stok = 1',
+      'update or ignore produk SET stok = 1',
+      'DELETE FROM produk',
+      "REPLACE INTO produk (id) VALUES (1)",
+    ]) {
+      rejects(() => store.statement(sql), 'desktop_error', message);
+    }
+    assert.equal(db.getRaw('SELECT COUNT(*) AS n FROM produk')?.n, 0);
+    assert.equal(store.statement('INSERT INTO _tv_log (pesan) VALUES (?)', ['nyala']).changes, 1);
+  });
+
+  it('calls onChange once per operation, after the transaction', async () => {
+    const { store } = await fixtureStore();
+    let calls = 0;
+    store.onChange = () => calls++;
+    store.transaction(() => {
+      store.insert('produk', { nama_produk: 'a' });
+      store.insert('produk', { nama_produk: 'b' });
+      assert.equal(calls, 0);
+    });
+    assert.equal(calls, 0);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(calls, 2);
+  });
+
+  it('reads sync settings again on reloadConfig', async () => {
+    const { db, store } = await fixtureStore();
+    assert.deepEqual(store.counters('produk'), ['stok', 'saldo']);
+    assert.equal(store.isTracked('_outbox'), false);
+    db.setMeta('sync_tables', {});
+    store.reloadConfig();
+    assert.equal(store.isTracked('produk'), false);
+    assert.deepEqual(store.counters('produk'), []);
+  });
+});

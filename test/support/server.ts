@@ -1,0 +1,194 @@
+// The real local server on a temporary data folder, for tests of routes and of the pipeline.
+//
+//   const srv = await startTestServer();                 // linked device, fixture users, real route modules
+//   const res = await srv.send('GET', '/admin/auth/login');
+//   const cookie = await srv.login('kasir', 'rahasia'); // a logged-in session cookie
+//   await srv.close();                                   // shuts the server down, removes the folder
+//
+// Options: `linked: false` for a device before setup; `tables`/`seed` for more fixture tables and rows;
+// `routesDir` for a folder of test route modules instead of server/routes.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import bcrypt from 'bcryptjs';
+import { LocalDb, type TableDef } from '../../server/db/local-db.ts';
+import { startServer, type StartOptions } from '../../server/index.ts';
+import type { AppContext } from '../../server/app.ts';
+
+const col = (name: string, column_type: string, is_nullable = 'YES', dflt: string | null = null, extra = '') => ({
+  name, data_type: column_type.replace(/\(.*$/, ''), column_type, is_nullable, default: dflt, extra,
+});
+
+/** Users, roles, rights and the general settings: what login, the access checks and the views read. */
+export const SERVER_TABLES: Record<string, TableDef> = {
+  ci_admin_roles: {
+    pk: 'admin_role_id', auto_increment: true,
+    columns: [col('admin_role_id', 'int(11)', 'NO'), col('admin_role_title', 'varchar(50)')],
+  },
+  ci_admin: {
+    pk: 'admin_id', auto_increment: true,
+    columns: [
+      col('admin_id', 'int(11)', 'NO'), col('admin_role_id', 'int(11)'), col('username', 'varchar(100)'),
+      col('email', 'varchar(100)'), col('password', 'varchar(255)'), col('is_supper', 'tinyint(1)', 'NO', '0'),
+      col('is_active', 'tinyint(1)', 'NO', '1'), col('is_verify', 'tinyint(1)', 'NO', '1'),
+      col('is_admin', 'tinyint(1)', 'NO', '1'),
+    ],
+  },
+  module_access: {
+    pk: 'id', auto_increment: true,
+    columns: [col('id', 'int(11)', 'NO'), col('admin_role_id', 'int(11)'), col('module', 'varchar(100)'), col('operation', 'varchar(100)')],
+  },
+  ci_general_settings: {
+    pk: 'id', auto_increment: true,
+    columns: [col('id', 'int(11)', 'NO'), col('application_name', 'varchar(100)'), col('timezone', 'varchar(50)')],
+  },
+};
+
+/** Every fixture user has this password. */
+export const PASSWORD = 'rahasia';
+
+/** A `$2y$` hash, as the tenant server's PHP writes them; low cost keeps tests quick. */
+export function phpHash(plain: string): string {
+  return bcrypt.hashSync(plain, 4).replace(/^\$2[ab]\$/, '$2y$');
+}
+
+function seedUsers(db: LocalDb): void {
+  const hash = phpHash(PASSWORD);
+  db.run("INSERT INTO ci_admin_roles (admin_role_id, admin_role_title) VALUES (1, 'Super Admin'), (2, 'Kasir'), (3, 'Gudang')");
+  const users: [number, number, string, string, number, number, number, number][] = [
+    // id, role, username, email, is_supper, is_active, is_verify, is_admin
+    [1, 1, 'owner', 'owner@toko.test', 1, 1, 1, 1],
+    [2, 2, 'kasir', 'kasir@toko.test', 0, 1, 1, 1],
+    [3, 3, 'gudang', 'gudang@toko.test', 0, 1, 1, 1],
+    [4, 2, 'nonaktif', 'nonaktif@toko.test', 0, 0, 1, 1],
+    [5, 2, 'belumverif', 'belumverif@toko.test', 0, 1, 0, 1],
+    [6, 2, 'bukanadmin', 'bukanadmin@toko.test', 0, 1, 1, 0],
+  ];
+  for (const u of users) {
+    db.run('INSERT INTO ci_admin (admin_id, admin_role_id, username, email, password, is_supper, is_active, is_verify, is_admin) '
+      + 'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [u[0], u[1], u[2], u[3], hash, u[4], u[5], u[6], u[7]]);
+  }
+  db.run("INSERT INTO module_access (admin_role_id, module, operation) VALUES (2, 'transaksi', 'access'), (2, 'dashboard', 'access')");
+  db.run("INSERT INTO ci_general_settings (id, application_name, timezone) VALUES (1, 'Toko Uji', 'Asia/Jakarta')");
+}
+
+/** A port that was free a moment ago; the server is given it explicitly (port 0 breaks the host check). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export interface SendOptions {
+  headers?: Record<string, string>;
+  /** A record is sent as a form body, a text as it stands. */
+  body?: Record<string, string> | string;
+  cookie?: string;
+}
+
+/** One HTTP request without redirects or keep-alive; the Host is the server's unless given. */
+export function send(port: number, method: string, path: string, opt: SendOptions = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const body = typeof opt.body === 'string' ? opt.body : opt.body ? new URLSearchParams(opt.body).toString() : undefined;
+    const headers: Record<string, string> = { host: `127.0.0.1:${port}`, connection: 'close' };
+    if (opt.body !== undefined && typeof opt.body !== 'string') headers['content-type'] = 'application/x-www-form-urlencoded';
+    if (opt.cookie) headers.cookie = opt.cookie;
+    Object.assign(headers, opt.headers);
+    if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
+    const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The session cookie pair ("name=value") that a reply sets, if any. */
+export function sessionCookie(reply: Reply): string | undefined {
+  const set = reply.headers['set-cookie'];
+  const list = Array.isArray(set) ? set : set ? [set] : [];
+  return list.map((c) => c.split(';')[0]).find((c) => c.startsWith('kolta_kasir_session=') && c.length > 'kolta_kasir_session='.length);
+}
+
+export interface TestServerOptions {
+  linked?: boolean;
+  tables?: Record<string, TableDef>;
+  seed?: (db: LocalDb) => void;
+  routesDir?: string;
+  /** Extra fields of config.json. */
+  config?: Record<string, unknown>;
+  start?: Partial<StartOptions>;
+}
+
+export interface TestServer {
+  ctx: AppContext;
+  port: number;
+  dataDir: string;
+  base: string;
+  send(method: string, path: string, opt?: SendOptions): Promise<Reply>;
+  /** Logs in through the login form and answers the session cookie pair. */
+  login(username?: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Writes the fixture database (and, when linked, the tenant link) into a new data folder. */
+export async function prepareDataDir(options: TestServerOptions = {}): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kolta-srv-'));
+  const db = await LocalDb.open(join(dataDir, 'kasir.db'));
+  db.applySchema({ ...SERVER_TABLES, ...options.tables });
+  seedUsers(db);
+  options.seed?.(db);
+  const linked = options.linked ?? true;
+  if (linked) db.setMeta('bootstrapped_at', '2025-01-01 08:00:00');
+  db.save();
+  db.close();
+  const config = { ...(linked ? { server_url: 'http://127.0.0.1:9', token: 'token-uji' } : {}), ...options.config };
+  writeFileSync(join(dataDir, 'config.json'), JSON.stringify(config, null, 2));
+  return dataDir;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  process.env.KOLTA_NO_SYNC = '1';
+  process.env.KOLTA_NO_UPDATE_CHECK = '1';
+  const dataDir = await prepareDataDir(options);
+  const port = await freePort();
+  const ctx = await startServer({
+    dataDir, port, startSync: false, updateCheck: false, routesDir: options.routesDir, ...options.start,
+  });
+  const srv: TestServer = {
+    ctx,
+    port: ctx.port,
+    dataDir,
+    base: ctx.baseUrl,
+    send: (method, path, opt) => send(ctx.port, method, path, opt),
+    async login(username = 'kasir', password = PASSWORD) {
+      const first = await srv.send('GET', '/admin/auth');
+      const cookie = sessionCookie(first);
+      if (!cookie) throw new Error('no session cookie');
+      const res = await srv.send('POST', '/admin/auth/login', { cookie, body: { username, password } });
+      if (!String(res.headers.refresh ?? '').includes('admin/dashboard')) throw new Error(`login failed: ${res.status}`);
+      return cookie;
+    },
+    async close() {
+      await ctx.close();
+      ctx.db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return srv;
+}

@@ -1,0 +1,624 @@
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import bcrypt from 'bcryptjs';
+import { BucketIndex, bucketOf } from './bucket-index.ts';
+import { Faults, type FaultSpec } from './faults.ts';
+import { createShopDb, deleteRow, getRow, incrementRow, insertRow, quoteName as q, UnknownColumnError, updateRow, type Db, type Row } from './shop-db.ts';
+import { shopTables } from './shop-schema.ts';
+import { shopTime, unixNow } from './shop-time.ts';
+import { tableDef, type ShopTable } from './table-spec.ts';
+import { seedDemoShop, type DemoShopOptions } from './demo-shop.ts';
+
+export interface TenantDoubleOptions {
+  /** Port on 127.0.0.1; any free port when absent or 0. */
+  port?: number;
+  host?: string;
+  /** Path the API lives under (e.g. "/toko"), so a server address with a path can be tried. */
+  basePath?: string;
+  /** The demo shop's rows (true or absent: the default shop; false: empty tables). */
+  seed?: boolean | DemoShopOptions;
+  /** `window_days` of the schema answer; null leaves it out. */
+  windowDays?: number | null;
+  bucketSize?: number;
+  tenant?: string;
+  timezone?: string;
+  /** Report column defaults as MariaDB does (quoted texts, the text NULL). */
+  defaultStyle?: 'mysql' | 'mariadb';
+  /** Unix seconds of the server's clock; `KOLTA_FAKE_NOW` or the real clock when absent. */
+  now?: () => number;
+}
+
+export interface ReceivedPush {
+  deviceId: number;
+  ops: PushOp[];
+  kode_max: Record<string, number>;
+  results: PushResult[];
+}
+
+export interface PushOp {
+  uuid: string;
+  op: string;
+  tbl: string;
+  id: string;
+  data: Record<string, unknown>;
+  created_at?: string;
+}
+
+export interface PushResult {
+  uuid: string;
+  status: string;
+  code?: string;
+  message?: string;
+}
+
+export interface IssuedToken {
+  token: string;
+  deviceId: number;
+  device_uuid: string;
+  device_name: string;
+  username: string;
+}
+
+export interface RequestRecord {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: unknown;
+}
+
+export interface QrOrder {
+  id: number;
+  produk_id: number;
+  produk_no: number;
+  status: string;
+  created_at: string;
+  items: { produk_id: number; nama_produk: string; qty: number; harga: number }[];
+  [k: string]: unknown;
+}
+
+/** Edits as the shop's web application makes them: they land in the double's tables and come back by bucket. */
+export interface WebEditor {
+  insert(tbl: string, row: Row): number;
+  update(tbl: string, id: number, data: Row): boolean;
+  increment(tbl: string, id: number, data: Record<string, number>): boolean;
+  delete(tbl: string, id: number): boolean;
+  row(tbl: string, id: number): Row | undefined;
+  rows(tbl: string, where?: string, ...params: unknown[]): Row[];
+}
+
+export interface TenantDouble {
+  url: string;
+  port: number;
+  db: Db;
+  tables: Map<string, ShopTable>;
+  faults: Faults;
+  web: WebEditor;
+  pushes: ReceivedPush[];
+  tokens: IssuedToken[];
+  requests: RequestRecord[];
+  media: Map<string, { body: Buffer; type: string }>;
+  qrOrders: QrOrder[];
+  tvLogs: unknown[];
+  laporan: unknown[];
+  settings: { windowDays: number | null; tenant: string; timezone: string };
+  bucketSize: number;
+  bucketOf(tbl: string, id: number): number;
+  /** Serve a media file at a relative path (type from the extension when not given). */
+  putMedia(path: string, body: Buffer | string, type?: string): void;
+  /** Add a fault (shorthand for `faults.add`). */
+  fault(spec: FaultSpec): void;
+  /** Stop listening and cut open connections: the server is out of reach until `restart`. */
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Answer {
+  status: number;
+  json: Record<string, unknown>;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly http: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const MEDIA_TYPES: Record<string, string> = {
+  png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', svg: 'image/svg+xml',
+  ico: 'image/x-icon', bmp: 'image/bmp', mp3: 'audio/mpeg', wav: 'audio/wav', ogg: 'audio/ogg',
+};
+
+function htmlPage(status: number, title: string): string {
+  return `<!DOCTYPE html><html><head><title>${status} ${title}</title></head><body><h1>${title}</h1></body></html>`;
+}
+
+function record(v: unknown): Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+const KODE = /^\d{10}$/;
+
+export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise<TenantDouble> {
+  const host = opts.host ?? '127.0.0.1';
+  const basePath = (opts.basePath ?? '').replace(/\/+$/, '').replace(/^(?!\/)(.)/, '/$1');
+  const bucketSize = opts.bucketSize ?? 200;
+  const list = shopTables();
+  const tables = new Map(list.map((t) => [t.name, t]));
+  const db = createShopDb(list, bucketSize);
+  const index = new BucketIndex(db, bucketSize);
+  const settings = {
+    windowDays: opts.windowDays === undefined ? 14 : opts.windowDays,
+    tenant: opts.tenant ?? 'demo',
+    timezone: opts.timezone ?? 'Asia/Jakarta',
+  };
+  const clock = opts.now ?? unixNow;
+  const nowText = (): string => shopTime(clock(), settings.timezone);
+  const faults = new Faults();
+  const pushes: ReceivedPush[] = [];
+  const tokens: IssuedToken[] = [];
+  const requests: RequestRecord[] = [];
+  const media = new Map<string, { body: Buffer; type: string }>();
+  const qrOrders: QrOrder[] = [];
+  const tvLogs: unknown[] = [];
+  const laporan: unknown[] = [];
+
+  const tableOf = (tbl: string): ShopTable => {
+    const t = tables.get(tbl);
+    if (!t) throw new Error(`unknown table ${tbl}`);
+    return t;
+  };
+
+  const web: WebEditor = {
+    insert: (tbl, row) => insertRow(db, tableOf(tbl), row, nowText()),
+    update: (tbl, id, data) => updateRow(db, tableOf(tbl), id, data, nowText()),
+    increment: (tbl, id, data) => incrementRow(db, tableOf(tbl), id, data),
+    delete: (tbl, id) => deleteRow(db, tableOf(tbl), id),
+    row: (tbl, id) => getRow(db, tableOf(tbl), id),
+    rows: (tbl, where = '1', ...params) =>
+      db.prepare(`SELECT * FROM ${q(tableOf(tbl).name)} WHERE ${where} ORDER BY ${q(tableOf(tbl).pk)}`).all(...params) as Row[],
+  };
+
+  if (opts.seed !== false) db.transaction(() => seedDemoShop(web, { ...(typeof opts.seed === 'object' ? opts.seed : {}), now: nowText() }))();
+
+  // ---- the desktop API ----
+
+  const deviceOf = (headers: http.IncomingHttpHeaders): { id: number } => {
+    const token = String(headers['x-desktop-token'] ?? '');
+    const d = token ? (db.prepare('SELECT id FROM _device WHERE token = ?').get(token) as { id: number } | undefined) : undefined;
+    if (!d) throw new Refusal(401, 'bad_token', 'Token perangkat tidak dikenal, daftarkan ulang perangkat ini');
+    return d;
+  };
+
+  const register = (body: Record<string, unknown>): Answer => {
+    const username = String(body.username ?? '').trim();
+    const password = String(body.password ?? '');
+    const deviceUuid = String(body.device_uuid ?? '').trim();
+    if (!username || !password || !deviceUuid) throw new Refusal(400, 'invalid', 'Username, password dan device_uuid wajib diisi');
+    const user = db
+      .prepare('SELECT * FROM ci_admin WHERE username = ? OR email = ? ORDER BY admin_id LIMIT 1')
+      .get(username, username) as Row | undefined;
+    if (!user || !bcrypt.compareSync(password, String(user.password))) {
+      throw new Refusal(401, 'bad_login', 'Username atau password salah');
+    }
+    if (Number(user.is_active) !== 1) throw new Refusal(403, 'inactive', 'Akun dinonaktifkan');
+    const deviceName = String(body.device_name ?? '').trim() || 'Kasir Desktop';
+    const token = randomBytes(24).toString('hex');
+    const existing = db.prepare('SELECT id FROM _device WHERE device_uuid = ?').get(deviceUuid) as { id: number } | undefined;
+    let deviceId: number;
+    if (existing) {
+      deviceId = existing.id;
+      db.prepare('UPDATE _device SET token = ?, device_name = ?, admin_id = ?, registered_at = ? WHERE id = ?').run(
+        token, deviceName, user.admin_id, nowText(), deviceId);
+    } else {
+      deviceId = Number(db.prepare('INSERT INTO _device (device_uuid, device_name, admin_id, token, registered_at) VALUES (?, ?, ?, ?, ?)')
+        .run(deviceUuid, deviceName, user.admin_id, token, nowText()).lastInsertRowid);
+    }
+    tokens.push({ token, deviceId, device_uuid: deviceUuid, device_name: deviceName, username });
+    return {
+      status: 200,
+      json: { status: true, message: 'Perangkat terdaftar', token, device_id: deviceId, tenant: settings.tenant, timezone: settings.timezone },
+    };
+  };
+
+  const schema = (): Answer => {
+    const out: Record<string, unknown> = {};
+    for (const t of list) out[t.name] = tableDef(t, opts.defaultStyle);
+    const json: Record<string, unknown> = { status: true, tables: out };
+    if (settings.windowDays !== null) json.window_days = settings.windowDays;
+    return { status: 200, json };
+  };
+
+  const ids = (deviceId: number, body: Record<string, unknown>): Answer => {
+    const blocks: Record<string, [number, number]> = {};
+    db.transaction(() => {
+      for (const [tbl, sizeRaw] of Object.entries(record(body.tables))) {
+        const t = tables.get(tbl);
+        const size = Math.trunc(Number(sizeRaw));
+        if (!t || !t.sync.writable || !t.autoIncrement || !(size > 0 && size <= 100000)) continue;
+        const maxRow = Number(db.prepare(`SELECT COALESCE(MAX(${q(t.pk)}), 0) FROM ${q(t.name)}`).pluck().get());
+        const maxGranted = Number(db.prepare('SELECT COALESCE(MAX(end_id), 0) FROM _granted WHERE tbl = ?').pluck().get(tbl));
+        const start = Math.max(maxRow, maxGranted) + 1;
+        db.prepare('INSERT INTO _granted (tbl, device_id, start_id, end_id) VALUES (?, ?, ?, ?)').run(tbl, deviceId, start, start + size - 1);
+        blocks[tbl] = [start, start + size - 1];
+      }
+    })();
+    return { status: 200, json: { status: true, blocks } };
+  };
+
+  /** The next free receipt code of a day, above the serials the device reported and the server holds. */
+  const nextKode = (prefix: string, deviceMax: number): string => {
+    const serverMax = Number(
+      db.prepare("SELECT COALESCE(MAX(CAST(substr(kode_trx, 7) AS INTEGER)), 0) FROM transaksi_fnb_list WHERE kode_trx LIKE ? AND length(kode_trx) = 10")
+        .pluck().get(`${prefix}%`),
+    );
+    let serial = Math.max(serverMax, deviceMax);
+    for (let i = 0; i < 9999; i++) {
+      serial = serial >= 9999 ? 1 : serial + 1;
+      const code = prefix + String(serial).padStart(4, '0');
+      if (!db.prepare('SELECT 1 FROM transaksi_fnb_list WHERE kode_trx = ?').get(code)) return code;
+    }
+    throw new Refusal(200, 'kode_full', `Nomor nota hari ${prefix} habis`);
+  };
+
+  const applyOp = (deviceId: number, op: PushOp, kodeMax: Record<string, number>): void => {
+    const t = tables.get(op.tbl);
+    if (!t) throw new Refusal(200, 'unknown_table', `Tabel ${op.tbl} tidak dikenal`);
+    if (!t.sync.writable) throw new Refusal(200, 'read_only', `Tabel ${op.tbl} tidak boleh diubah dari desktop`);
+    const id = Number(op.id);
+    if (!Number.isFinite(id)) throw new Refusal(200, 'bad_id', `ID ${op.id} tidak valid`);
+    const data = { ...record(op.data) };
+    const now = nowText();
+    const remaps = db.prepare('SELECT old, new FROM _kode_remap WHERE device_id = ?').all(deviceId) as { old: string; new: string }[];
+    const renamed = (code: unknown): unknown => remaps.find((r) => r.old === String(code))?.new ?? code;
+    if ((op.tbl === 'transaksi_fnb' || op.tbl === 'transaksi_fnb_deleted') && 'kode_fnb' in data) data.kode_fnb = renamed(data.kode_fnb);
+    switch (op.op) {
+      case 'insert': {
+        if (getRow(db, t, id)) throw new Refusal(200, 'duplicate', `Baris ${op.tbl} #${op.id} sudah ada`);
+        data[t.pk] = id;
+        if (op.tbl === 'transaksi_fnb_list' && KODE.test(String(data.kode_trx ?? ''))) {
+          const old = String(data.kode_trx);
+          if (db.prepare('SELECT 1 FROM transaksi_fnb_list WHERE kode_trx = ?').get(old)) {
+            const fresh = nextKode(old.slice(0, 6), Math.trunc(Number(kodeMax[old.slice(0, 6)] ?? 0)) || 0);
+            data.kode_trx = fresh;
+            db.prepare('INSERT INTO _kode_remap (device_id, uuid, list_id, old, new) VALUES (?, ?, ?, ?, ?)').run(deviceId, op.uuid, id, old, fresh);
+          }
+        }
+        insertRow(db, t, data, now);
+        return;
+      }
+      case 'update':
+        if (op.tbl === 'transaksi_fnb_list' && 'kode_trx' in data) data.kode_trx = renamed(data.kode_trx);
+        delete data[t.pk];
+        updateRow(db, t, id, data, now);
+        return;
+      case 'incr':
+        incrementRow(db, t, id, data as Record<string, number>);
+        return;
+      case 'delete':
+        deleteRow(db, t, id);
+        return;
+      default:
+        throw new Refusal(200, 'bad_op', `Operasi ${op.op} tidak dikenal`);
+    }
+  };
+
+  const push = (deviceId: number, body: Record<string, unknown>): Answer => {
+    if (!Array.isArray(body.ops)) throw new Refusal(400, 'invalid', 'ops harus berupa daftar');
+    const ops = body.ops as PushOp[];
+    const kodeMax = record(body.kode_max) as Record<string, number>;
+    const results: PushResult[] = [];
+    const remapNota: { id: number; old: string; new: string }[] = [];
+    const remapOf = db.prepare('SELECT list_id AS id, old, new FROM _kode_remap WHERE uuid = ?');
+    db.transaction(() => {
+      for (const raw of ops) {
+        const op = { ...record(raw) } as unknown as PushOp;
+        const uuid = String(op.uuid ?? '');
+        if (!uuid) {
+          results.push({ uuid, status: 'error', code: 'invalid', message: 'uuid kosong' });
+          continue;
+        }
+        if (db.prepare('SELECT 1 FROM _applied WHERE uuid = ?').get(uuid)) {
+          results.push({ uuid, status: 'dup' });
+          remapNota.push(...(remapOf.all(uuid) as typeof remapNota));
+          continue;
+        }
+        const rejection = faults.rejectionFor({ uuid, op: op.op, tbl: op.tbl, id: String(op.id), data: record(op.data) });
+        if (rejection) {
+          results.push({ uuid, status: 'error', code: rejection.code, message: rejection.message });
+          continue;
+        }
+        try {
+          db.transaction(() => {
+            applyOp(deviceId, op, kodeMax);
+            db.prepare('INSERT INTO _applied (uuid, device_id, tbl, op, row_id, applied_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+              uuid, deviceId, op.tbl, op.op, String(op.id), nowText());
+          })();
+          results.push({ uuid, status: 'ok' });
+          remapNota.push(...(remapOf.all(uuid) as typeof remapNota));
+        } catch (e) {
+          const code = e instanceof Refusal ? e.code : e instanceof UnknownColumnError ? 'unknown_column' : 'db_error';
+          results.push({ uuid, status: 'error', code, message: (e as Error).message });
+        }
+      }
+    })();
+    pushes.push({ deviceId, ops, kode_max: kodeMax, results });
+    const kodeRemap = Object.fromEntries(remapNota.map((r) => [r.old, r.new]));
+    return { status: 200, json: { status: true, results, kode_remap_nota: remapNota, kode_remap: kodeRemap } };
+  };
+
+  const pull = (body: Record<string, unknown>): Answer => {
+    const known = record(body.tables);
+    const days = Math.trunc(Number(body.window_days)) > 0 ? Math.trunc(Number(body.window_days)) : 14;
+    const cutoff = shopTime(clock() - days * 86400, settings.timezone).slice(0, 10);
+    const out: Record<string, unknown> = {};
+    for (const t of list) {
+      const snap = index.snapshot(t, cutoff);
+      const mine = record(known[t.name]);
+      if (typeof mine.hash === 'string' && mine.hash !== '' && mine.hash === snap.hash) {
+        out[t.name] = { unchanged: true };
+        continue;
+      }
+      const theirs = record(mine.buckets);
+      const buckets: Record<string, string> = {};
+      const changed: Record<string, Row[]> = {};
+      for (const [b, hash] of snap.buckets) {
+        buckets[String(b)] = hash;
+        if (theirs[String(b)] !== hash) changed[String(b)] = index.rows(t, b, cutoff);
+      }
+      out[t.name] = { hash: snap.hash, pk: t.pk, bucket: bucketSize, buckets, changed };
+    }
+    return { status: 200, json: { status: true, tables: out } };
+  };
+
+  const qrOrdersAnswer = (body: Record<string, unknown>): Answer => {
+    if (body.list !== undefined) {
+      const l = record(body.list);
+      const start = Math.max(0, Math.trunc(Number(l.start) || 0));
+      const length = Math.trunc(Number(l.length) || 10);
+      const data = qrOrders.map((o) => ({ ...o, items: undefined, nama_produk: (web.row('produk', o.produk_id)?.nama_produk as string) ?? '' }));
+      return { status: 200, json: { status: true, list: { recordsTotal: data.length, recordsFiltered: data.length, data: length < 0 ? data : data.slice(start, start + length) } } };
+    }
+    const waiting = qrOrders.filter((o) => o.status === 'pending');
+    const lastCheck = String(body.last_check ?? '');
+    const perUnit = new Map<string, { produk_id: number; produk_no: number; count: number }>();
+    for (const o of waiting) {
+      const k = `${o.produk_id}:${o.produk_no}`;
+      const e = perUnit.get(k) ?? { produk_id: o.produk_id, produk_no: o.produk_no, count: 0 };
+      e.count++;
+      perUnit.set(k, e);
+    }
+    return {
+      status: 200,
+      json: {
+        status: true,
+        summary: {
+          new_count: waiting.filter((o) => !lastCheck || o.created_at > lastCheck).length,
+          total_count: waiting.length,
+          ps_orders: perUnit.size,
+          ps_orders_details: [...perUnit.values()],
+          timestamp: nowText(),
+        },
+      },
+    };
+  };
+
+  const qrOrder = (body: Record<string, unknown>): Answer => {
+    const o = qrOrders.find((x) => String(x.id) === String(body.id ?? body.order_id));
+    if (!o) throw new Refusal(200, 'not_found', 'Pesanan tidak ditemukan');
+    const { items, ...order } = o;
+    return { status: 200, json: { status: true, order, product: { nama_produk: web.row('produk', o.produk_id)?.nama_produk ?? '' }, items } };
+  };
+
+  const qrOrderStatus = (body: Record<string, unknown>): Answer => {
+    const o = qrOrders.find((x) => String(x.id) === String(body.order_id));
+    if (!o) throw new Refusal(200, 'not_found', 'Pesanan tidak ditemukan');
+    const status = String(body.status ?? '');
+    o.status = status;
+    if (status !== 'completed') return { status: 200, json: { status: true, message: 'Status pesanan diperbarui' } };
+    const transaksiId = Number(body.transaksi_id);
+    let total = 0;
+    db.transaction(() => {
+      for (const it of o.items) {
+        total += it.qty * it.harga;
+        web.insert('transaksi_fnb', {
+          transaksi_id: transaksiId, produk_id: it.produk_id, nama_produk_order: it.nama_produk, qty_beli: it.qty,
+          harga_jual: it.harga, harga_total: it.qty * it.harga, tanggal_transaksi: nowText().slice(0, 10), created_by: String(body.username ?? ''),
+        });
+      }
+    })();
+    const produk = web.row('produk', o.produk_id);
+    return { status: 200, json: { status: true, unit: `${produk?.nama_produk ?? ''} No. ${o.produk_no}`, items_added: o.items.length, total_added: total } };
+  };
+
+  const api = (endpoint: string, method: string, headers: http.IncomingHttpHeaders, body: Record<string, unknown>): Answer => {
+    if (endpoint === 'register' && method === 'POST') return register(body);
+    if (endpoint === 'ping' && method === 'GET') {
+      deviceOf(headers);
+      return { status: 200, json: { status: true, server_time: nowText() } };
+    }
+    if (method !== 'POST') throw new Refusal(405, 'method', 'Metode tidak didukung');
+    const device = deviceOf(headers);
+    switch (endpoint) {
+      case 'schema':
+        return schema();
+      case 'ids':
+        return ids(device.id, body);
+      case 'push':
+        return push(device.id, body);
+      case 'pull':
+        return pull(body);
+      case 'qr-orders':
+        return qrOrdersAnswer(body);
+      case 'qr-order':
+        return qrOrder(body);
+      case 'qr-order-status':
+        return qrOrderStatus(body);
+      case 'tv-log': {
+        const events = Array.isArray(body.events) ? (body.events as Record<string, unknown>[]) : [];
+        tvLogs.push(...events);
+        return { status: 200, json: { status: true, accepted: events.map((e) => e.uuid).filter(Boolean) } };
+      }
+      case 'laporan':
+        laporan.push(body);
+        return { status: 200, json: { status: true, id: laporan.length } };
+      default:
+        throw new Refusal(404, 'not_found', 'Endpoint tidak dikenal');
+    }
+  };
+
+  // ---- HTTP ----
+
+  const sockets = new Set<Socket>();
+
+  const send = (req: http.IncomingMessage, res: http.ServerResponse, status: number, type: string, raw: Buffer, fault?: FaultSpec): void => {
+    const gzip = /\bgzip\b/i.test(String(req.headers['accept-encoding'] ?? '')) && type.startsWith('application/json');
+    const payload = gzip ? gzipSync(raw) : raw;
+    const head: http.OutgoingHttpHeaders = { 'Content-Type': type, 'Content-Length': payload.length };
+    if (gzip) head['Content-Encoding'] = 'gzip';
+    if (fault?.kind === 'truncate') {
+      res.writeHead(status, head);
+      res.write(payload.subarray(0, Math.max(1, payload.length >> 1)), () => res.destroy());
+      return;
+    }
+    res.writeHead(status, head);
+    res.end(payload);
+    if (fault?.kind === 'twice') {
+      res.once('finish', () => {
+        const again = `HTTP/1.1 ${status} OK\r\nContent-Type: ${type}\r\nContent-Length: ${payload.length}\r\n${gzip ? 'Content-Encoding: gzip\r\n' : ''}\r\n`;
+        req.socket.write(Buffer.concat([Buffer.from(again), payload]));
+      });
+    }
+  };
+
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse, rawBody: Buffer): void => {
+    const url = new URL(req.url ?? '/', 'http://double');
+    let path = url.pathname.replace(/\/{2,}/g, '/');
+    if (basePath) {
+      if (!path.startsWith(`${basePath}/`)) {
+        send(req, res, 404, 'text/html; charset=UTF-8', Buffer.from(htmlPage(404, 'Not Found')));
+        return;
+      }
+      path = path.slice(basePath.length);
+    }
+    path = path.replace(/^\/+/, '');
+    const isApi = path.toLowerCase().startsWith('api/desktop/');
+    const endpoint = isApi ? path.slice('api/desktop/'.length).toLowerCase() : path;
+    let body: unknown = undefined;
+    try {
+      const text = (/gzip/i.test(String(req.headers['content-encoding'] ?? '')) ? gunzipSync(rawBody) : rawBody).toString('utf8');
+      body = text ? JSON.parse(text) : {};
+    } catch {
+      body = null;
+    }
+    requests.push({ method: req.method ?? 'GET', path, headers: req.headers, body });
+
+    const fault = faults.take(endpoint, path);
+    if (fault?.kind === 'reset') {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.kind === 'stall') return;
+    if (fault?.kind === 'html500' || fault?.kind === 'html503') {
+      const status = fault.kind === 'html500' ? 500 : 503;
+      send(req, res, status, 'text/html; charset=UTF-8', Buffer.from(htmlPage(status, status === 500 ? 'Internal Server Error' : 'Service Unavailable')));
+      return;
+    }
+
+    if (!isApi) {
+      const file = req.method === 'GET' ? media.get(decodeURIComponent(path)) : undefined;
+      if (fault?.kind === 'drop') {
+        req.socket.destroy();
+        return;
+      }
+      if (file) send(req, res, 200, file.type, file.body, fault);
+      else send(req, res, 404, 'text/html; charset=UTF-8', Buffer.from(htmlPage(404, 'Not Found')), fault);
+      return;
+    }
+
+    let answer: Answer;
+    try {
+      if (body === null) throw new Refusal(400, 'bad_json', 'Permintaan bukan JSON');
+      answer = api(endpoint, req.method ?? 'GET', req.headers, record(body));
+    } catch (e) {
+      answer = e instanceof Refusal
+        ? { status: e.http, json: { status: false, code: e.code, message: e.message } }
+        : { status: 500, json: { status: false, code: 'server_error', message: (e as Error).message } };
+    }
+    if (fault?.kind === 'drop') {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.kind === 'omit' && fault.field) delete answer.json[fault.field];
+    send(req, res, answer.status, 'application/json; charset=utf-8', Buffer.from(JSON.stringify(answer.json)), fault);
+  };
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => handle(req, res, Buffer.concat(chunks)));
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  const listen = (port: number): Promise<number> =>
+    new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve((server.address() as AddressInfo).port);
+      });
+    });
+
+  const cut = (): Promise<void> =>
+    new Promise((resolve) => {
+      if (!server.listening) return resolve();
+      server.close(() => resolve());
+      for (const s of sockets) s.destroy();
+    });
+
+  const port = await listen(opts.port ?? 0);
+  let closed = false;
+
+  return {
+    url: `http://${host}:${port}${basePath}`,
+    port,
+    db,
+    tables,
+    faults,
+    web,
+    pushes,
+    tokens,
+    requests,
+    media,
+    qrOrders,
+    tvLogs,
+    laporan,
+    settings,
+    bucketSize,
+    bucketOf: (tbl, id) => (tableOf(tbl), bucketOf(id, bucketSize)),
+    fault: (spec) => void faults.add(spec),
+    putMedia: (path, body, type) => {
+      const ext = (/\.(\w+)$/.exec(path)?.[1] ?? '').toLowerCase();
+      media.set(path.replace(/^\/+/, ''), { body: Buffer.from(body), type: type ?? MEDIA_TYPES[ext] ?? 'application/octet-stream' });
+    },
+    stop: cut,
+    restart: async () => {
+      if (!server.listening && !closed) await listen(port);
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await cut();
+      db.close();
+    },
+  };
+}
