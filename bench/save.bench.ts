@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalDb } from '../server/db/local-db.ts';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const ROW_TEXT = 'x'.repeat(900);
 
 function median(values: number[]): number {
@@ -25,13 +25,17 @@ function rawWrite(path: string, bytes: Buffer): void {
 
 async function measure(dir: string, megabytes: number): Promise<void> {
   const file = join(dir, `kasir-${megabytes}.db`);
-  const db = await LocalDb.open(file);
-  db.exec('CREATE TABLE isi (id INTEGER PRIMARY KEY, teks TEXT, n REAL)');
+  const filled = await LocalDb.open(file);
+  filled.exec('CREATE TABLE isi (id INTEGER PRIMARY KEY, teks TEXT, n REAL)');
   const rows = Math.ceil((megabytes * 1024 * 1024) / (ROW_TEXT.length + 100));
-  db.transaction(() => {
-    for (let i = 0; i < rows; i++) db.run('INSERT INTO isi (teks, n) VALUES (?, ?)', [ROW_TEXT + i, i * 1.5]);
+  filled.transaction(() => {
+    for (let i = 0; i < rows; i++) filled.run('INSERT INTO isi (teks, n) VALUES (?, ?)', [ROW_TEXT + i, i * 1.5]);
   });
-  db.save(); // the first save also makes the backup copy; later ones within 10 minutes do not
+  filled.save();
+  filled.close();
+  // the desk always works on a database loaded from kasir.db
+  const db = await LocalDb.open(file);
+  db.save(); // this save also makes the backup copy; later ones within 10 minutes do not
   const size = statSync(file).size;
   const bytes = Buffer.alloc(size, 7);
   const saves: number[] = [];

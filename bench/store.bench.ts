@@ -32,15 +32,18 @@ export async function run(): Promise<void> {
   );
 
   const ids: unknown[] = [];
+  let inserts = 0;
   const tracked = ms(() =>
     store.transaction(() => {
-      for (let i = 0; i < ROWS; i++) ids.push(store.insert('produk', { nama_produk: 'Teh', stok: i, harga: '5000' }));
+      inserts = ms(() => {
+        for (let i = 0; i < ROWS; i++) ids.push(store.insert('produk', { nama_produk: 'Teh', stok: i, harga: '5000' }));
+      });
       for (let i = 0; i < ROWS; i++) store.updateWhere('produk', 'id = ?', [ids[i]], { stok: i + 1, nama_produk: 'Kopi' });
     }),
   );
 
   const ops = Number(db.getRaw<{ n: number }>('SELECT COUNT(*) AS n FROM _outbox')?.n);
   console.log(`plain statements: ${plain.toFixed(1)} ms for ${ROWS} inserts + ${ROWS} updates`);
-  console.log(`tracked writes:   ${tracked.toFixed(1)} ms (${ops} outbox operations)`);
+  console.log(`tracked writes:   ${tracked.toFixed(1)} ms (${inserts.toFixed(1)} ms inserts; ${ops} outbox operations)`);
   console.log(`ratio tracked/plain: ${(tracked / plain).toFixed(2)}x (target <= 3x)`);
 }

@@ -203,11 +203,15 @@ function adminLteRoot(appRoot: string): string {
 
 function staticFiles(app: Express, ctx: AppContext): void {
   const day = 86_400_000;
-  app.use('/assets', express.static(join(ctx.appRoot, 'assets'), { maxAge: day, index: false }));
-  app.use('/assets/vendor/admin-lte', express.static(adminLteRoot(ctx.appRoot), { maxAge: day, index: false }));
-  app.use('/desktop-ui', express.static(join(ctx.appRoot, 'desktop-ui'), { maxAge: 0 }));
-  app.use(express.static(join(ctx.dataDir, 'media'), { maxAge: 3_600_000, index: false, redirect: false }));
-  app.use(express.static(join(ctx.appRoot, 'bundled-media'), { maxAge: 0, index: false, redirect: false }));
+  // The guard's "no-store" stays for everything else; a found file gets its own lifetime.
+  const own = { setHeaders: (res: Response) => res.removeHeader('Cache-Control') };
+  const files = (root: string, maxAge: number, index = true) =>
+    express.static(root, { ...own, maxAge, ...(index ? {} : { index: false, redirect: false }) });
+  app.use('/assets', files(join(ctx.appRoot, 'assets'), day));
+  app.use('/assets/vendor/admin-lte', files(adminLteRoot(ctx.appRoot), day));
+  app.use('/desktop-ui', files(join(ctx.appRoot, 'desktop-ui'), 0));
+  app.use(files(join(ctx.dataDir, 'media'), 3_600_000, false));
+  app.use(files(join(ctx.appRoot, 'bundled-media'), 0, false));
 }
 
 /** Multipart bodies in memory, bounded per file, in count and in total bytes. */

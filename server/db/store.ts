@@ -3,7 +3,7 @@ import { date, getTimezone, time } from '../lib/clock.ts';
 import { Builder, Raw, type Data, type TableRef, type TextRow } from './builder.ts';
 import { DesktopError } from './errors.ts';
 import type { LocalDb, RawRow, RunResult } from './local-db.ts';
-import { defaultOf, quoteIdent, type ColumnEntry, type SchemaEntry, type SyncTableConfig } from './schema.ts';
+import { defaultOf, quoteIdent, sqliteType, type ColumnEntry, type SchemaEntry, type SyncTableConfig } from './schema.ts';
 
 export { DesktopError };
 
@@ -11,7 +11,6 @@ export type OutboxKind = 'insert' | 'update' | 'incr' | 'delete';
 
 interface ColumnPlan {
   name: string;
-  info: ColumnEntry;
   type: string;
   kind: string;
   notNull: boolean;
@@ -19,6 +18,8 @@ interface ColumnPlan {
   defaultIsNow: boolean;
   onUpdate: boolean;
   charLimit: number | undefined;
+  textStorage: boolean;
+  implicit: string | number;
 }
 
 // What the store needs of a table's schema entry, worked out once per entry.
@@ -95,7 +96,6 @@ function planColumn(info: ColumnEntry): ColumnPlan {
   const chars = /^(?:var)?char\((\d+)\)/.exec(type);
   return {
     name: info.name,
-    info,
     type,
     kind: info.kind ?? 'text',
     notNull: String(info.is_nullable ?? '').toUpperCase() === 'NO',
@@ -103,6 +103,8 @@ function planColumn(info: ColumnEntry): ColumnPlan {
     defaultIsNow: dflt !== undefined && dflt !== null && NOW_DEFAULT.test(String(dflt).trim()),
     onUpdate: ON_UPDATE.test(String(info.extra ?? '')),
     charLimit: chars ? Number(chars[1]) : undefined,
+    textStorage: sqliteType(type) === 'TEXT',
+    implicit: implicitDefault(info),
   };
 }
 
@@ -123,7 +125,11 @@ function normalizeValue(value: unknown, col?: ColumnPlan): unknown {
   if (typeof value === 'boolean') return value ? 1 : 0;
   const v = generalValue(value);
   if (v === null || col === undefined) return v;
-  if (typeof v === 'number') return col.kind === 'int' && !Number.isInteger(v) ? roundHalfUp(v) : v;
+  if (typeof v === 'number') {
+    if (col.kind === 'int' && !Number.isInteger(v)) return roundHalfUp(v);
+    // The engine would bind a number as a real and store 7 as the text 7.0; MySQL stores 7.
+    return col.textStorage ? String(v) : v;
+  }
   if (typeof v !== 'string') return v;
   if (col.charLimit !== undefined) {
     return v.length <= col.charLimit ? v : Array.from(v).slice(0, col.charLimit).join('');
@@ -217,9 +223,20 @@ export class Store {
 
   allocId(table: string): number {
     return this.db.transaction(() => {
+      const t = quoteIdent(table);
       const pk = quoteIdent(this.db.pkOf(table));
-      const probe = `SELECT 1 AS x FROM ${quoteIdent(table)} WHERE ${pk} = ? LIMIT 1`;
       const setNext = 'UPDATE _id_blocks SET next_id = ? WHERE id = ?';
+      // The usual case in one read: the first open block and whether its next id is already held.
+      const first = this.db.getRaw<{ id: number; next_id: number; used: number }>(
+        `SELECT b.id, b.next_id, EXISTS (SELECT 1 FROM ${t} WHERE ${pk} = b.next_id) AS used FROM _id_blocks b` +
+          ' WHERE b.tbl = ? AND b.next_id <= b.end_id ORDER BY b.start_id LIMIT 1',
+        [table],
+      );
+      if (first && !first.used) {
+        this.db.run(setNext, [first.next_id + 1, first.id]);
+        return first.next_id;
+      }
+      const probe = `SELECT 1 AS x FROM ${t} WHERE ${pk} = ? LIMIT 1`;
       const blocks = this.db.allRaw<{ id: number; end_id: number; next_id: number }>(
         'SELECT id, end_id, next_id FROM _id_blocks WHERE tbl = ? AND next_id <= end_id ORDER BY start_id',
         [table],
@@ -249,13 +266,17 @@ export class Store {
   }
 
   queue(op: OutboxKind, table: string, key: unknown, data: Data): void {
+    this.enqueue(op, table, key, data, this.stamp());
+  }
+
+  private enqueue(op: OutboxKind, table: string, key: unknown, data: Data, at: string): void {
     this.db.run('INSERT INTO _outbox (uuid, op, tbl, row_id, data, created_at, attempts) VALUES (?, ?, ?, ?, ?, ?, 0)', [
       randomUUID(),
       op,
       table,
       String(key),
       JSON.stringify(data),
-      this.stamp(),
+      at,
     ]);
     if (this.onChange) this.scheduleChange();
   }
@@ -263,48 +284,34 @@ export class Store {
   insert(table: string, row: Data): unknown {
     const plan = this.planOf(table);
     const tracked = this.isTracked(table);
-    const values: Data = { ...row };
     return this.db.transaction(() => {
+      const at = this.stamp();
+      let values: Data;
       if (plan) {
-        if (plan.autoIncrement && noKey(values[plan.pk])) {
-          if (tracked) values[plan.pk] = this.allocId(table);
-          else delete values[plan.pk];
+        const given = { ...row };
+        if (plan.autoIncrement && noKey(given[plan.pk])) {
+          if (tracked) given[plan.pk] = this.allocId(table);
+          else delete given[plan.pk];
         }
-        this.fillRow(table, plan, values);
+        values = fittedRow(table, plan, given, at);
       } else {
-        for (const name of Object.keys(values)) values[name] = normalizeValue(values[name]);
+        values = {};
+        for (const name of Object.keys(row)) values[name] = normalizeValue(row[name]);
       }
       const names = Object.keys(values);
-      const sql = names.length
-        ? `INSERT INTO ${quoteIdent(table)} (${names.map(quoteIdent).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
-        : `INSERT INTO ${quoteIdent(table)} DEFAULT VALUES`;
-      const result = this.db.run(sql, names.map((n) => values[n]));
+      const into = insertSql(table, names);
       const pk = plan?.pk ?? this.db.pkOf(table);
       const given = values[pk];
-      const key = given !== undefined && given !== null && given !== '' ? given : Number(result.lastInsertRowid);
-      if (tracked) this.queue('insert', table, key, this.readRow(table, pk, key) ?? {});
+      const hasKey = given !== undefined && given !== null && given !== '';
+      if (!tracked) {
+        const result = this.db.run(into, names.map((n) => values[n]));
+        return keyFromText(hasKey ? given : result.lastInsertRowid);
+      }
+      const stored = this.db.getRaw(`${into} RETURNING *`, names.map((n) => values[n])) as RawRow;
+      const key = hasKey ? given : stored[pk];
+      this.enqueue('insert', table, key, stored, at);
       return keyFromText(key);
     });
-  }
-
-  // Checks and fits an insert's row in place, filling what MySQL fills for left-out columns.
-  private fillRow(table: string, plan: TablePlan, values: Data): void {
-    for (const name of Object.keys(values)) {
-      if (!plan.byName.has(name)) throw unknownColumn(name, table);
-    }
-    for (const col of plan.columns) {
-      const given = col.name in values && values[col.name] !== undefined;
-      const isKey = col.name === plan.pk;
-      if (!given) {
-        if (col.defaultIsNow) values[col.name] = this.stamp();
-        else if (!isKey && col.notNull && !col.hasDefault) values[col.name] = implicitDefault(col.info);
-        else if (plan.nullCols.has(col.name)) values[col.name] = null;
-        else delete values[col.name];
-      } else if (values[col.name] === null && !isKey && col.notNull) {
-        throw new DesktopError(`Column '${col.name}' cannot be null`, 'not_null');
-      }
-      if (col.name in values) values[col.name] = normalizeValue(values[col.name], col);
-    }
   }
 
   updateWhere(table: string, condition: string, params: unknown[], data: Data): number {
@@ -317,41 +324,53 @@ export class Store {
     const tracked = this.isTracked(table);
     const counters = new Set(this.counters(table));
     const pk = plan?.pk ?? this.db.pkOf(table);
+    const target = quoteIdent(table);
+    const byKey = `WHERE ${quoteIdent(pk)} = ?`;
     const assignments: string[] = [];
     const bindings: unknown[] = [];
+    const fitted: Data = {};
+    let hasRaw = false;
     for (const name of names) {
       const v = data[name];
       if (v instanceof Raw) {
+        hasRaw = true;
         assignments.push(`${quoteIdent(name)} = ${v.sql}`);
         bindings.push(...v.bindings);
       } else {
+        fitted[name] = normalizeValue(v, plan?.byName.get(name));
         assignments.push(`${quoteIdent(name)} = ?`);
-        bindings.push(normalizeValue(v, plan?.byName.get(name)));
+        bindings.push(fitted[name]);
       }
     }
-    const setSql = `UPDATE ${quoteIdent(table)} SET ${assignments.join(', ')} WHERE ${quoteIdent(pk)} = ?`;
     const stampCols = plan ? plan.onUpdate.filter((c) => !(c in data)) : [];
-    const stampSql = stampCols.length
-      ? `UPDATE ${quoteIdent(table)} SET ${stampCols.map((c) => `${quoteIdent(c)} = ?`).join(', ')} WHERE ${quoteIdent(pk)} = ?`
-      : '';
+    const stampSet = stampCols.map((c) => `${quoteIdent(c)} = ?`).join(', ');
+    const setSql = `UPDATE ${target} SET ${assignments.join(', ')} ${byKey} RETURNING *`;
+    const setStampedSql = `UPDATE ${target} SET ${assignments.join(', ')}, ${stampSet} ${byKey} RETURNING *`;
+    const stampSql = `UPDATE ${target} SET ${stampSet} ${byKey} RETURNING *`;
     return this.db.transaction(() => {
+      const at = this.stamp();
+      const stamps = stampCols.map(() => at);
       const rows = this.matching(table, '*', condition, params);
       let changed = 0;
       for (const before of rows) {
         const key = before[pk];
-        this.db.run(setSql, [...bindings, key]);
-        let after = this.readRow(table, pk, key);
-        if (after === undefined) throw keyChange(table);
-        if (stampSql && differs(before, after)) {
-          const now = this.stamp();
-          this.db.run(stampSql, [...stampCols.map(() => now), key]);
-          after = this.readRow(table, pk, key) as RawRow;
+        if (pk in data && (data[pk] instanceof Raw || !sameValue(key, fitted[pk]))) throw keyChange(table);
+        let after: RawRow;
+        // Without raw fragments the change is known beforehand, so the time stamp joins the same statement.
+        if (stampCols.length && !hasRaw && names.some((n) => !sameValue(before[n], fitted[n]))) {
+          after = this.db.getRaw(setStampedSql, [...bindings, ...stamps, key]) as RawRow;
+        } else {
+          after = this.db.getRaw(setSql, [...bindings, key]) as RawRow;
+          if (stampCols.length && hasRaw && differs(before, after)) {
+            after = this.db.getRaw(stampSql, [...stamps, key]) as RawRow;
+          }
         }
         const update: Data = {};
         const incr: Data = {};
         let any = false;
-        for (const [name, value] of Object.entries(after)) {
+        for (const name in after) {
           const old = before[name];
+          const value = after[name];
           if (sameValue(old, value)) continue;
           any = true;
           if (counters.has(name) && readsAsNumber(value) && (old === null || readsAsNumber(old))) {
@@ -363,8 +382,8 @@ export class Store {
         if (!any) continue;
         changed++;
         if (!tracked) continue;
-        if (Object.keys(update).length) this.queue('update', table, key, update);
-        if (Object.keys(incr).length) this.queue('incr', table, key, incr);
+        if (Object.keys(update).length) this.enqueue('update', table, key, update, at);
+        if (Object.keys(incr).length) this.enqueue('incr', table, key, incr, at);
       }
       return changed;
     });
@@ -374,11 +393,12 @@ export class Store {
     const pk = this.db.pkOf(table);
     const tracked = this.isTracked(table);
     return this.db.transaction(() => {
+      const at = this.stamp();
       const keys = this.matching(table, quoteIdent(pk), condition, params).map((r) => r[pk]);
       const remove = `DELETE FROM ${quoteIdent(table)} WHERE ${quoteIdent(pk)} = ?`;
       for (const key of keys) {
         this.db.run(remove, [key]);
-        if (tracked) this.queue('delete', table, key, {});
+        if (tracked) this.enqueue('delete', table, key, {}, at);
       }
       return keys.length;
     });
@@ -387,10 +407,6 @@ export class Store {
   private matching(table: string, what: string, condition: string, params: unknown[]): RawRow[] {
     const where = condition.trim() ? ` WHERE ${condition}` : '';
     return this.db.allRaw(`SELECT ${what} FROM ${quoteIdent(table)}${where}`, params);
-  }
-
-  private readRow(table: string, pk: string, key: unknown): RawRow | undefined {
-    return this.db.getRaw(`SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(pk)} = ?`, [key]);
   }
 
   private entryOf(table: string): SchemaEntry | undefined {
@@ -437,6 +453,43 @@ export class Store {
       for (let i = 0; i < n; i++) this.onChange?.();
     });
   }
+}
+
+// An insert's row checked and fitted, with what MySQL fills into the columns it leaves out.
+function fittedRow(table: string, plan: TablePlan, given: Data, at: string): Data {
+  for (const name in given) {
+    if (!plan.byName.has(name)) throw unknownColumn(name, table);
+  }
+  const out: Data = {};
+  for (const col of plan.columns) {
+    const v = given[col.name];
+    const isKey = col.name === plan.pk;
+    if (v === undefined) {
+      if (col.defaultIsNow) out[col.name] = normalizeValue(at, col);
+      else if (!isKey && col.notNull && !col.hasDefault) out[col.name] = col.implicit;
+      else if (plan.nullCols.has(col.name)) out[col.name] = null;
+    } else if (v === null && !isKey && col.notNull) {
+      throw new DesktopError(`Column '${col.name}' cannot be null`, 'not_null');
+    } else {
+      out[col.name] = normalizeValue(v, col);
+    }
+  }
+  return out;
+}
+
+const insertSqlCache = new Map<string, string>();
+
+function insertSql(table: string, names: string[]): string {
+  const cacheKey = `${table}\0${names.join('\0')}`;
+  let sql = insertSqlCache.get(cacheKey);
+  if (sql === undefined) {
+    sql = names.length
+      ? `INSERT INTO ${quoteIdent(table)} (${names.map(quoteIdent).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
+      : `INSERT INTO ${quoteIdent(table)} DEFAULT VALUES`;
+    if (insertSqlCache.size >= 500) insertSqlCache.clear();
+    insertSqlCache.set(cacheKey, sql);
+  }
+  return sql;
 }
 
 function differs(before: RawRow, after: RawRow): boolean {

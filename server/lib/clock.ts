@@ -85,7 +85,17 @@ function utcDate(Y: number, m: number, d: number, H: number, i: number, s: numbe
   return dt;
 }
 
+// Writes stamp many rows within the same second: the last reading is kept.
+let lastParts: { zone: string; ts: number; p: WallParts } | undefined;
+
 export function parts(ts: number): WallParts {
+  if (lastParts && lastParts.ts === ts && lastParts.zone === zone) return { ...lastParts.p };
+  const p = readParts(ts);
+  lastParts = { zone, ts, p };
+  return { ...p };
+}
+
+function readParts(ts: number): WallParts {
   const fields: Record<string, string> = {};
   for (const p of formatterFor(zone).formatToParts(new Date(ts * 1000))) fields[p.type] = p.value;
   let Y = Number(fields.year);

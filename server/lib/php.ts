@@ -25,7 +25,10 @@ export const JSON_UNESCAPED_UNICODE = 256;
 
 // PHP's white space for numeric texts: blank, tab, line feed, carriage return, vertical tab, form feed.
 const WS = ' \t\n\r\v\f';
-const NUMERIC_RE = /^[ \t\n\r\v\f]*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?[ \t\n\r\v\f]*$/;
+const NUMBER = String.raw`[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?`;
+const NUMERIC_STR_RE = new RegExp(`^[${WS}]*${NUMBER}[${WS}]*$`);
+// The value functions accept any white space around a number, not only PHP's six characters.
+const NUMERIC_RE = new RegExp(`^\\s*${NUMBER}\\s*$`);
 const LEADING_FLOAT_RE = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
 const LEADING_INT_RE = /^[+-]?\d+/;
 
@@ -70,6 +73,11 @@ export function strval(v: unknown): string {
   return String(v);
 }
 
+/** A numeric text with only PHP's six white-space characters around it. */
+export function isNumericStr(v: unknown): v is string {
+  return typeof v === 'string' && NUMERIC_STR_RE.test(v);
+}
+
 export function is_numeric(v: unknown): boolean {
   v = unwrap(v);
   if (typeof v === 'number') return Number.isFinite(v);
@@ -97,7 +105,7 @@ export function intval(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) || 0 : 0;
   if (typeof v === 'bigint') return Number(v);
   if (Array.isArray(v)) return v.length === 0 ? 0 : 1;
-  const m = LEADING_INT_RE.exec(phpTrim(String(v)));
+  const m = LEADING_INT_RE.exec(String(v).trim());
   return m ? Number(m[0]) || 0 : 0;
 }
 
@@ -108,7 +116,7 @@ export function floatval(v: unknown): number {
   if (typeof v === 'number') return v;
   if (typeof v === 'bigint') return Number(v);
   if (Array.isArray(v)) return v.length === 0 ? 0 : 1;
-  const m = LEADING_FLOAT_RE.exec(phpTrim(String(v)));
+  const m = LEADING_FLOAT_RE.exec(String(v).trim());
   return m ? Number(m[0]) : 0;
 }
 
@@ -120,7 +128,8 @@ function fixed(n: number, precision: number): string {
 }
 
 export function number_format(n: unknown, decimals: number = 0, decPoint = '.', thousandsSep = ','): string {
-  let x = typeof unwrap(n) === 'string' ? (is_numeric(unwrap(n)) ? Number(phpTrim(unwrap(n) as string)) : 0) : Number(unwrap(n));
+  const v = unwrap(n);
+  let x = typeof v === 'string' ? (is_numeric(v) ? Number(v.trim()) : 0) : Number(v);
   if (!Number.isFinite(x)) x = 0;
   const d = Math.max(0, Math.trunc(Number(decimals) || 0));
   const f = 10 ** d;
@@ -217,7 +226,7 @@ function encodeValue(v: unknown, flags: number, depth: number): string {
   if (typeof v === 'bigint') return v.toString();
   if (typeof v === 'string') {
     if (flags & JSON_NUMERIC_CHECK && NUMERIC_RE.test(v)) {
-      const n = Number(phpTrim(v));
+      const n = Number(v.trim());
       if (Number.isFinite(n)) return jsonNumber(n);
     }
     return jsonString(v, flags);
@@ -290,10 +299,10 @@ export function looseEq(a: unknown, b: unknown): boolean {
   if ((ka === 'num' && kb === 'str') || (ka === 'str' && kb === 'num')) {
     const n = (ka === 'num' ? a : b) as number | bigint;
     const s = (ka === 'str' ? a : b) as string;
-    return is_numeric(s) ? Number(phpTrim(s)) === Number(n) : strval(n) === s;
+    return is_numeric(s) ? Number(s.trim()) === Number(n) : strval(n) === s;
   }
   if (ka === 'str' && kb === 'str' && is_numeric(a) && is_numeric(b)) {
-    return Number(phpTrim(a as string)) === Number(phpTrim(b as string));
+    return Number((a as string).trim()) === Number((b as string).trim());
   }
   return strval(a) === strval(b);
 }
@@ -332,7 +341,7 @@ export function ucwords(v: unknown): string {
   const s = strval(v);
   let out = '';
   for (let k = 0; k < s.length; k++) {
-    out += k === 0 || WS.includes(s[k - 1]) ? s[k].toUpperCase() : s[k];
+    out += k === 0 || /\s/.test(s[k - 1]) ? s[k].toUpperCase() : s[k];
   }
   return out;
 }

@@ -3,7 +3,7 @@ import { qtable, type TextRow } from '../db/builder.ts';
 import { headerSafe, type CiRequest, type CiResponse, type Handler } from '../lib/ci.ts';
 import { date, mktime, now, parts, strtotime, today } from '../lib/clock.ts';
 import { Datatable } from '../lib/datatable.ts';
-import { PhpFloat, empty, intval, is_numeric, looseEq, phpTrim, strval } from '../lib/php.ts';
+import { PhpFloat, empty, intval, isNumericStr, is_numeric, looseEq, phpTrim, strval } from '../lib/php.ts';
 import { isInsertTime } from './mysql-fit.ts';
 import { ciLike, ciWhere, type WhereRecord } from './pengaturan.ts';
 
@@ -168,7 +168,6 @@ export class PhpTypeError extends Error {
   }
 }
 
-const FNB_NUMERIC = /^[ \t\n\r\v\f]*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?[ \t\n\r\v\f]*$/;
 const LEADING_NUMERIC = /^[ \t\n\r\v\f]*[+-]?(?:\d|\.\d)/;
 
 /** An arithmetic operand as PHP 8 reads it; a PhpFloat is not unwrapped here, as on the tenant server. */
@@ -177,7 +176,7 @@ export function num(v: unknown): number {
   if (v === true) return 1;
   if (typeof v === 'number') return v;
   const text = String(v);
-  if (FNB_NUMERIC.test(text)) return Number(phpTrim(text));
+  if (isNumericStr(text)) return Number(phpTrim(text));
   if (LEADING_NUMERIC.test(text)) throw new PhpTypeError('A non-numeric value encountered');
   throw new PhpTypeError(`Unsupported operand types: string "${Array.from(text).slice(0, 30).join('')}"`);
 }

@@ -2,11 +2,10 @@
 // non-strict MySQL connection would store them; other values are left to the store.
 import type { LocalDb } from '../db/local-db.ts';
 import type { ColumnDef } from '../db/schema.ts';
-import { is_numeric, phpTrim } from '../lib/php.ts';
+import { floatval, is_numeric, phpTrim } from '../lib/php.ts';
 
 type Row = Record<string, unknown>;
 
-const NUM_PREFIX = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
 const WHOLE_NUMBER = /^[ \t\n\r\v\f]*[+-]?\d+[ \t\n\r\v\f]*$/;
 const CHAR_LENGTH = /^(?:var)?char\((\d+)\)/;
 const INSERT_TIME = /^(current_timestamp|now\(\))/i;
@@ -28,9 +27,9 @@ export function cutChars(text: string, n: number): string {
   return chars.length > n ? chars.slice(0, n).join('') : text;
 }
 
+/** The number that begins the trimmed text, 0 when none does. */
 export function numPrefix(text: string): number {
-  const m = NUM_PREFIX.exec(phpTrim(text));
-  return m ? Number(m[0]) : 0;
+  return floatval(text);
 }
 
 export function fitRow(localDb: LocalDb, table: string, row: Row): Row {

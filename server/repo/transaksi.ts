@@ -1,8 +1,8 @@
 import { Raw } from '../db/builder.ts';
-import type { ColumnDef } from '../db/schema.ts';
+import { defaultOf, type ColumnDef } from '../db/schema.ts';
 import type { Store } from '../db/store.ts';
 import { now, parts, strtotime, time, today, utcSeconds } from '../lib/clock.ts';
-import { PhpFloat, floatval, json_encode, phpTrim, strval, urlencode } from '../lib/php.ts';
+import { PhpFloat, floatval, isNumericStr, json_encode, phpTrim, strval, urlencode } from '../lib/php.ts';
 import { xss_clean } from '../lib/xss.ts';
 import { charLength, cutChars, isInsertTime } from './mysql-fit.ts';
 
@@ -19,12 +19,6 @@ export class PhpException extends Error {
     super(message);
     this.name = 'PhpException';
   }
-}
-
-const NUMERIC_STR = /^[ \t\n\r\v\f]*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?[ \t\n\r\v\f]*$/;
-
-export function isNumericStr(v: unknown): v is string {
-  return typeof v === 'string' && NUMERIC_STR.test(v);
 }
 
 function unwrap(v: unknown): unknown {
@@ -160,7 +154,7 @@ export function dtDiff(a: number, b: number): DtInterval {
   };
 }
 
-export { urlencode };
+export { isNumericStr, urlencode };
 
 /** strtotime() where PHP's false counts as 0 in arithmetic. */
 export function tsOr0(text?: string | null): number {
@@ -242,10 +236,6 @@ export function implicitDefault(col: ColumnDef): unknown {
   return '';
 }
 
-function hasDefault(col: ColumnDef): boolean {
-  return col.default !== undefined && col.default !== null && String(col.default).trim().toLowerCase() !== 'null';
-}
-
 export function mysqlInsertRow(store: Store, table: string, data: Row, batch = false): Row {
   const entry = store.db.schema.get(table);
   const out: Row = {};
@@ -262,7 +252,7 @@ export function mysqlInsertRow(store: Store, table: string, data: Row, batch = f
   for (const [name, col] of entry.columns) {
     if (Object.hasOwn(data, name) || name === entry.pk) continue;
     if (isInsertTime(col)) out[name] = dataType(col) === 'date' ? today() : now();
-    else if (isNotNull(col) && !hasDefault(col) && !String(col.extra ?? '').toLowerCase().includes('auto_increment')) {
+    else if (isNotNull(col) && defaultOf(col) === undefined && !String(col.extra ?? '').toLowerCase().includes('auto_increment')) {
       out[name] = implicitDefault(col);
     }
   }

@@ -65,8 +65,14 @@ function sqlValue(v: unknown): unknown {
   return v;
 }
 
-function asText(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
+const NUMERIC = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
+
+/** Compared as text (no value as the empty text), numbers by value, so 5000 sent back as 5000.00 is unchanged. */
+function sameValue(a: unknown, b: unknown): boolean {
+  const x = a === null || a === undefined ? '' : String(a);
+  const y = b === null || b === undefined ? '' : String(b);
+  if (x === y) return true;
+  return NUMERIC.test(x) && NUMERIC.test(y) && Number(x) === Number(y);
 }
 
 /** Bucket ranges of an integer key, so each bucket is read through the key's index. */
@@ -123,9 +129,8 @@ export function applyTable(db: LocalDb, tbl: string, t: Row, units: UnitSet | nu
         kept[col] = v === 'NULL' && nullCols.has(col) ? null : sqlValue(v);
       }
       if (kartu) {
-        // Read as text, so a value that comes back as this device sent it (5000 as 5000.00) counts as unchanged.
-        const local = db.get(`SELECT * FROM ${T} WHERE ${pk} = ?`, [kept[pkName]]) as Row | undefined;
-        if (!local || Object.keys(kept).some((c) => asText(kept[c]) !== asText(local[c]))) {
+        const local = db.getRaw(`SELECT * FROM ${T} WHERE ${pk} = ?`, [kept[pkName]]);
+        if (!local || Object.keys(kept).some((c) => !sameValue(kept[c], local[c]))) {
           catatPerubahan(db, units, tbl, kept);
           if (local) catatPerubahan(db, units, tbl, local);
         }

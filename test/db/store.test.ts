@@ -131,6 +131,7 @@ describe('value fitting on insert', () => {
     ['datetime from a Date', 'created_at', new Date(1709611200 * 1000), NOW],
     ['text from a map', 'catatan', { a: [1, 2] }, '{"a":[1,2]}'],
     ['text unchanged', 'catatan', '  12abc ', '  12abc '],
+    ['whole number into a text column', 'catatan', 7, '7'],
   ];
   for (const [name, column, given, stored] of cases) {
     it(name, async () => {

@@ -138,7 +138,7 @@ test('conversions and tests of values', () => {
   for (const [v, want] of floats) assert.equal(floatval(v), want, `floatval ${String(v)}`);
   const numerics: [unknown, boolean][] = [
     [' 12', true], ['1.', true], ['.5', true], ['-1e3 ', true], ['+1', true], ['', false], [' ', false], ['1,5', false],
-    ['0x1A', false], ['5abc', false], ['.', false], [1.5, true], [NaN, false], [Infinity, false], [null, false], [true, false],
+    ['0x1A', false], ['5abc', false], ['.', false], ['\u00a012\u2003', true], [1.5, true], [NaN, false], [Infinity, false], [null, false], [true, false],
   ];
   for (const [v, want] of numerics) assert.equal(is_numeric(v), want, `is_numeric ${JSON.stringify(v)}`);
   const empties: [unknown, boolean][] = [

@@ -59,7 +59,7 @@ test('formatters', () => {
     ['shortdate_indo empty', f.shortdate_indo(''), ''],
     ['mediumdate_indo', f.mediumdate_indo('2026-12-01'), '01-Des-2026'],
     ['longdate_indo', f.longdate_indo('2026-10-27'), 'Selasa, 27 Oktober 2026'],
-    ['longdate_indo bad', f.longdate_indo('kapan'), 'Minggu,   '],
+    ['longdate_indo bad', f.longdate_indo('kapan'), 'Minggu,   kapan'],
     ['tgl_id', f.tgl_id('2026-10-27'), 'Selasa, 27-10-2026  '],
     ['date_time', f.date_time('2026-10-27 15:04:00'), '27 Oct 2026 03:04 PM'],
     ['tambah_waktu', f.tambah_waktu('2026-10-27 23:30:00', '45'), '2026-10-28 00:15:00'],
@@ -227,9 +227,9 @@ test('page shell views', async () => {
   assert.match(page, /<title>Hanya Online - Rental &amp; Co<\/title>/);
   assert.match(page, /Buka di browser/);
   assert.match(page, /id="transaksi-kasir-item"/);
-  assert.ok(!page.includes('laporan'), 'a module without status 1 stays out of the menu');
+  assert.ok(!page.includes('fas fa-file'), 'a module without status 1 stays out of the menu');
   assert.match(page, /var zone = "Asia\\\/Jakarta";/);
-  const order = ['jquery-ui.min.js', 'getCurrentTime', 'select2-guard.js', 'shell.js', 'bootstrap.bundle.min.js', 'qr-notif-items {'];
+  const order = ['jquery-ui.min.js', 'getCurrentTime', 'select2-guard.js', 'shell.js', 'bootstrap.bundle.min.js', '#qr-notif-items .dropdown-item'];
   const at = order.map((s) => page.indexOf(s));
   assert.deepEqual([...at].sort((a, b) => a - b), at, 'footer scripts in order');
   assert.ok(at.every((i) => i > 0));
@@ -240,9 +240,9 @@ test('page shell views', async () => {
 
   const login = render(ctx, request('/admin/auth/login'), 'admin/auth/login', { title: 'Login', footer: false, bg_cover: true });
   assert.match(login, /<body class="layout-navbar-fixed layout-top-nav bg-cover">/);
-  assert.ok(!login.includes('main-header') && !login.includes('jquery.min.js') && !login.includes('main-footer'));
+  assert.ok(!login.includes('<nav') && !login.includes('jquery.min.js') && !login.includes('<footer'), 'no top bar, page kit or footer bar');
   assert.ok(login.includes('Remote support') || login.includes('remote support'), 'remote-support partial in the head');
-  assert.match(login, /qr-notif-items \{/, 'watcher on the login page too');
+  assert.match(login, /#qr-notif-items \.dropdown-item/, 'watcher on the login page too');
   assert.match(login, /name="csrf_test_name" value="c5rf"/);
   assert.match(login, /class="login-form"/);
 });

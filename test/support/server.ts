@@ -17,7 +17,7 @@ import { LocalDb, type TableDef } from '../../server/db/local-db.ts';
 import { startServer, type StartOptions } from '../../server/index.ts';
 import type { AppContext } from '../../server/app.ts';
 
-const col = (name: string, column_type: string, is_nullable = 'YES', dflt: string | null = null, extra = '') => ({
+export const col = (name: string, column_type: string, is_nullable = 'YES', dflt: string | null = null, extra = '') => ({
   name, data_type: column_type.replace(/\(.*$/, ''), column_type, is_nullable, default: dflt, extra,
 });
 

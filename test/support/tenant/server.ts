@@ -169,6 +169,18 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
   const tvLogs: unknown[] = [];
   const laporan: unknown[] = [];
 
+  const st = {
+    applied: db.prepare('SELECT 1 FROM _applied WHERE uuid = ?'),
+    markApplied: db.prepare('INSERT INTO _applied (uuid, device_id, tbl, op, row_id, applied_at) VALUES (?, ?, ?, ?, ?, ?)'),
+    remapsOfDevice: db.prepare('SELECT old, new FROM _kode_remap WHERE device_id = ?'),
+    remapOfOp: db.prepare('SELECT list_id AS id, old, new FROM _kode_remap WHERE uuid = ?'),
+    addRemap: db.prepare('INSERT INTO _kode_remap (device_id, uuid, list_id, old, new) VALUES (?, ?, ?, ?, ?)'),
+    kodeTaken: db.prepare('SELECT 1 FROM transaksi_fnb_list WHERE kode_trx = ?'),
+    kodeMaxOfDay: db.prepare(
+      'SELECT COALESCE(MAX(CAST(substr(kode_trx, 7) AS INTEGER)), 0) FROM transaksi_fnb_list WHERE kode_trx LIKE ? AND length(kode_trx) = 10',
+    ).pluck(),
+  };
+
   const tableOf = (tbl: string): ShopTable => {
     const t = tables.get(tbl);
     if (!t) throw new Error(`unknown table ${tbl}`);
@@ -254,15 +266,12 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
 
   /** The next free receipt code of a day, above the serials the device reported and the server holds. */
   const nextKode = (prefix: string, deviceMax: number): string => {
-    const serverMax = Number(
-      db.prepare("SELECT COALESCE(MAX(CAST(substr(kode_trx, 7) AS INTEGER)), 0) FROM transaksi_fnb_list WHERE kode_trx LIKE ? AND length(kode_trx) = 10")
-        .pluck().get(`${prefix}%`),
-    );
+    const serverMax = Number(st.kodeMaxOfDay.get(`${prefix}%`));
     let serial = Math.max(serverMax, deviceMax);
     for (let i = 0; i < 9999; i++) {
       serial = serial >= 9999 ? 1 : serial + 1;
       const code = prefix + String(serial).padStart(4, '0');
-      if (!db.prepare('SELECT 1 FROM transaksi_fnb_list WHERE kode_trx = ?').get(code)) return code;
+      if (!st.kodeTaken.get(code)) return code;
     }
     throw new Refusal(200, 'kode_full', `Nomor nota hari ${prefix} habis`);
   };
@@ -275,8 +284,8 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
     if (!Number.isFinite(id)) throw new Refusal(200, 'bad_id', `ID ${op.id} tidak valid`);
     const data = { ...record(op.data) };
     const now = nowText();
-    const remaps = db.prepare('SELECT old, new FROM _kode_remap WHERE device_id = ?').all(deviceId) as { old: string; new: string }[];
-    const renamed = (code: unknown): unknown => remaps.find((r) => r.old === String(code))?.new ?? code;
+    const renamed = (code: unknown): unknown =>
+      (st.remapsOfDevice.all(deviceId) as { old: string; new: string }[]).find((r) => r.old === String(code))?.new ?? code;
     if ((op.tbl === 'transaksi_fnb' || op.tbl === 'transaksi_fnb_deleted') && 'kode_fnb' in data) data.kode_fnb = renamed(data.kode_fnb);
     switch (op.op) {
       case 'insert': {
@@ -284,10 +293,10 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
         data[t.pk] = id;
         if (op.tbl === 'transaksi_fnb_list' && KODE.test(String(data.kode_trx ?? ''))) {
           const old = String(data.kode_trx);
-          if (db.prepare('SELECT 1 FROM transaksi_fnb_list WHERE kode_trx = ?').get(old)) {
+          if (st.kodeTaken.get(old)) {
             const fresh = nextKode(old.slice(0, 6), Math.trunc(Number(kodeMax[old.slice(0, 6)] ?? 0)) || 0);
             data.kode_trx = fresh;
-            db.prepare('INSERT INTO _kode_remap (device_id, uuid, list_id, old, new) VALUES (?, ?, ?, ?, ?)').run(deviceId, op.uuid, id, old, fresh);
+            st.addRemap.run(deviceId, op.uuid, id, old, fresh);
           }
         }
         insertRow(db, t, data, now);
@@ -315,7 +324,6 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
     const kodeMax = record(body.kode_max) as Record<string, number>;
     const results: PushResult[] = [];
     const remapNota: { id: number; old: string; new: string }[] = [];
-    const remapOf = db.prepare('SELECT list_id AS id, old, new FROM _kode_remap WHERE uuid = ?');
     db.transaction(() => {
       for (const raw of ops) {
         const op = { ...record(raw) } as unknown as PushOp;
@@ -324,9 +332,9 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
           results.push({ uuid, status: 'error', code: 'invalid', message: 'uuid kosong' });
           continue;
         }
-        if (db.prepare('SELECT 1 FROM _applied WHERE uuid = ?').get(uuid)) {
+        if (st.applied.get(uuid)) {
           results.push({ uuid, status: 'dup' });
-          remapNota.push(...(remapOf.all(uuid) as typeof remapNota));
+          remapNota.push(...(st.remapOfOp.all(uuid) as typeof remapNota));
           continue;
         }
         const rejection = faults.rejectionFor({ uuid, op: op.op, tbl: op.tbl, id: String(op.id), data: record(op.data) });
@@ -337,11 +345,10 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
         try {
           db.transaction(() => {
             applyOp(deviceId, op, kodeMax);
-            db.prepare('INSERT INTO _applied (uuid, device_id, tbl, op, row_id, applied_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-              uuid, deviceId, op.tbl, op.op, String(op.id), nowText());
+            st.markApplied.run(uuid, deviceId, op.tbl, op.op, String(op.id), nowText());
           })();
           results.push({ uuid, status: 'ok' });
-          remapNota.push(...(remapOf.all(uuid) as typeof remapNota));
+          remapNota.push(...(st.remapOfOp.all(uuid) as typeof remapNota));
         } catch (e) {
           const code = e instanceof Refusal ? e.code : e instanceof UnknownColumnError ? 'unknown_column' : 'db_error';
           results.push({ uuid, status: 'error', code, message: (e as Error).message });
@@ -487,14 +494,17 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
       res.write(payload.subarray(0, Math.max(1, payload.length >> 1)), () => res.destroy());
       return;
     }
+    if (fault?.kind === 'twice') {
+      // Written straight to the socket: a whole answer, a moment later a second one, then the end.
+      const lines = Object.entries(head).map(([k, v]) => `${k}: ${v}`).join('\r\n');
+      const one = Buffer.concat([Buffer.from(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n${lines}\r\n\r\n`), payload]);
+      const socket = req.socket;
+      socket.on('error', () => undefined); // the client may already have gone: the second answer is surplus anyway
+      socket.write(one, () => setTimeout(() => socket.end(one), 20));
+      return;
+    }
     res.writeHead(status, head);
     res.end(payload);
-    if (fault?.kind === 'twice') {
-      res.once('finish', () => {
-        const again = `HTTP/1.1 ${status} OK\r\nContent-Type: ${type}\r\nContent-Length: ${payload.length}\r\n${gzip ? 'Content-Encoding: gzip\r\n' : ''}\r\n`;
-        req.socket.write(Buffer.concat([Buffer.from(again), payload]));
-      });
-    }
   };
 
   const handle = (req: http.IncomingMessage, res: http.ServerResponse, rawBody: Buffer): void => {

@@ -48,6 +48,20 @@ export function shopTables(): ShopTable[] {
       tanggal_transaksi date DEFAULT NULL` + AUDIT,
     { writable: true, block: 1000, indexes: [['transaksi_id'], ['kode_fnb']], window: { column: 'tanggal_transaksi' } }),
 
+    table('transaksi_fnb_deleted', `
+      id int(11) NOT NULL AUTO_INCREMENT
+      transaksi_fnb_id int(11) DEFAULT NULL
+      transaksi_id int(11) DEFAULT NULL
+      kode_fnb varchar(20) DEFAULT NULL
+      produk_id int(11) DEFAULT NULL
+      nama_produk_order varchar(150) DEFAULT NULL
+      qty_beli int(11) NOT NULL DEFAULT '0'
+      harga_total decimal(15,2) NOT NULL DEFAULT '0.00'
+      alasan varchar(255) DEFAULT NULL
+      deleted_at datetime DEFAULT current_timestamp()
+      deleted_by varchar(100) DEFAULT NULL`,
+    { writable: true, block: 200, indexes: [['kode_fnb']], window: { column: 'deleted_at' } }),
+
     table('transaksi_fnb_list', `
       id int(11) NOT NULL AUTO_INCREMENT
       kode_trx varchar(20) NOT NULL

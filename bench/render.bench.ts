@@ -1,0 +1,62 @@
+// Warm render of a logged-in page of the shell with a large menu: time per render and SQL statements per render,
+// with the template cache and with KOLTA_DEV (compiling every template again).
+import { performance } from 'node:perf_hooks';
+import { LocalDb } from '../server/db/local-db.ts';
+import { render } from '../server/lib/view.ts';
+
+const RUNS = 300;
+
+async function shopDb(): Promise<LocalDb> {
+  const db = await LocalDb.open();
+  db.exec(`CREATE TABLE ci_general_settings (id INTEGER PRIMARY KEY, application_name TEXT, timezone TEXT, logo TEXT);
+    INSERT INTO ci_general_settings VALUES (1, 'Rental Bench', 'Asia/Jakarta', 'assets/logo.png');
+    CREATE TABLE module (module_id INTEGER PRIMARY KEY, module_name TEXT, controller_name TEXT, fa_icon TEXT, status_module INTEGER, sort_order INTEGER);
+    CREATE TABLE sub_module (id INTEGER PRIMARY KEY, parent INTEGER, name TEXT, link TEXT, sort_order INTEGER);
+    CREATE TABLE module_access (id INTEGER PRIMARY KEY, admin_role_id INTEGER, module TEXT, operation TEXT);`);
+  for (let m = 1; m <= 30; m++) {
+    db.run('INSERT INTO module VALUES (?, ?, ?, ?, 1, ?)', [m, `modul_${m}`, `modul_${m}`, 'fas fa-circle', m]);
+    db.run("INSERT INTO module_access (admin_role_id, module, operation) VALUES (2, ?, 'access')", [`modul_${m}`]);
+    for (let s = 1; s <= 2; s++) db.run('INSERT INTO sub_module (parent, name, link, sort_order) VALUES (?, ?, ?, ?)', [m, `sub_${s}`, `sub_${s}`, s]);
+  }
+  return db;
+}
+
+function measure(label: string, once: () => void): number[] {
+  for (let i = 0; i < 20; i++) once();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    once();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  const p = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  console.log(`${label}: p50 ${p(0.5).toFixed(3)} ms, p95 ${p(0.95).toFixed(3)} ms`);
+  return times;
+}
+
+export async function run(): Promise<void> {
+  const db = await shopDb();
+  let statements = 0;
+  const counted = {
+    hasTable: (t: string) => db.hasTable(t),
+    all: (sql: string, p?: unknown[]) => (statements++, db.all(sql, p)),
+    get: (sql: string, p?: unknown[]) => (statements++, db.get(sql, p)),
+  };
+  const ctx = { db: counted, port: 17380, version: '1.0.0' };
+  const req = { headers: { host: '127.0.0.1:17380' }, path: '/admin/master/produk', session: { data: { admin_role_id: '2', is_supper: '0', admin_role: 'Kasir' }, csrf: 'x' } };
+  const page = () => render(ctx, req, 'desktop/online-only', { title: 'Hanya Online', online_url: 'https://web.example/admin/master/produk' });
+
+  const dev = process.env.KOLTA_DEV;
+  delete process.env.KOLTA_DEV;
+  statements = 0;
+  page();
+  console.log(`SQL statements per render: ${statements} (30 modules, 60 sub-modules)`);
+  const cached = measure('template cache on', page);
+  process.env.KOLTA_DEV = '1';
+  const compiled = measure('KOLTA_DEV (no cache)', page);
+  if (dev === undefined) delete process.env.KOLTA_DEV;
+  else process.env.KOLTA_DEV = dev;
+  const p95 = (t: number[]) => t[Math.floor(0.95 * t.length)];
+  console.log(`KOLTA_DEV / cache p95 ratio: ${(p95(compiled) / p95(cached)).toFixed(2)}`);
+}

@@ -1,0 +1,229 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { startTestServer, type TestServer } from '../support/server.ts';
+import * as crashlog from '../../server/lib/crashlog.ts';
+
+const ROUTES = fileURLToPath(new URL('../support/routes/', import.meta.url));
+const JSON_AJAX = { 'x-requested-with': 'XMLHttpRequest' };
+
+describe('request pipeline of a linked device', () => {
+  let srv: TestServer;
+  let cookie: string;
+  before(async () => {
+    const appRoot = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+    srv = await startTestServer({ routesDir: ROUTES, start: { appRoot } });
+    mkdirSync(join(srv.dataDir, 'media', 'uploads'), { recursive: true });
+    writeFileSync(join(srv.dataDir, 'media', 'uploads', 'logo.txt'), 'logo');
+    cookie = await srv.login();
+  });
+  after(() => srv.close());
+
+  test('host and origin guard', async () => {
+    const p = srv.port;
+    const cases: [string, string, Record<string, string>, number, string?][] = [
+      ['GET', `127.0.0.1:${p}`, {}, 200],
+      ['GET', `localhost:${p}`, {}, 200],
+      ['GET', `127.0.0.1:${p + 1}`, {}, 403, 'Forbidden host'],
+      ['GET', `kasir.evil.test:${p}`, {}, 403, 'Forbidden host'],
+      ['GET', 'kasir.evil.test', {}, 403, 'Forbidden host'],
+      ['POST', `127.0.0.1:${p}`, {}, 200],
+      ['POST', `127.0.0.1:${p}`, { origin: `http://localhost:${p}` }, 200],
+      ['POST', `127.0.0.1:${p}`, { origin: `http://127.0.0.1:${p}` }, 200],
+      ['POST', `127.0.0.1:${p}`, { origin: 'null' }, 403, 'Forbidden origin'],
+      ['POST', `127.0.0.1:${p}`, { origin: 'http://evil.test' }, 403, 'Forbidden origin'],
+      ['POST', `127.0.0.1:${p}`, { origin: `https://127.0.0.1:${p}` }, 403, 'Forbidden origin'],
+      ['POST', `127.0.0.1:${p}`, { referer: `http://127.0.0.1:${p}/admin/dashboard` }, 200],
+      ['POST', `127.0.0.1:${p}`, { referer: 'http://evil.test/form' }, 403, 'Forbidden origin'],
+      ['POST', `127.0.0.1:${p}`, { origin: `http://127.0.0.1:${p}`, referer: 'http://evil.test/' }, 200],
+      ['POST', `127.0.0.1:${p}`, { referer: 'bukan url' }, 500],
+      ['GET', `127.0.0.1:${p}`, { origin: 'http://evil.test' }, 200],
+    ];
+    for (const [method, host, headers, status, body] of cases) {
+      const res = await srv.send(method, method === 'GET' ? '/uji/sama' : '/uji/tulis', { cookie, headers: { host, ...headers } });
+      const label = `${method} Host ${host} ${JSON.stringify(headers)}`;
+      assert.equal(res.status, status, label);
+      if (body) assert.equal(res.body, body, label);
+      if (status === 200) {
+        assert.equal(res.headers['x-frame-options'], 'SAMEORIGIN', label);
+        assert.equal(res.headers['cache-control'], 'no-store', label);
+      }
+    }
+    const asset = await srv.send('GET', '/assets/vendor/admin-lte/package.json', { headers: { host: `evil.test:${p}` } });
+    assert.equal(asset.status, 403, 'static files are guarded too');
+  });
+
+  test('static files: doubled slashes, queries, lifetimes, no session', async () => {
+    const single = await srv.send('GET', '/assets/vendor/admin-lte/package.json');
+    const doubled = await srv.send('GET', '//assets//vendor/admin-lte//package.json?v=1');
+    assert.equal(single.status, 200);
+    assert.equal(doubled.body, single.body);
+    assert.match(String(single.headers['cache-control']), /max-age=86400/);
+    assert.equal(single.headers['set-cookie'], undefined, 'static files make no session');
+    const media = await srv.send('GET', '/uploads/logo.txt');
+    assert.equal(media.body, 'logo');
+    assert.match(String(media.headers['cache-control']), /max-age=3600/);
+    assert.equal(single.headers['x-powered-by'], undefined);
+  });
+
+  test('router table', async () => {
+    const cases: [string, string, number, unknown][] = [
+      ['GET', '/uji/sama', 200, { dari: 'a' }],
+      ['GET', '/UJI/Sama/', 200, { dari: 'a' }],
+      ['GET', '/uji/kata', 200, { x: null }],
+      ['GET', '/uji/kata/satu', 200, { x: 'satu' }],
+      ['GET', '/uji/kata/dua%20kata/', 200, { x: 'dua kata' }],
+      ['GET', '/uji/bintang/a/b/c', 200, { rest: 'a/b/c' }],
+      ['POST', '/admin/transaksi/kasir/save', 200, { route: 'save', path: '/admin/transaksi/kasir/save' }],
+      ['POST', '/admin/transaksi/kasir/save/x/y', 200, { route: 'save', path: '/admin/transaksi/kasir/save/x/y' }],
+      ['POST', '/Admin/Transaksi/Kasir/Save/khusus', 200, { route: 'khusus' }],
+      ['POST', '/uji/dua', 200, { route: 'dua' }],
+      ['GET', '/uji/sub', 200, { sub: true }],
+    ];
+    for (const [method, path, status, body] of cases) {
+      const res = await srv.send(method, path, { cookie });
+      assert.equal(res.status, status, `${method} ${path}`);
+      assert.deepEqual(JSON.parse(res.body), body, `${method} ${path}`);
+    }
+    const notServed: [string, string][] = [['POST', '/uji/dua/lagi'], ['GET', '/uji/skip'], ['GET', '/uji/lewat']];
+    for (const [method, path] of notServed) {
+      const res = await srv.send(method, path, { cookie, headers: JSON_AJAX });
+      assert.equal(res.status, 404, `${method} ${path} has no route`);
+    }
+  });
+
+  test('the admin path is answered as admin/dashboard with its query, without a redirect', async () => {
+    const res = await srv.send('GET', '/admin?a=1&b=dua', { cookie });
+    assert.equal(res.status, 200);
+    assert.deepEqual(JSON.parse(res.body), { route: 'dashboard', query: { a: '1', b: 'dua' } });
+  });
+
+  test('not-found matrix', async () => {
+    const ajax = await srv.send('GET', '/admin/master/produk', { cookie, headers: JSON_AJAX });
+    assert.equal(ajax.status, 404);
+    assert.equal(ajax.body, '{"status":false,"msg":"Fitur ini hanya tersedia di versi online.","offline_only":true}');
+    assert.match(String(ajax.headers['content-type']), /^application\/json/);
+    const post = await srv.send('POST', '/admin/master/produk', { cookie });
+    assert.equal(post.status, 404);
+    const head = await srv.send('HEAD', '/admin/master/produk', { cookie });
+    assert.equal(head.status, 404, 'HEAD counts as non-GET');
+    const anonymous = await srv.send('GET', '/admin/master/produk');
+    assert.equal(anonymous.status, 307);
+    assert.equal(anonymous.headers.location, `http://127.0.0.1:${srv.port}/admin/auth/login`);
+  });
+
+  test('error matrix with crash-log lines', async () => {
+    const before = crashlog.recent(1000).length;
+    const cases: [string, string, Record<string, string>, number, string, string][] = [
+      ['POST', '/uji/gagal/biasa', {}, 500, 'Terjadi kesalahan: rusak <b>', 'json'],
+      ['GET', '/uji/gagal/biasa', JSON_AJAX, 500, 'Terjadi kesalahan: rusak <b>', 'json'],
+      ['POST', '/uji/gagal/id_block_empty', {}, 500, 'Pesan untuk kasir (id_block_empty)', 'json'],
+      ['POST', '/uji/gagal/desktop_error', {}, 500, 'Pesan untuk kasir (desktop_error)', 'json'],
+      ['POST', '/uji/gagal/not_null', {}, 500, 'Terjadi kesalahan: Pesan untuk kasir (not_null)', 'json'],
+      ['POST', '/uji/tolak', {}, 500, 'Terjadi kesalahan: janji ditolak', 'json'],
+      ['GET', '/uji/gagal/biasa?x=1', {}, 500, 'Terjadi kesalahan: rusak &lt;b>', 'html'],
+    ];
+    for (const [method, path, headers, status, message, kind] of cases) {
+      const res = await srv.send(method, path, { cookie, headers });
+      const label = `${method} ${path}`;
+      assert.equal(res.status, status, label);
+      if (kind === 'json') {
+        assert.match(String(res.headers['content-type']), /^application\/json/, label);
+        assert.deepEqual(JSON.parse(res.body), { status: false, msg: message, message }, label);
+      } else {
+        assert.equal(res.headers['content-type'], 'text/html; charset=UTF-8', label);
+        assert.ok(res.body.includes(`<p>${message}</p>`), label);
+        assert.ok(res.body.includes('href="/admin/dashboard"'), label);
+      }
+    }
+    const lines = crashlog.recent(1000).slice(before);
+    assert.equal(lines.length, cases.length);
+    assert.deepEqual(lines.map((l) => [l.kind, l.url]), cases.map(([m, p]) => ['route', `${m} ${p}`]));
+    assert.ok(lines.every((l) => l.version === '1.0.0' && typeof l.stack === 'string'));
+    const synced = srv.ctx.db.all("SELECT message FROM _sync_log WHERE level = 'error' ORDER BY id DESC LIMIT 1");
+    assert.equal(synced[0].message, 'GET /uji/gagal/biasa?x=1: rusak <b>');
+  });
+
+  test('a body over its limit reaches the error handler', async () => {
+    const big = 'a='.concat('x'.repeat(26_000_000));
+    const res = await srv.send('POST', '/uji/tulis', { cookie, body: big, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    assert.equal(res.status, 500);
+    assert.match(JSON.parse(res.body).msg, /^Terjadi kesalahan: /);
+  });
+
+  test('multipart bodies: fields join the body, files stay on the request, counts are bounded', async () => {
+    const form = (parts: string[]) => parts.join('') + '--B--\r\n';
+    const field = (name: string, value: string) => `--B\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const file = (name: string) => `--B\r\nContent-Disposition: form-data; name="${name}"; filename="${name}.txt"\r\nContent-Type: text/plain\r\n\r\nisi\r\n`;
+    const headers = { 'content-type': 'multipart/form-data; boundary=B' };
+    const ok = await srv.send('POST', '/uji/unggah', { cookie, headers, body: form([field('nama', 'Budi'), file('foto')]) });
+    assert.deepEqual(JSON.parse(ok.body), { files: 1, body: { nama: 'Budi' } });
+    const many = Array.from({ length: 21 }, (_, i) => file(`f${i}`));
+    const refused = await srv.send('POST', '/uji/unggah', { cookie, headers, body: form(many) });
+    assert.equal(refused.status, 500, 'more files than allowed');
+    const none = await srv.send('POST', '/uji/unggah', { cookie, body: { a: '1' } });
+    assert.deepEqual(JSON.parse(none.body), { files: 0, body: { a: '1' } });
+  });
+
+  test('the database file on disk has changed when the reply arrives; a GET that changes nothing saves nothing', async () => {
+    const file = join(srv.dataDir, 'kasir.db');
+    const res = await srv.send('POST', '/uji/tulis', { cookie, body: { nilai: 'disk-1' } });
+    assert.equal(res.status, 200);
+    const disk = new Database(readFileSync(file));
+    assert.equal(disk.prepare("SELECT v FROM _meta WHERE k = 'uji_tulis'").pluck().get(), '"disk-1"');
+    disk.close();
+    const lastSave = srv.ctx.db.lastSave;
+    await srv.send('GET', '/uji/sama', { cookie });
+    assert.equal(srv.ctx.db.lastSave, lastSave);
+  });
+
+  test('remote mark and remote-support gate', async () => {
+    const mark = (srv.ctx.remote as { mark: string }).mark;
+    const wrong = await srv.send('GET', '/uji/sama', { cookie, headers: { 'x-kolta-remote': 'f'.repeat(48) } });
+    assert.deepEqual([wrong.status, wrong.body], [403, 'Forbidden']);
+    const empty = await srv.send('GET', '/uji/sama', { cookie, headers: { 'x-kolta-remote': '' } });
+    assert.equal(empty.status, 403);
+    const allowed = await srv.send('GET', '/uji/sama', { cookie, headers: { 'x-kolta-remote': mark } });
+    assert.equal(allowed.status, 200);
+    const page = await srv.send('GET', '/desktop/setup', { cookie, headers: { 'x-kolta-remote': mark } });
+    assert.equal(page.status, 403);
+    assert.equal(page.headers['content-type'], 'text/html; charset=UTF-8');
+    assert.ok(page.body.includes('Tidak tersedia lewat remote') && page.body.includes('Halaman ini tidak dibuka lewat remote support.'));
+    const ajax = await srv.send('POST', '/uji/tulis', { cookie, headers: { 'x-kolta-remote': mark }, body: { ip: '8.8.8.8' } });
+    assert.equal(ajax.status, 403);
+    assert.equal(ajax.headers['content-type'], 'application/json; charset=utf-8');
+    const refusal = JSON.parse(ajax.body);
+    assert.equal(refusal.remote_blocked, true);
+    assert.equal(refusal.message, 'Lewat remote support hanya perangkat di jaringan lokal toko yang bisa dijangkau.');
+    const lan = await srv.send('POST', '/uji/tulis', { cookie, headers: { 'x-kolta-remote': mark }, body: { ip: '192.168.1.20' } });
+    assert.equal(lan.status, 200);
+  });
+});
+
+describe('setup gate before the device is linked', () => {
+  let srv: TestServer;
+  before(async () => {
+    srv = await startTestServer({ linked: false, routesDir: ROUTES });
+  });
+  after(() => srv.close());
+
+  test('everything outside desktop and assets leads to the setup page', async () => {
+    const cases: [string, number, string?][] = [
+      ['/admin/dashboard', 302, '/desktop/setup'],
+      ['/', 302, '/desktop/setup'],
+      ['/uji/sama', 302, '/desktop/setup'],
+      ['/ping/192.168.1.2', 302, '/desktop/setup'],
+      ['/assets/vendor/admin-lte/package.json', 200],
+      ['/desktop/sync/status', 404],
+      ['/desktop-ui/none.js', 404],
+    ];
+    for (const [path, status, location] of cases) {
+      const res = await srv.send('GET', path, { headers: JSON_AJAX });
+      assert.equal(res.status, status, path);
+      if (location) assert.equal(res.headers.location, location, path);
+    }
+  });
+});
