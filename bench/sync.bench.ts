@@ -40,20 +40,29 @@ async function drain(): Promise<void> {
   }
 }
 
-async function incrementalPull(rows: number): Promise<number> {
+async function incrementalPull(rows: number): Promise<{ total: number; save: number }> {
   const desk: Desk = await openDesk({ tenant: { seed: { size: rows, bulkTable: 'ps_cashflow' } } });
   try {
-    const times: number[] = [];
+    // The whole-image save grows with the database, not with the pull: timed apart to tell the two costs apart.
+    let saveMs = 0;
+    const save = desk.db.save.bind(desk.db);
+    desk.db.save = () => {
+      const t = performance.now();
+      save();
+      saveMs += performance.now() - t;
+    };
+    const times: { total: number; save: number }[] = [];
     for (let round = 0; round < 5; round++) {
       for (let k = 0; k < 3; k++) {
         const id = 1001 + Math.floor(((round * 3 + k + 1) * rows) / 17) % rows;
         desk.tenant.web.update('ps_cashflow', id, { deskripsi: `ubah ${round}-${k}` });
       }
+      saveMs = 0;
       const t0 = performance.now();
       await desk.engine.pull(false);
-      times.push(performance.now() - t0);
+      times.push({ total: performance.now() - t0, save: saveMs });
     }
-    times.sort((a, b) => a - b);
+    times.sort((a, b) => a.total - b.total);
     return times[Math.floor(times.length / 2)]!;
   } finally {
     await desk.close();
@@ -64,6 +73,8 @@ export async function run(): Promise<void> {
   await drain();
   const small = await incrementalPull(10_000);
   const large = await incrementalPull(100_000);
-  console.log(`incremental pull, 3 changed buckets: 10,000 rows ${small.toFixed(1)} ms, 100,000 rows ${large.toFixed(1)} ms`);
-  console.log(`ratio 100k/10k ${(large / small).toFixed(2)} (target at most 1.5)`);
+  const fmt = (x: { total: number; save: number }): string => `${x.total.toFixed(1)} ms (file save ${x.save.toFixed(1)} ms)`;
+  console.log(`incremental pull, 3 changed buckets: 10,000 rows ${fmt(small)}, 100,000 rows ${fmt(large)}`);
+  console.log(`ratio 100k/10k ${(large.total / small.total).toFixed(2)} (target at most 1.5)`);
+  console.log(`ratio without the file save ${((large.total - large.save) / (small.total - small.save)).toFixed(2)}`);
 }

@@ -31,10 +31,7 @@ function toggle_leftbar() {
 
   document.querySelectorAll('input.rp').forEach(function (input) {
     input.addEventListener('keyup', function (e) {
-      if (e.keyCode >= 37 && e.keyCode <= 40) {
-        e.preventDefault();
-        return;
-      }
+      if (e.keyCode >= 37 && e.keyCode <= 40) e.preventDefault();
       input.value = rupiah(input.value.replace(/\D/g, ''));
     });
   });

@@ -1,5 +1,5 @@
 // Form validation with the tenant server's rule texts and Indonesian messages.
-import { intval } from './php.ts';
+import { escAttr, intval } from './php.ts';
 import { xss_clean } from './xss.ts';
 import { strip_tags } from './helpers.ts';
 
@@ -88,7 +88,7 @@ export const PREP: Record<string, (value: unknown) => unknown> = {
   trim: (v) => (typeof v === 'string' ? v.trim() : v),
   xss_clean: (v) => xss_clean(v),
   strip_tags: (v) => strip_tags(v),
-  htmlspecialchars: (v) => text(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;'),
+  htmlspecialchars: (v) => escAttr(text(v), true),
   intval: (v) => String(intval(text(v))),
   strtolower: (v) => text(v).toLowerCase(),
   strtoupper: (v) => text(v).toUpperCase(),

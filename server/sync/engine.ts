@@ -86,6 +86,12 @@ export function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
+/** The server said no: its message (or the fallback) and its code. */
+function refusal(json: Record<string, any>, http: number, fallback: string): ApiError {
+  const code = json.code === undefined || json.code === null ? undefined : String(json.code);
+  return new ApiError(json.message ? String(json.message) : fallback, { http, ...(code !== undefined ? { code } : {}) });
+}
+
 /** A JSON answer that lacks what the call needs: the server's fault, never a success. */
 export function incompleteAnswer(http: number, field: string): ApiError {
   return new ApiError(`Jawaban server tidak lengkap (tanpa ${field}); tidak ada yang diterapkan`, { http, code: 'bad_answer' });
@@ -243,12 +249,7 @@ export class SyncEngine {
         { http: res.status, offline: true },
       );
     }
-    if (isRecord(json) && json.status === false) {
-      throw new ApiError(json.message ? String(json.message) : 'Ditolak server', {
-        http: res.status,
-        ...(json.code !== undefined && json.code !== null ? { code: String(json.code) } : {}),
-      });
-    }
+    if (isRecord(json) && json.status === false) throw refusal(json, res.status, 'Ditolak server');
     if (isRecord(json) && json.timezone) setTimezone(String(json.timezone));
     return { status: res.status, json: isRecord(json) ? json : {} };
   }
@@ -360,12 +361,7 @@ export class SyncEngine {
     });
     const j = res.json;
     if (!isRecord(j)) throw new ApiError(`Alamat server tidak dikenali sebagai KOLTA (HTTP ${res.status}). Periksa URL.`, { http: res.status, offline: true });
-    if (!j.status) {
-      throw new ApiError(j.message ? String(j.message) : 'Pendaftaran ditolak', {
-        http: res.status,
-        ...(j.code !== undefined && j.code !== null ? { code: String(j.code) } : {}),
-      });
-    }
+    if (!j.status) throw refusal(j, res.status, 'Pendaftaran ditolak');
     if (typeof j.token !== 'string' || j.token === '') throw incompleteAnswer(res.status, 'token');
     const tenant = j.tenant === undefined || j.tenant === null ? undefined : String(j.tenant);
     if (pending > 0 && this.config.tenant && tenant !== undefined && tenant !== this.config.tenant) {

@@ -113,6 +113,15 @@ describe('request pipeline of a linked device', () => {
     const anonymous = await srv.send('GET', '/admin/master/produk');
     assert.equal(anonymous.status, 307);
     assert.equal(anonymous.headers.location, `http://127.0.0.1:${srv.port}/admin/auth/login`);
+    const page = await srv.send('GET', '/admin/master/produk?x=1', { cookie });
+    assert.equal(page.status, 200);
+    assert.ok(page.body.includes('Hanya tersedia online'));
+    assert.ok(page.body.includes('http://127.0.0.1:9/admin/master/produk?x=1'), 'the same path on the tenant server');
+    const forgot = await srv.send('GET', '/admin/auth/forgot_password', { cookie });
+    assert.ok(forgot.body.includes('Buka di browser') && forgot.body.includes('http://127.0.0.1:9/admin/auth/forgot_password'));
+    const login = await srv.send('GET', '/admin/auth/login');
+    assert.equal(login.status, 200);
+    assert.equal(login.headers['content-type'], 'text/html; charset=UTF-8');
   });
 
   test('error matrix with crash-log lines', async () => {

@@ -199,8 +199,6 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
 
   if (opts.seed !== false) db.transaction(() => seedDemoShop(web, { ...(typeof opts.seed === 'object' ? opts.seed : {}), now: nowText() }))();
 
-  // ---- the desktop API ----
-
   const deviceOf = (headers: http.IncomingHttpHeaders): { id: number } => {
     const token = String(headers['x-desktop-token'] ?? '');
     const d = token ? (db.prepare('SELECT id FROM _device WHERE token = ?').get(token) as { id: number } | undefined) : undefined;
@@ -480,13 +478,12 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
     }
   };
 
-  // ---- HTTP ----
-
   const sockets = new Set<Socket>();
 
   const send = (req: http.IncomingMessage, res: http.ServerResponse, status: number, type: string, raw: Buffer, fault?: FaultSpec): void => {
     const gzip = /\bgzip\b/i.test(String(req.headers['accept-encoding'] ?? '')) && type.startsWith('application/json');
-    const payload = gzip ? gzipSync(raw) : raw;
+    // Large pulls are compressed lightly: the double should not be what a benchmark measures.
+    const payload = gzip ? gzipSync(raw, { level: raw.length > 1 << 20 ? 1 : 6 }) : raw;
     const head: http.OutgoingHttpHeaders = { 'Content-Type': type, 'Content-Length': payload.length };
     if (gzip) head['Content-Encoding'] = 'gzip';
     if (fault?.kind === 'truncate') {
