@@ -23,6 +23,19 @@ export type { CiRequest, CiResponse, Handler } from './lib/ci.ts';
 
 type Row = Record<string, string | null>;
 
+/**
+ * The status record of the pipeline's own JSON replies: the error reply (500: `msg`, `message`), the not-found
+ * reply (404: `msg`, `offline_only`) and the remote-support refusal (403: `error`, `msg`, `message`, `remote_blocked`).
+ */
+export interface StatusEnvelope {
+  status: boolean;
+  msg?: string;
+  message?: string;
+  error?: boolean;
+  offline_only?: boolean;
+  remote_blocked?: boolean;
+}
+
 /** What the new-order check hands the shell. */
 export interface QrOrderNotice {
   count: number;
@@ -257,7 +270,8 @@ function remoteSupportGate(ctx: AppContext): RequestHandler {
     const refusal = ctx.remote?.guard(r);
     if (!refusal) return next();
     if (r.isAjax() || req.method !== 'GET') {
-      res.status(403).json({ status: false, error: true, msg: refusal, message: refusal, remote_blocked: true });
+      const reply: StatusEnvelope = { status: false, error: true, msg: refusal, message: refusal, remote_blocked: true };
+      res.status(403).json(reply);
       return;
     }
     sendText(res, 403, HTML, smallPage('Remote support', 'Tidak tersedia lewat remote', refusal));
@@ -303,7 +317,8 @@ export function onlineUrl(ctx: AppContext, req: { originalUrl: string }): string
 
 const notFoundHandler: Handler = (req, res) => {
   if (req.isAjax() || req.method !== 'GET') {
-    res.ciJson({ status: false, msg: 'Fitur ini hanya tersedia di versi online.', offline_only: true }, 'application/json', 0, 404);
+    const reply: StatusEnvelope = { status: false, msg: 'Fitur ini hanya tersedia di versi online.', offline_only: true };
+    res.ciJson(reply, 'application/json', 0, 404);
     return;
   }
   if (!req.session.data.is_admin_login) {
@@ -334,7 +349,8 @@ function errorHandler(ctx: AppContext): ErrorRequestHandler {
     const code = (e as { code?: unknown }).code;
     const message = typeof code === 'string' && MESSAGE_AS_IS.has(code) ? e.message : `Terjadi kesalahan: ${e.message}`;
     if (isAjaxRequest(req) || req.method !== 'GET') {
-      res.status(500).json({ status: false, msg: message, message });
+      const reply: StatusEnvelope = { status: false, msg: message, message };
+      res.status(500).json(reply);
       return;
     }
     sendText(res, 500, HTML, `<!DOCTYPE html><html lang="id"><head><meta charset="utf-8"><title>Error</title></head>`

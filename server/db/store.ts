@@ -32,6 +32,22 @@ interface TablePlan {
   onUpdate: string[];
 }
 
+// The store's fixed statements on one table, built once: the same text also finds the prepared statement at once.
+interface TableSql {
+  pk: string;
+  table: string;
+  key: string;
+  firstBlock: string;
+  probe: string;
+  remove: string;
+  selects: Map<string, string>;
+}
+
+const SET_NEXT_ID = 'UPDATE _id_blocks SET next_id = ? WHERE id = ?';
+const OPEN_BLOCKS = 'SELECT id, end_id, next_id FROM _id_blocks WHERE tbl = ? AND next_id <= end_id ORDER BY start_id';
+const QUEUE_OP = 'INSERT INTO _outbox (uuid, op, tbl, row_id, data, created_at, attempts) VALUES (?, ?, ?, ?, ?, ?, 0)';
+const CACHE_LIMIT = 500;
+
 const NOW_DEFAULT = /^(current_timestamp|now\(\))/i;
 const ON_UPDATE = /on update current_timestamp/i;
 const WRITE_TARGET = /^\s*(?:INSERT\s+INTO|INSERT\s+OR\s+\w+\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM|REPLACE\s+INTO)\s+["`]?([^"`\s(]+)/i;
@@ -161,6 +177,7 @@ export class Store {
   syncConfig: Record<string, SyncTableConfig> = {};
   onChange: (() => void) | undefined;
   private readonly plans = new WeakMap<object, TablePlan>();
+  private readonly tableSql = new Map<string, TableSql>();
   private pendingChanges = 0;
   private stampAt = -1;
   private stampZone = '';
@@ -223,32 +240,22 @@ export class Store {
 
   allocId(table: string): number {
     return this.db.transaction(() => {
-      const t = quoteIdent(table);
-      const pk = quoteIdent(this.db.pkOf(table));
-      const setNext = 'UPDATE _id_blocks SET next_id = ? WHERE id = ?';
+      const sql = this.sqlOf(table, this.db.pkOf(table));
       // The usual case in one read: the first open block and whether its next id is already held.
-      const first = this.db.getRaw<{ id: number; next_id: number; used: number }>(
-        `SELECT b.id, b.next_id, EXISTS (SELECT 1 FROM ${t} WHERE ${pk} = b.next_id) AS used FROM _id_blocks b` +
-          ' WHERE b.tbl = ? AND b.next_id <= b.end_id ORDER BY b.start_id LIMIT 1',
-        [table],
-      );
+      const first = this.db.getRaw<{ id: number; next_id: number; used: number }>(sql.firstBlock, [table]);
       if (first && !first.used) {
-        this.db.run(setNext, [first.next_id + 1, first.id]);
+        this.db.run(SET_NEXT_ID, [first.next_id + 1, first.id]);
         return first.next_id;
       }
-      const probe = `SELECT 1 AS x FROM ${t} WHERE ${pk} = ? LIMIT 1`;
-      const blocks = this.db.allRaw<{ id: number; end_id: number; next_id: number }>(
-        'SELECT id, end_id, next_id FROM _id_blocks WHERE tbl = ? AND next_id <= end_id ORDER BY start_id',
-        [table],
-      );
+      const blocks = this.db.allRaw<{ id: number; end_id: number; next_id: number }>(OPEN_BLOCKS, [table]);
       for (const block of blocks) {
         let id = block.next_id;
-        while (id <= block.end_id && this.db.getRaw(probe, [id]) !== undefined) id++;
+        while (id <= block.end_id && this.db.getRaw(sql.probe, [id]) !== undefined) id++;
         if (id <= block.end_id) {
-          this.db.run(setNext, [id + 1, block.id]);
+          this.db.run(SET_NEXT_ID, [id + 1, block.id]);
           return id;
         }
-        this.db.run(setNext, [block.end_id + 1, block.id]);
+        this.db.run(SET_NEXT_ID, [block.end_id + 1, block.id]);
       }
       throw new DesktopError(
         `Nomor ID untuk tabel ${table} habis. Hubungkan ke internet sebentar supaya aplikasi bisa memesan nomor baru dari server.`,
@@ -407,6 +414,28 @@ export class Store {
   private matching(table: string, what: string, condition: string, params: unknown[]): RawRow[] {
     const where = condition.trim() ? ` WHERE ${condition}` : '';
     return this.db.allRaw(`SELECT ${what} FROM ${quoteIdent(table)}${where}`, params);
+  }
+
+  private sqlOf(table: string, pk: string): TableSql {
+    let sql = this.tableSql.get(table);
+    if (sql === undefined || sql.pk !== pk) {
+      const t = quoteIdent(table);
+      const key = quoteIdent(pk);
+      sql = {
+        pk,
+        table: t,
+        key,
+        firstBlock:
+          `SELECT b.id, b.next_id, EXISTS (SELECT 1 FROM ${t} WHERE ${key} = b.next_id) AS used FROM _id_blocks b` +
+          ' WHERE b.tbl = ? AND b.next_id <= b.end_id ORDER BY b.start_id LIMIT 1',
+        probe: `SELECT 1 AS x FROM ${t} WHERE ${key} = ? LIMIT 1`,
+        remove: `DELETE FROM ${t} WHERE ${key} = ?`,
+        selects: new Map(),
+      };
+      if (this.tableSql.size >= CACHE_LIMIT) this.tableSql.clear();
+      this.tableSql.set(table, sql);
+    }
+    return sql;
   }
 
   private entryOf(table: string): SchemaEntry | undefined {

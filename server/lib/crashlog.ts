@@ -86,6 +86,7 @@ export function write(kind: string, value: unknown, extra: Record<string, unknow
       ...fixed,
       ...extra,
     };
+    for (const [k, v] of Object.entries(entry)) if (v === undefined || v === null) delete entry[k];
     const line = JSON.stringify(entry).slice(0, MAX_LINE);
     appendFileSync(join(dir, `error-${localDate(new Date())}.log`), line + '\n');
   } catch {

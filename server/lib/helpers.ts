@@ -355,7 +355,8 @@ export function makeHelpers(ctx: HelperContext, req?: HelperRequest | null) {
   const get_sidebar_sub_menu = (parent: unknown): Row[] => {
     const controllers = new Set(modules().map((m) => text(m.controller_name)));
     const list = (subModules().get(text(parent)) ?? [])
-      .filter((r) => !(controllers.has(text(r.link)) && rbacRecord.check_module_permission(r.link) !== true));
+      // The rights check answers 1 or true for a granted module; both count.
+      .filter((r) => !(controllers.has(text(r.link)) && !rbacRecord.check_module_permission(r.link)));
     return ctx.filterSubMenu ? ctx.filterSubMenu(parent, list) : list;
   };
 

@@ -197,7 +197,11 @@ export class SyncEngine {
   }
 
   saveConfig(): void {
-    writeDeviceConfig(this.configFile, this.config, this.secrets, (err) =>
+    this.writeConfig(this.config);
+  }
+
+  private writeConfig(config: DeviceConfig): void {
+    writeDeviceConfig(this.configFile, config, this.secrets, (err) =>
       this.safeLog('error', `Token perangkat tidak bisa disimpan terenkripsi (${errorText(err)}); token hanya berlaku sampai aplikasi ditutup`),
     );
   }
@@ -395,7 +399,12 @@ export class SyncEngine {
   private async runBootstrap(linked: DeviceConfig, progress: (message: string) => void, dropBlocks: boolean): Promise<void> {
     // A cycle under way still talks to the server in use: its answers must land before the new link takes over.
     while (this.running) await this.running;
-    const candidate: DeviceConfig = { ...this.config, ...linked };
+    const withLink = (): DeviceConfig => {
+      const next: DeviceConfig = { ...this.config, ...linked };
+      for (const key of Object.keys(linked)) if (next[key] === undefined) delete next[key];
+      return next;
+    };
+    const candidate = withLink();
     const link: Link = { server_url: candidate.server_url ?? '', token: candidate.token ?? '' };
     progress('Mengambil struktur data dari server...');
     this.setState({ phase: 'bootstrap', syncing: true });
@@ -431,6 +440,9 @@ export class SyncEngine {
           storeBlocks(this.db, blocks, want);
           applyPull(this.db, pulled, null);
           this.db.setMeta('bootstrapped_at', now());
+          // Written last inside the transaction: a config.json that cannot be written undoes the new shop's data,
+          // so the file never names one shop while the database holds another's.
+          this.writeConfig(withLink());
         });
       } catch (err) {
         this.db.loadSchema(); // the rolled-back definitions must not stay registered in memory
@@ -438,7 +450,6 @@ export class SyncEngine {
       }
       Object.assign(this.config, linked);
       for (const key of Object.keys(linked)) if (this.config[key] === undefined) delete this.config[key];
-      this.saveConfig();
       this.store.reloadConfig();
       this.db.save();
       this.db.backupNow();
@@ -552,10 +563,13 @@ export class SyncEngine {
     const windowDays = Math.trunc(Number(this.db.meta('window_days', 14))) || 14;
     const tables = await fetchPull(this, link, full, windowDays);
     const units = full ? null : new UnitSet();
-    const applied = this.db.transaction(() => applyPull(this.db, tables, units));
-    if (applied) this.db.save();
+    // Every commit marks the database changed; a pull of unchanged tables must not cost a save of the whole file.
+    const anyChanged = Object.values(tables).some((t) => !isRecord(t) || t.unchanged !== true);
+    const applied = anyChanged && this.db.transaction(() => applyPull(this.db, tables, units));
+    // The rows are in the database the pages read even when the file cannot be saved: their cards must reload.
     if (units) this.perubahan.record(units);
     this.state.lastPullAt = now();
+    if (applied) this.db.save();
   }
 
   mediaPaths(): string[] {

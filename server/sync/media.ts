@@ -69,6 +69,7 @@ export async function syncMedia(engine: SyncEngine, link: Link): Promise<void> {
   const mediaDir = path.join(engine.dataDir, 'media');
   const stored = db.meta('media_missing', {});
   const missing: Record<string, number> = stored && typeof stored === 'object' ? { ...(stored as Record<string, number>) } : {};
+  let marksChanged = false;
   for (const rel of mediaPaths(db)) {
     const file = mediaFile(mediaDir, rel);
     if (!file || fs.existsSync(file)) continue;
@@ -81,10 +82,15 @@ export async function syncMedia(engine: SyncEngine, link: Link): Promise<void> {
       // Written beside and renamed, so an interrupted write never leaves a half file that counts as mirrored.
       fs.writeFileSync(file + '.part', res.body);
       fs.renameSync(file + '.part', file);
-      delete missing[rel];
+      if (Object.hasOwn(missing, rel)) {
+        delete missing[rel];
+        marksChanged = true;
+      }
     } else {
       missing[rel] = engine.nowMs();
+      marksChanged = true;
     }
   }
-  db.setMeta('media_missing', missing);
+  // Unchanged marks are not written again: a write makes the cycle save the whole database file.
+  if (marksChanged) db.setMeta('media_missing', missing);
 }

@@ -121,6 +121,9 @@ test('the online-only page for an unserved path', async () => {
   assert.equal(await page.getAttribute('#online-open', 'href'), 'http://127.0.0.1:9/admin/master/produk_paket?x=1');
   assert.equal(await page.title(), 'Hanya Online - Toko Uji');
   assert.deepEqual(await page.locator('#transaksi-kasir-item, #transaksi-transaksi_pengeluaran-item').allInnerTexts(), ['Kasir', 'Pengeluaran']);
+  await page.goto(`${srv.base}admin/auth/forgot_password`);
+  assert.equal((await page.locator('h3').innerText()).trim(), 'Hanya tersedia online');
+  assert.equal(await page.locator('nav').count(), 0, 'an account page has no top bar');
   await page.close();
   browser.assertClean();
 });

@@ -42,12 +42,14 @@ test('the crash log', async (t) => {
     const err = Object.assign(new Error('x'.repeat(1500)), { code: 'E_UJI' });
     crashlog.write('route', err, { url: 'GET /a', version: '9.9.9' });
     crashlog.write('console', { a: 1 });
+    crashlog.write('route', Object.assign(new Error('tanpa kode'), { code: null }), { url: null, route: undefined });
     crashlog.write('route', new Error('panjang'), { url: 'u'.repeat(7000) });
     const file = join(logs, `error-${today()}.log`);
     const written = readFileSync(file, 'utf8').trimEnd().split('\n');
-    assert.equal(written.length, 4);
-    assert.equal(written[3].length, crashlog.MAX_LINE);
-    const [text, error, value] = written.slice(0, 3).map((l) => JSON.parse(l));
+    assert.equal(written.length, 5);
+    assert.equal(written[4].length, crashlog.MAX_LINE);
+    const [text, error, value, valueless] = written.slice(0, 4).map((l) => JSON.parse(l));
+    assert.deepEqual(Object.keys(valueless), ['at', 'kind', 'message', 'stack', 'version'], 'fields without a value are left out');
     assert.deepEqual(Object.keys(text), ['at', 'kind', 'message', 'version']);
     assert.match(text.at, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     assert.equal(text.message, 'teks saja');
@@ -62,7 +64,7 @@ test('the crash log', async (t) => {
     assert.deepEqual(crashlog.recent(5).map((e) => e.message),
       ['2098-01-01#1', '2098-01-01#2', '2099-01-01#0', '2099-01-01#1', '2099-01-01#2']);
     const all = crashlog.recent();
-    assert.equal(all.length, 9, 'three of today (the cut line skipped), three each of two other days, no odd-named file');
+    assert.equal(all.length, 10, 'four of today (the cut line skipped), three each of two other days, no odd-named file');
     assert.equal(all[0].message, 'teks saja');
   });
 });

@@ -15,7 +15,8 @@ CREATE TABLE module (module_id INTEGER PRIMARY KEY, module_name TEXT, controller
 INSERT INTO module VALUES (1, 'transaksi', 'transaksi', 'fas fa-cash-register', 1, 2), (2, 'dashboard', 'dashboard', 'fas fa-home', 1, 1),
   (3, 'laporan', 'laporan', 'fas fa-file', 0, 3), (4, 'qrorder', 'qrorder', 'fas fa-qrcode', 1, 4);
 CREATE TABLE sub_module (id INTEGER PRIMARY KEY, parent INTEGER, name TEXT, link TEXT, sort_order INTEGER);
-INSERT INTO sub_module VALUES (1, 1, 'kasir_fnb', 'kasir/kasir_fnb', 2), (2, 1, 'kasir', 'kasir', 1), (3, 1, 'qrorder', 'qrorder', 3);
+INSERT INTO sub_module VALUES (1, 1, 'kasir_fnb', 'kasir/kasir_fnb', 2), (2, 1, 'kasir', 'kasir', 1), (3, 1, 'qrorder', 'qrorder', 3),
+  (4, 1, 'transaksi', 'transaksi', 4);
 CREATE TABLE module_access (id INTEGER PRIMARY KEY, admin_role_id INTEGER, module TEXT, operation TEXT);
 INSERT INTO module_access VALUES (1, 2, 'transaksi', 'access'), (2, 2, 'transaksi', 'add'), (3, 2, 'dashboard', 'view'),
   (4, 1, 'qrorder', 'access');
@@ -164,8 +165,9 @@ test('menus and one query per table', async () => {
   assert.equal(queries, 0, 'making the set reads nothing');
   for (let i = 0; i < 3; i++) {
     assert.deepEqual(h.get_sidebar_menu().map((m) => m.controller_name), ['dashboard', 'transaksi', 'qrorder']);
-    // qrorder is a module the cashier's rights do not name, so its sub-menu link is left out.
-    assert.deepEqual(h.get_sidebar_sub_menu('1').map((m) => m.link), ['kasir', 'kasir/kasir_fnb']);
+    // qrorder is a module the cashier's rights do not name, so its sub-menu link is left out; transaksi
+    // is granted (the check answers 1, not true) and stays.
+    assert.deepEqual(h.get_sidebar_sub_menu('1').map((m) => m.link), ['kasir', 'kasir/kasir_fnb', 'transaksi']);
     h.trans('home');
     h.general_settings('logo');
     h.can('transaksi', 'add');
@@ -245,4 +247,12 @@ test('page shell views', async () => {
   assert.match(login, /#qr-notif-items \.dropdown-item/, 'watcher on the login page too');
   assert.match(login, /name="csrf_test_name" value="c5rf"/);
   assert.match(login, /class="login-form"/);
+
+  // The account pages served as "online only" have no navigation: no kit core, so no kit plugins either.
+  for (const [path, nav] of [['/admin/auth/forgot_password', false], ['/admin/auth/register', false], ['/admin/master/x', true]] as const) {
+    const html = render(ctx, request(path, cashier), 'desktop/online-only', { title: 'Hanya Online', navbar: false });
+    assert.equal(html.includes('jquery.min.js'), nav, `${path}: kit core`);
+    assert.equal(html.includes('jquery-ui.min.js') || html.includes('shell.js'), nav, `${path}: kit plugins and shell helpers`);
+    assert.match(html, /#qr-notif-items \.dropdown-item/, `${path}: watcher`);
+  }
 });

@@ -173,6 +173,11 @@ describe('request pipeline of a linked device', () => {
     const many = Array.from({ length: 21 }, (_, i) => file(`f${i}`));
     const refused = await srv.send('POST', '/uji/unggah', { cookie, headers, body: form(many) });
     assert.equal(refused.status, 500, 'more files than allowed');
+    // Each file under its own limit, together over the bound of a whole body.
+    const chunk = 'x'.repeat(15 * 1024 * 1024);
+    const heavy = Array.from({ length: 4 }, (_, i) => `--B\r\nContent-Disposition: form-data; name="f${i}"; filename="f${i}.txt"\r\n\r\n${chunk}\r\n`);
+    const tooBig = await srv.send('POST', '/uji/unggah', { cookie, headers, body: form(heavy) }).catch((err: Error) => err);
+    assert.ok(tooBig instanceof Error || tooBig.status === 500, 'a multipart body over its total bound is refused');
     const none = await srv.send('POST', '/uji/unggah', { cookie, body: { a: '1' } });
     assert.deepEqual(JSON.parse(none.body), { files: 0, body: { a: '1' } });
   });

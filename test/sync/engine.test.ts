@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +9,7 @@ import { LocalDb } from '../../server/db/local-db.ts';
 import { Store } from '../../server/db/store.ts';
 import { ApiError, SyncEngine } from '../../server/sync/engine.ts';
 import { startTenantDouble } from '../support/tenant/server.ts';
-import { fakeSecrets, openDesk, outboxCount } from './sync-fixture.ts';
+import { fakeSecrets, openDesk, outboxCount, type Desk } from './sync-fixture.ts';
 
 const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
 
@@ -313,6 +313,71 @@ test('a local fault is not offline: it is logged and shown, and the pull is not 
     const ok = await engine.cycle();
     assert.equal(ok.lastError, null);
     assert.equal(db.value('SELECT nama_paket_order FROM transaksi WHERE id = 1'), 'Diubah web');
+  } finally {
+    await desk.close();
+  }
+});
+
+test('a first setup that fails leaves the device unlinked, with no shop data half written', async () => {
+  const cases: [string, (desk: Desk) => void, RegExp][] = [
+    ['schema answer without tables', (desk) => desk.tenant.fault({ kind: 'omit', path: 'schema', field: 'tables' }), /tanpa tables/],
+    ['pull answer without tables', (desk) => desk.tenant.fault({ kind: 'omit', path: 'pull', field: 'tables' }), /tanpa tables/],
+    [
+      'config.json that cannot be written',
+      (desk) => {
+        desk.engine.deviceUuid();
+        rmSync(join(desk.dir, 'config.json'));
+        mkdirSync(join(desk.dir, 'config.json'));
+      },
+      /EISDIR|illegal operation/,
+    ],
+  ];
+  for (const [name, arrange, error] of cases) {
+    const desk = await openDesk({ link: false });
+    try {
+      arrange(desk);
+      await assert.rejects(desk.engine.register(desk.tenant.url, 'admin', 'admin123', 'X'), error, name);
+      const st = desk.engine.status();
+      assert.deepEqual([st.configured, st.server_url, st.tenant, st.bootstrapped_at, st.syncing, st.phase], [false, null, null, null, false, 'idle'], name);
+      assert.equal(desk.engine.config.token, undefined, name);
+      assert.equal(desk.db.allRaw("SELECT name FROM sqlite_master WHERE name = 'transaksi'").length, 0, `${name}: no table of the shop`);
+      assert.equal(desk.db.allRaw('SELECT * FROM _id_blocks').length, 0, name);
+    } finally {
+      await desk.close();
+    }
+  }
+});
+
+test('a database file that cannot be saved is a local fault: shown, logged, the changed cards still reload', async () => {
+  const desk = await openDesk();
+  const { tenant, db, engine } = desk;
+  try {
+    await engine.cycle();
+    let saves = 0;
+    const save = db.save.bind(db);
+    db.save = () => {
+      saves++;
+      save();
+    };
+    await engine.cycle();
+    assert.equal(saves, 0, 'a cycle that changed nothing leaves the file alone');
+
+    const v0 = engine.perubahanSejak().v;
+    db.save = () => {
+      throw new Error('disk penuh');
+    };
+    tenant.web.update('transaksi', 1, { nama_paket_order: 'Diubah web' });
+    const st = await engine.cycle();
+    assert.deepEqual([st.online, st.offlineReason], [true, null]);
+    assert.equal(st.lastError, 'Database kasir gagal disimpan: disk penuh');
+    assert.ok(db.all("SELECT id FROM _sync_log WHERE level = 'error' AND message = 'Database kasir gagal disimpan: disk penuh'").length >= 1);
+    assert.equal(db.value('SELECT nama_paket_order FROM transaksi WHERE id = 1'), 'Diubah web');
+    assert.equal(engine.perubahanSejak(v0).unit.length, 1, 'the pulled row is in the database the cashier page reads');
+
+    db.save = save;
+    const ok = await engine.cycle();
+    assert.equal(ok.lastError, null);
+    assert.equal(db.dirty, false, 'saved by the next cycle');
   } finally {
     await desk.close();
   }

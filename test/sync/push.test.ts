@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyKodeRemap, kodeMax } from '../../server/sync/push.ts';
+import { applyKodeRemap, blockRequest, kodeMax } from '../../server/sync/push.ts';
 import { openDesk, outboxCount, type Desk } from './sync-fixture.ts';
 
 function queueRentals(desk: Desk, n: number): void {
@@ -161,4 +161,21 @@ test('receipt codes: renumbered by the server, in chains, and clashing with a re
   } finally {
     await desk.close();
   }
+});
+
+test('id blocks are asked for writable tables with a block size once fewer than half remain', () => {
+  const cases: [string, unknown, number, Record<string, number>][] = [
+    ['499 of 1000 left', { writable: true, block: 1000 }, 499, { t: 1000 }],
+    ['500 of 1000 left', { writable: true, block: 1000 }, 500, {}],
+    ['none left, block as text', { writable: 1, block: '200' }, 0, { t: 200 }],
+    ['not writable', { writable: false, block: 1000 }, 0, {}],
+    ['writable "0"', { writable: '0', block: 1000 }, 0, {}],
+    ['no block size', { writable: true }, 0, {}],
+    ['block size 0', { writable: true, block: 0 }, 0, {}],
+    ['settings not a record', true, 0, {}],
+  ];
+  for (const [name, cfg, remaining, want] of cases) {
+    assert.deepEqual(blockRequest({ t: cfg }, () => remaining), want, name);
+  }
+  assert.deepEqual(blockRequest(null, () => 0), {}, 'no sync settings');
 });

@@ -1,0 +1,383 @@
+// The platform layer on the system Chromium, driven by playwright-core over a pipe (never a DevTools
+// port): an app window on one persistent profile, and a headless browser for off-screen receipts that
+// shares the window's cookies and request rule.
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { canNotify, cupsPrint, cupsPrinters, notifySend, secretToolSecrets, which, xdgOpen, zenityBox, zenityError } from './os.ts';
+import type {
+  AppWindow, Capture, ConsoleMessage, InstalledPrinter, MessageBoxOptions, OffscreenPage, Platform, RequestDecision,
+  Secrets, WindowHooks, WindowOptions,
+} from './types.ts';
+
+export const CHROMIUM_ARGS = ['--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync', '--disable-features=Translate,MediaRouter',
+  '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
+  '--disable-spell-checking', '--no-default-browser-check'];
+
+const PLAYWRIGHT_VERSION = (createRequire(import.meta.url)('playwright-core/package.json') as { version: string }).version;
+
+export interface ChromiumOptions {
+  /** The per-user folder of the shell; the browser profile lives inside it. */
+  userFolder: string;
+  executablePath?: string;
+  /** No visible window (tests, or a machine without a display). */
+  headless?: boolean;
+  hardwareAcceleration?: boolean;
+}
+
+/** The system Chromium: `KOLTA_CHROMIUM`, else `chromium` on PATH, else Debian's place when it exists. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.KOLTA_CHROMIUM) return env.KOLTA_CHROMIUM;
+  return which('chromium', env) ?? which('chromium-browser', env);
+}
+
+interface Wired {
+  hooks: WindowHooks;
+  /** A pop-up whose first address is still to be decided. */
+  fresh: boolean;
+  lastGood: string;
+}
+
+function toBgra(png: Buffer): Capture {
+  const img = PNG.sync.read(png);
+  const px = img.data;
+  for (let i = 0; i < px.length; i += 4) {
+    const r = px[i];
+    px[i] = px[i + 2];
+    px[i + 2] = r;
+  }
+  return { bitmap: px, width: img.width, height: img.height };
+}
+
+const FIXED_TITLE = (title: string) => `(() => { const t = ${JSON.stringify(title)};
+  const fix = () => { document.title = t; Object.defineProperty(document, 'title', { get: () => t, set: () => {} }); };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fix); else fix(); })();`;
+
+// Blinks the title until the window gains the focus; reports the focus to the shell.
+const FLASH_SCRIPT = `(() => {
+  let timer = null; let saved = null;
+  window.__koltaFlash = (on) => {
+    if (timer) { clearInterval(timer); timer = null; if (saved !== null) document.title = saved; saved = null; }
+    if (!on) return;
+    saved = document.title;
+    timer = setInterval(() => { document.title = document.title === saved ? '\\u2605 ' + saved : saved; }, 800);
+  };
+  window.addEventListener('focus', () => { window.__koltaFlash(false); if (window.__koltaFocus) window.__koltaFocus(); });
+})();`;
+
+export class ChromiumPlatform implements Platform {
+  readonly name = 'chromium';
+  readonly hardwareAcceleration: boolean;
+  private pageScript = '';
+  private rule: (url: string) => RequestDecision = () => ({ action: 'continue' });
+  private readonly wired = new WeakMap<Page, Wired>();
+  private readonly focusListeners = new WeakMap<Page, () => void>();
+  private closedListeners: Array<() => void> = [];
+  private offBrowser: Promise<Browser> | null = null;
+  private secretsObject: Promise<Secrets | null> | null = null;
+
+  private constructor(readonly context: BrowserContext, private readonly options: ChromiumOptions, private readonly executablePath: string) {
+    this.hardwareAcceleration = options.hardwareAcceleration !== false;
+  }
+
+  static async launch(options: ChromiumOptions): Promise<ChromiumPlatform> {
+    const executablePath = options.executablePath ?? findChromium();
+    if (!executablePath) throw new Error('Chromium tidak ditemukan');
+    const args = [...CHROMIUM_ARGS, ...(options.hardwareAcceleration === false ? ['--disable-gpu'] : [])];
+    if (!options.headless) args.push('--app=about:blank');
+    const context = await chromium.launchPersistentContext(join(options.userFolder, 'browser-profile'), {
+      executablePath,
+      headless: options.headless ?? false,
+      args,
+      viewport: options.headless ? { width: 1366, height: 768 } : null,
+      serviceWorkers: 'block',
+    });
+    const p = new ChromiumPlatform(context, options, executablePath);
+    await p.install();
+    return p;
+  }
+
+  private async install(): Promise<void> {
+    await this.context.exposeBinding('__koltaFocus', ({ page }) => this.focusListeners.get(page)?.());
+    await this.context.addInitScript(FLASH_SCRIPT);
+    await this.context.route('**/*', (route) => this.onRoute(route));
+    this.context.on('page', (page) => this.onPage(page));
+    this.context.on('close', () => this.emitAllClosed());
+  }
+
+  versions(): { shell: string; engine: string } {
+    return { shell: `playwright-core ${PLAYWRIGHT_VERSION}`, engine: `Chromium ${this.context.browser()?.version() ?? ''}`.trim() };
+  }
+
+  userFolder(): string {
+    return this.options.userFolder;
+  }
+
+  setRequestRule(rule: (url: string) => RequestDecision): void {
+    this.rule = rule;
+  }
+
+  setPageScript(source: string): void {
+    this.pageScript = source;
+    void this.context.addInitScript(source);
+  }
+
+  private async applyRule(route: Route): Promise<void> {
+    const d = this.rule(route.request().url());
+    if (d.action === 'cancel') return route.abort('blockedbyclient');
+    if (d.action === 'redirect') return route.fulfill({ status: 307, headers: { location: d.url, 'cache-control': 'no-store' } });
+    return route.continue();
+  }
+
+  private async onRoute(route: Route): Promise<void> {
+    const req = route.request();
+    let page: Page | null = null;
+    try {
+      page = req.isNavigationRequest() ? req.frame().page() : null;
+      if (page && req.frame() !== page.mainFrame()) page = null;
+    } catch {
+      page = null; // a service-worker or detached-frame request: only the request rule applies
+    }
+    const w = page ? this.wired.get(page) ?? (await this.adoptPopup(page)) : undefined;
+    if (page && w) {
+      const url = req.url();
+      const allowed = w.fresh ? w.hooks.onPopup(url) === 'allow' : w.hooks.onNavigate(url);
+      const wasFresh = w.fresh;
+      w.fresh = false;
+      if (!allowed) {
+        await route.abort('blockedbyclient');
+        if (wasFresh) await page.close().catch(() => undefined);
+        return;
+      }
+      w.lastGood = url;
+    }
+    return this.applyRule(route);
+  }
+
+  /** A page opened by a wired window is wired in turn; its first address goes through the pop-up hook. */
+  private async adoptPopup(page: Page): Promise<Wired | undefined> {
+    const existing = this.wired.get(page);
+    if (existing) return existing;
+    const opener = await page.opener().catch(() => null);
+    const parent = opener ? this.wired.get(opener) : undefined;
+    if (!parent) return undefined;
+    const w: Wired = { hooks: parent.hooks, fresh: true, lastGood: 'about:blank' };
+    this.wired.set(page, w);
+    this.watchPage(page, w);
+    return w;
+  }
+
+  private onPage(page: Page): void {
+    void this.adoptPopup(page);
+    page.on('close', () => {
+      if (this.context.pages().length === 0) this.emitAllClosed();
+    });
+  }
+
+  /** Addresses the network never sees (files, data, browser pages) are caught once committed and undone. */
+  private watchPage(page: Page, w: Wired): void {
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const url = frame.url();
+      if (/^https?:/i.test(url) || w.fresh) return;
+      if (w.hooks.onNavigate(url)) return;
+      void page.goto(w.lastGood).catch(() => undefined);
+    });
+  }
+
+  private emitAllClosed(): void {
+    const fns = this.closedListeners;
+    this.closedListeners = [];
+    for (const fn of fns) fn();
+  }
+
+  onAllWindowsClosed(fn: () => void): void {
+    this.closedListeners.push(fn);
+  }
+
+  async openWindow(options: WindowOptions, hooks: WindowHooks): Promise<AppWindow> {
+    const blank = this.context.pages().find((p) => !this.wired.has(p) && p.url() === 'about:blank');
+    const page = blank ?? (await this.context.newPage());
+    const w: Wired = { hooks, fresh: false, lastGood: 'about:blank' };
+    this.wired.set(page, w);
+    this.watchPage(page, w);
+    if (options.fixedTitle) await page.addInitScript(FIXED_TITLE(options.fixedTitle));
+    const win = new ChromiumWindow(page, this.context, this.focusListeners);
+    await win.setSize(options.width, options.height);
+    if (options.url) void page.goto(options.url).catch(() => undefined); // a failed load shows Chromium's error page
+    return win;
+  }
+
+  private offscreenBrowser(): Promise<Browser> {
+    this.offBrowser ??= chromium.launch({
+      executablePath: this.executablePath,
+      headless: true,
+      args: [...CHROMIUM_ARGS, '--disable-gpu', '--hide-scrollbars'],
+    });
+    return this.offBrowser;
+  }
+
+  async openOffscreen(width: number, height: number): Promise<OffscreenPage> {
+    const browser = await this.offscreenBrowser();
+    const ctx = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1, serviceWorkers: 'block' });
+    await ctx.addCookies(await this.context.cookies());
+    if (this.pageScript) await ctx.addInitScript(this.pageScript);
+    await ctx.route('**/*', (route) => this.applyRule(route));
+    const page = await ctx.newPage();
+    return {
+      load: async (url, timeoutMs) => {
+        await page.goto(url, { timeout: timeoutMs, waitUntil: 'load' });
+      },
+      setSize: (w, h) => page.setViewportSize({ width: w, height: Math.max(1, h) }),
+      evaluate: <T>(fn: string) => page.evaluate(fn) as Promise<T>,
+      capture: async (w, h) => toBgra(await page.screenshot({ clip: { x: 0, y: 0, width: w, height: h }, type: 'png' })),
+      pdf: (wMicrons, hMicrons) => page.pdf({
+        width: `${wMicrons / 1000}mm`, height: `${hMicrons / 1000}mm`, printBackground: true,
+        margin: { top: '0', right: '0', bottom: '0', left: '0' },
+      }),
+      close: () => ctx.close(),
+    };
+  }
+
+  printers(): Promise<InstalledPrinter[]> {
+    return cupsPrinters();
+  }
+
+  printPdf(pdf: Buffer, printer: string, options: { copies: number; widthMm: number; heightMm: number }): Promise<void> {
+    return cupsPrint(pdf, printer, options);
+  }
+
+  notificationsSupported(): boolean {
+    return canNotify();
+  }
+
+  notify(title: string, body: string, options?: { icon?: string; onClick?: () => void }): Promise<boolean> {
+    return notifySend(title, body, options);
+  }
+
+  messageBox(options: MessageBoxOptions): Promise<number> {
+    return zenityBox(options);
+  }
+
+  errorBox(title: string, text: string): Promise<void> {
+    return zenityError(title, text);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return xdgOpen(url);
+  }
+
+  openPath(folder: string): Promise<void> {
+    return xdgOpen(folder);
+  }
+
+  secrets(): Promise<Secrets | null> {
+    this.secretsObject ??= secretToolSecrets();
+    return this.secretsObject;
+  }
+
+  async shutdown(): Promise<void> {
+    const off = this.offBrowser;
+    this.offBrowser = null;
+    await Promise.allSettled([this.context.close(), off?.then((b) => b.close())]);
+  }
+}
+
+class ChromiumWindow implements AppWindow {
+  private destroyed = false;
+
+  constructor(private readonly page: Page, private readonly context: BrowserContext, private readonly focusListeners: WeakMap<Page, () => void>) {
+    page.on('close', () => {
+      this.destroyed = true;
+    });
+  }
+
+  private async windowCall(method: 'get' | 'set', state?: string): Promise<string | null> {
+    try {
+      const cdp = await this.context.newCDPSession(this.page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      if (method === 'set') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state as 'normal' } });
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      await cdp.detach();
+      return bounds.windowState ?? null;
+    } catch {
+      return null; // headless pages have no OS window
+    }
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    if (this.page.viewportSize()) return; // a fixed viewport: headless
+    try {
+      const cdp = await this.context.newCDPSession(this.page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      await cdp.detach();
+    } catch {
+      // the size is a comfort only
+    }
+  }
+
+  url(): string {
+    return this.page.url();
+  }
+
+  async load(url: string): Promise<void> {
+    await this.page.goto(url).catch(() => undefined);
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload().catch(() => undefined);
+  }
+
+  async show(): Promise<void> {
+    await this.page.bringToFront();
+  }
+
+  async maximize(): Promise<void> {
+    await this.windowCall('set', 'maximized');
+  }
+
+  async restore(): Promise<void> {
+    if ((await this.windowCall('get')) === 'minimized') await this.windowCall('set', 'normal');
+  }
+
+  async focus(): Promise<void> {
+    await this.page.bringToFront();
+  }
+
+  async isFocused(): Promise<boolean> {
+    return this.page.evaluate('document.hasFocus()').then(Boolean, () => false);
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.windowCall('get')) === 'minimized';
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isClosed();
+  }
+
+  async flash(on: boolean): Promise<void> {
+    await this.page.evaluate(`window.__koltaFlash && window.__koltaFlash(${on ? 'true' : 'false'})`).catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    await this.page.close().catch(() => undefined);
+  }
+
+  on(event: 'closed' | 'focus' | 'gone' | 'console', fn: (...args: never[]) => void): void {
+    const f = fn as (...args: unknown[]) => void;
+    if (event === 'closed') this.page.on('close', () => f());
+    else if (event === 'focus') this.focusListeners.set(this.page, () => f());
+    else if (event === 'gone') this.page.on('crash', () => f('crashed', null));
+    else {
+      this.page.on('console', (m) => {
+        const loc = m.location();
+        const msg: ConsoleMessage = { level: m.type(), text: m.text(), source: loc.url, line: loc.lineNumber };
+        f(msg);
+      });
+    }
+  }
+}

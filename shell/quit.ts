@@ -1,0 +1,40 @@
+// The quit flush: one last push of pending operations while online (8 s at most), then the back end's
+// own close (its HTTP server at most 2 s more), then exit.
+import type { AppContext } from '../server/app.ts';
+
+export const LAST_SYNC_WAIT_MS = 8000;
+
+export interface QuitDeps {
+  ctx(): AppContext | null;
+  exit(code: number): void;
+  /** Resolves after the given time; tests hand one that does not wait. */
+  wait?: (ms: number) => Promise<void>;
+  /** Runs after the back end closed and before the exit (the browser is shut down there). */
+  beforeExit?: () => Promise<void>;
+}
+
+const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+/** The before-quit handler: answers true when it holds the quit back to flush. */
+export function makeQuitFlush(deps: QuitDeps): () => boolean {
+  let quitting = false;
+  return () => {
+    const ctx = deps.ctx();
+    if (quitting || !ctx) return false;
+    quitting = true;
+    void (async () => {
+      try {
+        if (ctx.sync.pendingCount() > 0 && ctx.sync.state.online) {
+          const cycle = ctx.sync.cycle().catch(() => undefined); // recorded in the sync status
+          await Promise.race([cycle, (deps.wait ?? realWait)(LAST_SYNC_WAIT_MS)]);
+        }
+        await ctx.close();
+      } catch (err) {
+        console.error('Gagal menutup dengan rapi:', err); // the exit goes on: nothing more can be saved
+      }
+      await deps.beforeExit?.().catch(() => undefined);
+      deps.exit(0);
+    })();
+    return true;
+  };
+}

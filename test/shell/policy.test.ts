@@ -1,0 +1,99 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { isLocal, isNota, navigationAction, popupAction, requestDecision } from '../../shell/policy.ts';
+import { QR_IMAGE_SERVICE } from '../../shell/addresses.ts';
+
+const PORT = 17380;
+const L = `http://127.0.0.1:${PORT}/`;
+
+test('local addresses and receipt addresses', () => {
+  const local: Array<[string, boolean]> = [
+    [`${L}admin/dashboard`, true],
+    [`http://localhost:${PORT}/x`, true],
+    ['http://127.0.0.1:17381/x', false],
+    ['http://localhost/x', false],
+    [`http://127.0.0.2:${PORT}/x`, false],
+    [`http://evil.test/?u=127.0.0.1:${PORT}/`, false],
+    ['not a url', false],
+  ];
+  for (const [url, want] of local) assert.equal(isLocal(url, PORT), want, url);
+  const nota: Array<[string, boolean]> = [
+    [`${L}admin/transaksi/kasir/cetak_nota/12/pdf`, true],
+    [`${L}ADMIN/Transaksi/Kasir/Cetak_Nota_Fnb/F1/58mm`, true],
+    [`${L}admin/qrorder/print_pdf/9/58mm`, true],
+    [`${L}admin/transaksi/kasir/cetak_nota`, false],
+  ];
+  for (const [url, want] of nota) assert.equal(isNota(url), want, url);
+});
+
+test('pop-up policy', () => {
+  const cases: Array<[string, string]> = [
+    [`${L}admin/transaksi/kasir/cetak_nota/12/pdf`, 'print'],
+    [`${L}admin/transaksi/kasir/cetak_nota/12/pdf?desktop_print=1&paper=58`, 'print'],
+    [`${L}admin/transaksi/kasir`, 'window'],
+    ['', 'window'],
+    ['about:blank', 'window'],
+    ['http://127.0.0.1:9999/admin', 'external'],
+    [`http://localhost/admin/transaksi/kasir/cetak_nota/1/`, 'external'],
+    ['HTTPS://example.test/a', 'external'],
+    ['file:///etc/passwd', 'refuse'],
+    ['data:text/html,<b>x</b>', 'refuse'],
+    ['chrome://settings', 'refuse'],
+    ['javascript:alert(1)', 'refuse'],
+  ];
+  for (const [url, want] of cases) assert.equal(popupAction(url, PORT), want, url);
+});
+
+test('navigation policy: only the local server and blank pages', () => {
+  const cases: Array<[string, string]> = [
+    [`${L}admin/transaksi/kasir/cetak_nota/12/pdf`, 'print'],
+    [`${L}admin/transaksi/kasir/cetak_nota/12/pdf?desktop_print=1&paper=80`, 'proceed'],
+    [`${L}admin/dashboard`, 'proceed'],
+    ['about:blank', 'proceed'],
+    [`blob:${L.slice(0, -1)}/0b6c-11`, 'proceed'],
+    ['https://tenant.example.test/admin/dashboard', 'external'],
+    ['http://127.0.0.1:9999/', 'external'],
+    ['file:///home/kasir/.ssh/id_rsa', 'refuse'],
+    ['data:text/html,<script>x</script>', 'refuse'],
+    ['chrome://gpu', 'refuse'],
+    ['devtools://devtools/bundled/inspector.html', 'refuse'],
+    ['blob:https://evil.test/1', 'refuse'],
+  ];
+  for (const [url, want] of cases) assert.equal(navigationAction(url, PORT), want, url);
+});
+
+test('request rewriting and LAN blocking', () => {
+  const lines: string[] = [];
+  const opts = (blockLan: boolean) => ({ baseUrl: L, port: PORT, blockLan, log: (l: string) => lines.push(l) });
+  const qr = `${QR_IMAGE_SERVICE.replace('https', 'HTTP')}V1/Create-QR-Code/?size=150x150&data=00020101%2B%20a&margin=0`;
+  const cases: Array<[string, boolean, string]> = [
+    [qr, false, `redirect ${L}desktop/qr?size=150x150&data=00020101%2B%20a&margin=0`],
+    [`${QR_IMAGE_SERVICE}v1/create-qr-code?data=x`, false, `redirect ${L}desktop/qr?data=x`],
+    [`${QR_IMAGE_SERVICE}v1/create-qr-code/`, false, 'continue'],
+    ['https://cdn.jsdelivr.net/npm/chart.js', false, `redirect ${L}desktop/vendor/chart.js`],
+    ['https://cdn.jsdelivr.net/npm/chart.js@4.4.1/dist/chart.umd.min.js', false, `redirect ${L}desktop/vendor/chart.js`],
+    ['https://cdn.jsdelivr.net/npm/chart.js/dist/chart.umd.js?v=1', false, 'continue'],
+    ['https://cdn.jsdelivr.net/npm/chart.js@4/dist/other.js', false, 'continue'],
+    ['http://192.168.1.21:1717/', false, 'continue'],
+    ['http://192.168.1.21:1717/', true, 'cancel'],
+    ['http://10.1.2.3/', true, 'cancel'],
+    ['http://172.16.0.1/', true, 'cancel'],
+    ['http://172.31.9.9/', true, 'cancel'],
+    ['http://172.15.0.1/', true, 'continue'],
+    ['http://172.32.0.1/', true, 'continue'],
+    [`${L}admin/dashboard`, true, 'continue'],
+    [`http://localhost:${PORT}/admin`, true, 'continue'],
+    ['ws://localhost:6001/', true, 'cancel'],
+    ['http://127.0.0.1:5555/', true, 'cancel'],
+    // The server's port in the path or the query is not the server's address.
+    [`http://127.0.0.1:8080/x/:${PORT}/`, true, 'cancel'],
+    [`http://127.0.0.1:8080/?next=:${PORT}/`, true, 'cancel'],
+    ['https://example.test/', true, 'continue'],
+  ];
+  for (const [url, block, want] of cases) {
+    const d = requestDecision(url, opts(block));
+    assert.equal(d.action === 'redirect' ? `redirect ${d.url}` : d.action, want, `${url} (block ${block})`);
+  }
+  assert.ok(lines.every((l) => l.startsWith('[blok LAN] ')));
+  assert.equal(lines.length, cases.filter((c) => c[2] === 'cancel').length);
+});
