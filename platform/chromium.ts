@@ -77,6 +77,9 @@ export class ChromiumPlatform implements Platform {
   private closedListeners: Array<() => void> = [];
   private offBrowser: Promise<Browser> | null = null;
   private secretsObject: Promise<Secrets | null> | null = null;
+  /** The policy for windows opened by pages: that of the first shell window. */
+  private popupHooks: WindowHooks | null = null;
+  private deniedPopups = 0;
 
   private constructor(readonly context: BrowserContext, private readonly options: ChromiumOptions, private readonly executablePath: string) {
     this.hardwareAcceleration = options.hardwareAcceleration !== false;
@@ -134,11 +137,20 @@ export class ChromiumPlatform implements Platform {
   private async onRoute(route: Route): Promise<void> {
     const req = route.request();
     let page: Page | null = null;
+    let newWindow = false;
     try {
       page = req.isNavigationRequest() ? req.frame().page() : null;
       if (page && req.frame() !== page.mainFrame()) page = null;
     } catch {
-      page = null; // a service-worker or detached-frame request: only the request rule applies
+      // The first address of a window being opened comes before its frame exists.
+      newWindow = req.isNavigationRequest();
+    }
+    if (newWindow && this.popupHooks) {
+      if (this.popupHooks.onPopup(req.url()) !== 'allow') {
+        this.deniedPopups++;
+        return route.abort('blockedbyclient');
+      }
+      return this.applyRule(route);
     }
     const w = page ? this.wired.get(page) ?? (await this.adoptPopup(page)) : undefined;
     if (page && w) {
@@ -163,14 +175,19 @@ export class ChromiumPlatform implements Platform {
     const opener = await page.opener().catch(() => null);
     const parent = opener ? this.wired.get(opener) : undefined;
     if (!parent) return undefined;
-    const w: Wired = { hooks: parent.hooks, fresh: true, lastGood: 'about:blank' };
+    const w: Wired = { hooks: parent.hooks, fresh: page.url() === 'about:blank', lastGood: page.url() };
     this.wired.set(page, w);
     this.watchPage(page, w);
     return w;
   }
 
   private onPage(page: Page): void {
-    void this.adoptPopup(page);
+    void this.adoptPopup(page).then((w) => {
+      if (!w || this.deniedPopups === 0 || !page.url().startsWith('chrome-error:')) return;
+      // The window of a refused address: its request was cancelled, the window goes too.
+      this.deniedPopups--;
+      void page.close().catch(() => undefined);
+    });
     page.on('close', () => {
       if (this.context.pages().length === 0) this.emitAllClosed();
     });
@@ -201,6 +218,7 @@ export class ChromiumPlatform implements Platform {
     const blank = this.context.pages().find((p) => !this.wired.has(p) && p.url() === 'about:blank');
     const page = blank ?? (await this.context.newPage());
     const w: Wired = { hooks, fresh: false, lastGood: 'about:blank' };
+    this.popupHooks ??= hooks;
     this.wired.set(page, w);
     this.watchPage(page, w);
     if (options.fixedTitle) await page.addInitScript(FIXED_TITLE(options.fixedTitle));

@@ -113,6 +113,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     win = await createWindow({ ...deps, port: ctx.port, printer, blockLan: envSet(env, 'KOLTA_BLOCK_LAN') }, () => {
       win = null;
     });
+    console.log(`KOLTA Kasir berjalan di ${ctx.baseUrl} (data: ${dataDir})`);
   } else {
     printer.testUrl = `${ctx.baseUrl}desktop/printer/test-page`;
     console.log(`KOLTA Kasir berjalan di ${ctx.baseUrl} (data: ${dataDir}); tanpa jendela: buka alamat itu di browser.`);

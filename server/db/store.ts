@@ -30,6 +30,15 @@ interface TablePlan {
   byName: Map<string, ColumnPlan>;
   nullCols: Set<string>;
   onUpdate: string[];
+  updates: Map<string, UpdateSql>;
+}
+
+// The statements of an update that sets the same columns, kept with the table's plan.
+interface UpdateSql {
+  stampCols: string[];
+  set: string;
+  setStamped: string;
+  stamp: string;
 }
 
 // The store's fixed statements on one table, built once: the same text also finds the prepared statement at once.
@@ -37,7 +46,7 @@ interface TableSql {
   pk: string;
   table: string;
   key: string;
-  firstBlock: string;
+  takeNext: string;
   probe: string;
   remove: string;
   selects: Map<string, string>;
@@ -241,12 +250,9 @@ export class Store {
   allocId(table: string): number {
     return this.db.transaction(() => {
       const sql = this.sqlOf(table, this.db.pkOf(table));
-      // The usual case in one read: the first open block and whether its next id is already held.
-      const first = this.db.getRaw<{ id: number; next_id: number; used: number }>(sql.firstBlock, [table]);
-      if (first && !first.used) {
-        this.db.run(SET_NEXT_ID, [first.next_id + 1, first.id]);
-        return first.next_id;
-      }
+      // The usual case in one statement: the first open block hands out its next id when the table does not hold it.
+      const taken = this.db.getRaw<{ id: number }>(sql.takeNext, [table]);
+      if (taken) return taken.id;
       const blocks = this.db.allRaw<{ id: number; end_id: number; next_id: number }>(OPEN_BLOCKS, [table]);
       for (const block of blocks) {
         let id = block.next_id;
@@ -277,14 +283,7 @@ export class Store {
   }
 
   private enqueue(op: OutboxKind, table: string, key: unknown, data: Data, at: string): void {
-    this.db.run('INSERT INTO _outbox (uuid, op, tbl, row_id, data, created_at, attempts) VALUES (?, ?, ?, ?, ?, ?, 0)', [
-      randomUUID(),
-      op,
-      table,
-      String(key),
-      JSON.stringify(data),
-      at,
-    ]);
+    this.db.run(QUEUE_OP, [randomUUID(), op, table, String(key), JSON.stringify(data), at]);
     if (this.onChange) this.scheduleChange();
   }
 
@@ -293,28 +292,29 @@ export class Store {
     const tracked = this.isTracked(table);
     return this.db.transaction(() => {
       const at = this.stamp();
-      let values: Data;
+      const pk = plan?.pk ?? this.db.pkOf(table);
+      let names: string[];
+      let values: unknown[];
       if (plan) {
         const given = { ...row };
-        if (plan.autoIncrement && noKey(given[plan.pk])) {
-          if (tracked) given[plan.pk] = this.allocId(table);
-          else delete given[plan.pk];
+        if (plan.autoIncrement && noKey(given[pk])) {
+          if (tracked) given[pk] = this.allocId(table);
+          else delete given[pk];
         }
-        values = fittedRow(table, plan, given, at);
+        ({ names, values } = fittedRow(table, plan, given, at));
       } else {
-        values = {};
-        for (const name of Object.keys(row)) values[name] = normalizeValue(row[name]);
+        names = Object.keys(row);
+        values = names.map((n) => normalizeValue(row[n]));
       }
-      const names = Object.keys(values);
-      const into = insertSql(table, names);
-      const pk = plan?.pk ?? this.db.pkOf(table);
-      const given = values[pk];
+      const sql = insertSql(table, names);
+      const keyAt = names.indexOf(pk);
+      const given = keyAt < 0 ? undefined : values[keyAt];
       const hasKey = given !== undefined && given !== null && given !== '';
       if (!tracked) {
-        const result = this.db.run(into, names.map((n) => values[n]));
+        const result = this.db.run(sql.plain, values);
         return keyFromText(hasKey ? given : result.lastInsertRowid);
       }
-      const stored = this.db.getRaw(`${into} RETURNING *`, names.map((n) => values[n])) as RawRow;
+      const stored = this.db.getRaw(sql.returning, values) as RawRow;
       const key = hasKey ? given : stored[pk];
       this.enqueue('insert', table, key, stored, at);
       return keyFromText(key);
@@ -331,9 +331,6 @@ export class Store {
     const tracked = this.isTracked(table);
     const counters = new Set(this.counters(table));
     const pk = plan?.pk ?? this.db.pkOf(table);
-    const target = quoteIdent(table);
-    const byKey = `WHERE ${quoteIdent(pk)} = ?`;
-    const assignments: string[] = [];
     const bindings: unknown[] = [];
     const fitted: Data = {};
     let hasRaw = false;
@@ -341,56 +338,56 @@ export class Store {
       const v = data[name];
       if (v instanceof Raw) {
         hasRaw = true;
-        assignments.push(`${quoteIdent(name)} = ${v.sql}`);
-        bindings.push(...v.bindings);
+        for (const b of v.bindings) bindings.push(b);
       } else {
         fitted[name] = normalizeValue(v, plan?.byName.get(name));
-        assignments.push(`${quoteIdent(name)} = ?`);
         bindings.push(fitted[name]);
       }
     }
-    const stampCols = plan ? plan.onUpdate.filter((c) => !(c in data)) : [];
-    const stampSet = stampCols.map((c) => `${quoteIdent(c)} = ?`).join(', ');
-    const setSql = `UPDATE ${target} SET ${assignments.join(', ')} ${byKey} RETURNING *`;
-    const setStampedSql = `UPDATE ${target} SET ${assignments.join(', ')}, ${stampSet} ${byKey} RETURNING *`;
-    const stampSql = `UPDATE ${target} SET ${stampSet} ${byKey} RETURNING *`;
+    const sql = this.updateSqlOf(table, pk, plan, names, data, hasRaw);
+    const keyAt = bindings.length + sql.stampCols.length;
     return this.db.transaction(() => {
       const at = this.stamp();
-      const stamps = stampCols.map(() => at);
-      const rows = this.matching(table, '*', condition, params);
+      const stamped = [...bindings];
+      for (let i = 0; i < sql.stampCols.length; i++) stamped.push(at);
+      stamped.push(undefined);
+      const plain = [...bindings, undefined];
+      const rows = this.db.allRaw(this.selectSql(table, pk, '*', condition), params);
       let changed = 0;
       for (const before of rows) {
         const key = before[pk];
         if (pk in data && (data[pk] instanceof Raw || !sameValue(key, fitted[pk]))) throw keyChange(table);
         let after: RawRow;
         // Without raw fragments the change is known beforehand, so the time stamp joins the same statement.
-        if (stampCols.length && !hasRaw && names.some((n) => !sameValue(before[n], fitted[n]))) {
-          after = this.db.getRaw(setStampedSql, [...bindings, ...stamps, key]) as RawRow;
+        if (sql.stampCols.length && !hasRaw && names.some((n) => !sameValue(before[n], fitted[n]))) {
+          stamped[keyAt] = key;
+          after = this.db.getRaw(sql.setStamped, stamped) as RawRow;
         } else {
-          after = this.db.getRaw(setSql, [...bindings, key]) as RawRow;
-          if (stampCols.length && hasRaw && differs(before, after)) {
-            after = this.db.getRaw(stampSql, [...stamps, key]) as RawRow;
+          plain[bindings.length] = key;
+          after = this.db.getRaw(sql.set, plain) as RawRow;
+          if (sql.stampCols.length && hasRaw && differs(before, after)) {
+            const stamps: unknown[] = sql.stampCols.map(() => at);
+            stamps.push(key);
+            after = this.db.getRaw(sql.stamp, stamps) as RawRow;
           }
         }
-        const update: Data = {};
-        const incr: Data = {};
-        let any = false;
+        let update: Data | undefined;
+        let incr: Data | undefined;
         for (const name in after) {
           const old = before[name];
           const value = after[name];
           if (sameValue(old, value)) continue;
-          any = true;
           if (counters.has(name) && readsAsNumber(value) && (old === null || readsAsNumber(old))) {
-            incr[name] = round6(asNumber(value) - (old === null ? 0 : asNumber(old)));
+            (incr ??= {})[name] = round6(asNumber(value) - (old === null ? 0 : asNumber(old)));
           } else {
-            update[name] = value;
+            (update ??= {})[name] = value;
           }
         }
-        if (!any) continue;
+        if (!update && !incr) continue;
         changed++;
         if (!tracked) continue;
-        if (Object.keys(update).length) this.enqueue('update', table, key, update, at);
-        if (Object.keys(incr).length) this.enqueue('incr', table, key, incr, at);
+        if (update) this.enqueue('update', table, key, update, at);
+        if (incr) this.enqueue('incr', table, key, incr, at);
       }
       return changed;
     });
@@ -401,19 +398,53 @@ export class Store {
     const tracked = this.isTracked(table);
     return this.db.transaction(() => {
       const at = this.stamp();
-      const keys = this.matching(table, quoteIdent(pk), condition, params).map((r) => r[pk]);
-      const remove = `DELETE FROM ${quoteIdent(table)} WHERE ${quoteIdent(pk)} = ?`;
+      const sql = this.sqlOf(table, pk);
+      const keys = this.db.allRaw(this.selectSql(table, pk, sql.key, condition), params).map((r) => r[pk]);
       for (const key of keys) {
-        this.db.run(remove, [key]);
+        this.db.run(sql.remove, [key]);
         if (tracked) this.enqueue('delete', table, key, {}, at);
       }
       return keys.length;
     });
   }
 
-  private matching(table: string, what: string, condition: string, params: unknown[]): RawRow[] {
-    const where = condition.trim() ? ` WHERE ${condition}` : '';
-    return this.db.allRaw(`SELECT ${what} FROM ${quoteIdent(table)}${where}`, params);
+  // The rows a write works on; the text is kept per condition so that it finds its prepared statement at once.
+  private selectSql(table: string, pk: string, what: string, condition: string): string {
+    const selects = this.sqlOf(table, pk).selects;
+    const cacheKey = what + '\0' + condition;
+    let sql = selects.get(cacheKey);
+    if (sql === undefined) {
+      const where = condition.trim() ? ` WHERE ${condition}` : '';
+      sql = `SELECT ${what} FROM ${quoteIdent(table)}${where}`;
+      if (selects.size >= CACHE_LIMIT) selects.clear();
+      selects.set(cacheKey, sql);
+    }
+    return sql;
+  }
+
+  private updateSqlOf(table: string, pk: string, plan: TablePlan | undefined, names: string[], data: Data, hasRaw: boolean): UpdateSql {
+    const cacheKey = hasRaw ? undefined : names.join('\0');
+    const cached = cacheKey === undefined ? undefined : plan?.updates.get(cacheKey);
+    if (cached) return cached;
+    const t = quoteIdent(table);
+    const byKey = `WHERE ${quoteIdent(pk)} = ?`;
+    const assignments = names.map((name) => {
+      const v = data[name];
+      return `${quoteIdent(name)} = ${v instanceof Raw ? v.sql : '?'}`;
+    });
+    const stampCols = plan ? plan.onUpdate.filter((c) => !(c in data)) : [];
+    const stampSet = stampCols.map((c) => `${quoteIdent(c)} = ?`).join(', ');
+    const sql: UpdateSql = {
+      stampCols,
+      set: `UPDATE ${t} SET ${assignments.join(', ')} ${byKey} RETURNING *`,
+      setStamped: `UPDATE ${t} SET ${assignments.join(', ')}, ${stampSet} ${byKey} RETURNING *`,
+      stamp: `UPDATE ${t} SET ${stampSet} ${byKey} RETURNING *`,
+    };
+    if (plan && cacheKey !== undefined) {
+      if (plan.updates.size >= CACHE_LIMIT) plan.updates.clear();
+      plan.updates.set(cacheKey, sql);
+    }
+    return sql;
   }
 
   private sqlOf(table: string, pk: string): TableSql {
@@ -425,9 +456,10 @@ export class Store {
         pk,
         table: t,
         key,
-        firstBlock:
-          `SELECT b.id, b.next_id, EXISTS (SELECT 1 FROM ${t} WHERE ${key} = b.next_id) AS used FROM _id_blocks b` +
-          ' WHERE b.tbl = ? AND b.next_id <= b.end_id ORDER BY b.start_id LIMIT 1',
+        takeNext:
+          'UPDATE _id_blocks SET next_id = next_id + 1 WHERE id = (SELECT b.id FROM _id_blocks b' +
+          ' WHERE b.tbl = ? AND b.next_id <= b.end_id ORDER BY b.start_id LIMIT 1)' +
+          ` AND NOT EXISTS (SELECT 1 FROM ${t} WHERE ${key} = _id_blocks.next_id) RETURNING next_id - 1 AS id`,
         probe: `SELECT 1 AS x FROM ${t} WHERE ${key} = ? LIMIT 1`,
         remove: `DELETE FROM ${t} WHERE ${key} = ?`,
         selects: new Map(),
@@ -455,6 +487,7 @@ export class Store {
         byName: new Map(columns.map((c) => [c.name, c])),
         nullCols: new Set(entry.nullCols),
         onUpdate: columns.filter((c) => c.onUpdate).map((c) => c.name),
+        updates: new Map(),
       };
       this.plans.set(entry, plan);
     }
@@ -485,37 +518,43 @@ export class Store {
 }
 
 // An insert's row checked and fitted, with what MySQL fills into the columns it leaves out.
-function fittedRow(table: string, plan: TablePlan, given: Data, at: string): Data {
+function fittedRow(table: string, plan: TablePlan, given: Data, at: string): { names: string[]; values: unknown[] } {
   for (const name in given) {
     if (!plan.byName.has(name)) throw unknownColumn(name, table);
   }
-  const out: Data = {};
+  const names: string[] = [];
+  const values: unknown[] = [];
   for (const col of plan.columns) {
     const v = given[col.name];
     const isKey = col.name === plan.pk;
+    let fitted: unknown;
     if (v === undefined) {
-      if (col.defaultIsNow) out[col.name] = normalizeValue(at, col);
-      else if (!isKey && col.notNull && !col.hasDefault) out[col.name] = col.implicit;
-      else if (plan.nullCols.has(col.name)) out[col.name] = null;
+      if (col.defaultIsNow) fitted = normalizeValue(at, col);
+      else if (!isKey && col.notNull && !col.hasDefault) fitted = col.implicit;
+      else if (plan.nullCols.has(col.name)) fitted = null;
+      else continue;
     } else if (v === null && !isKey && col.notNull) {
       throw new DesktopError(`Column '${col.name}' cannot be null`, 'not_null');
     } else {
-      out[col.name] = normalizeValue(v, col);
+      fitted = normalizeValue(v, col);
     }
+    names.push(col.name);
+    values.push(fitted);
   }
-  return out;
+  return { names, values };
 }
 
-const insertSqlCache = new Map<string, string>();
+const insertSqlCache = new Map<string, { plain: string; returning: string }>();
 
-function insertSql(table: string, names: string[]): string {
+function insertSql(table: string, names: string[]): { plain: string; returning: string } {
   const cacheKey = `${table}\0${names.join('\0')}`;
   let sql = insertSqlCache.get(cacheKey);
   if (sql === undefined) {
-    sql = names.length
+    const plain = names.length
       ? `INSERT INTO ${quoteIdent(table)} (${names.map(quoteIdent).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
       : `INSERT INTO ${quoteIdent(table)} DEFAULT VALUES`;
-    if (insertSqlCache.size >= 500) insertSqlCache.clear();
+    sql = { plain, returning: `${plain} RETURNING *` };
+    if (insertSqlCache.size >= CACHE_LIMIT) insertSqlCache.clear();
     insertSqlCache.set(cacheKey, sql);
   }
   return sql;

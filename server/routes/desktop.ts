@@ -196,6 +196,8 @@ export function register(r: Registrar, ctx: AppContext): void {
     const o = qrOptions(req.query as Record<string, unknown>);
     let png: Buffer;
     try {
+      // The encoder quietly falls back to M for an unknown letter; the web service refuses it.
+      if (!'LMQH'.includes(o.ecc)) throw new Error(`Unknown EC Level: ${o.ecc}`);
       png = await QRCode.toBuffer(String(req.get('data') ?? ''), {
         type: 'png', width: o.width, margin: o.margin, errorCorrectionLevel: o.ecc as QRCode.QRCodeErrorCorrectionLevel,
       });

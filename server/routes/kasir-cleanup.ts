@@ -2,6 +2,7 @@
 import type { AppContext, Registrar } from '../app.ts';
 import type { Handler } from '../lib/ci.ts';
 import { now } from '../lib/clock.ts';
+import { urlencode } from '../lib/php.ts';
 import { moduleAccess, updateRows } from '../repo/transaksi.ts';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -20,7 +21,7 @@ const forceFinish: Handler = (req, res) => {
   const backHref = esc(req.h.base_url('admin/transaksi/kasir'));
   if (req.method !== 'POST') {
     const actionHref = esc(req.h.base_url(
-      `admin/transaksi/cleanup/force_finish/${encodeURIComponent(produkId!)}/${encodeURIComponent(produkNo)}`,
+      `admin/transaksi/cleanup/force_finish/${urlencode(produkId!)}/${urlencode(produkNo)}`,
     ));
     res.setHeader('X-Frame-Options', 'DENY');
     res.setHeader('Content-Security-Policy', "frame-ancestors 'none'");

@@ -171,8 +171,10 @@ const deleteProduk: Handler = (req, res) => {
     return;
   }
   const produk = store.table('produk').where('id', item.produk_id).first();
-  const oldText = produk ? str(produk.stok) : '';
-  const newStock = num(oldText) + num(item.qty_beli);
+  // A product that is gone has no stock: it counts as 0 and is written as empty text.
+  const oldStock = produk ? produk.stok : null;
+  const oldText = str(oldStock);
+  const newStock = num(oldStock) + num(item.qty_beli);
   store.transaction(() => {
     if (produk) store.table('produk').where('id', produk.id).update({ stok: newStock });
     stockLog({

@@ -9,6 +9,7 @@ import { JSON_UNESCAPED_UNICODE, floatval, intval, looseEq, number_format, strva
 import { PengaturanRepository } from '../repo/pengaturan.ts';
 import { BizError, isExpected, jf, moduleAccess, phpFloatStr, phpLt, truthy } from '../repo/payment.ts';
 import { phpAdd } from '../repo/transaksi.ts';
+import { putRedeemDiskon } from './kasir-transaksi/common.ts';
 
 export type RedeemForm = 'page' | 'rest';
 
@@ -143,7 +144,7 @@ function history(store: Store, customerId: unknown): TextRow[] {
 /** Runs the redemption for a request and keeps a committed discount for the next start or payment. */
 function redeemFor(req: CiRequest, input: Omit<RedeemInput, 'username'>, form: RedeemForm): Record<string, unknown> {
   const result = prosesRedeem(req.ctx.store, { ...input, username: req.session.data.username }, form);
-  if (result.diskon !== undefined) req.session.data.redeem_diskon_pending = result.diskon;
+  if (result.diskon !== undefined) putRedeemDiskon(req.session, input.customerId, result.diskon);
   return {
     status: true,
     msg: `Berhasil: ${result.keterangan}`,

@@ -116,3 +116,19 @@ export function seedUnitTypes(db: LocalDb, types: number, perType: number, runni
     { id: 2, nama: 'QRIS', is_active: 1, is_default: 0, qris_content: '000201' },
   ]);
 }
+
+export interface Card {
+  state: string;
+  attrs: Record<string, string>;
+}
+
+/** The unit cards of a page, by element id, with their data- attributes. */
+export function cardsOf(html: string): Map<string, Card> {
+  const out = new Map<string, Card>();
+  for (const m of html.matchAll(/<div class="card unit-card[^"]*" id="([^"]+)"([^>]*)>/g)) {
+    const attrs: Record<string, string> = {};
+    for (const a of m[2].matchAll(/data-([a-z-]+)="([^"]*)"/g)) attrs[a[1]] = a[2];
+    out.set(m[1], { state: attrs.state, attrs });
+  }
+  return out;
+}

@@ -114,3 +114,17 @@ test('a rental from its start through pause, extra time, package change and move
   assert.deepEqual(details.json, { status: true, data: { customer_name: 'Budi', remaining_time: 89, current_points: '110' } });
   assert.deepEqual(ops(seq), []);
 });
+
+test('every endpoint stands behind the login and the module check', async () => {
+  const gudang = await k.srv.login('gudang');
+  for (const path of ['save', 'toggle_pause', 'get_pause_status', 'move_unit', 'update_to_active', 'get_riwayat_tambah_waktu/1']) {
+    const seq = k.lastSeq();
+    const anonymous = await k.srv.send('POST', `/admin/transaksi/kasir/${path}`, { body: { transaksi_id: '5000' } });
+    assert.equal(anonymous.status, 200, path);
+    assert.match(String(anonymous.headers.refresh), /admin\/auth\/login$/, path);
+    const denied = await k.srv.send('POST', `/admin/transaksi/kasir/${path}`, { cookie: gudang, body: { transaksi_id: '5000' } });
+    assert.equal(denied.status, 303, path);
+    assert.match(String(denied.headers.location), /\/access_denied\/index\//, path);
+    assert.equal(k.lastSeq(), seq, path);
+  }
+});

@@ -6,6 +6,7 @@
 //   txBody(req, body, onError)                 the same without answering; answers body's result or onError's
 //   phpFail(e)                                 { status: false, msg: e.message }, the module's usual onError
 //   rulesFail(v)                               { status: false, msg: <validation errors> } of a failed rule run
+//   rulesPass(req, res, type, [[field, label, rules], ...])  runs the rules, answers their failure, true when passed
 //   username(req)                              the session's `username`, or null
 //   STATUS_AKTIF/SELESAI/PENDING/BATAL, BUSY_STATUSES, isStatus(row, code), isRunning(row)
 //   findRental(store, id), unitBusy(store, produkId, produkNo, statuses?, exceptId?)
@@ -43,6 +44,17 @@ export function phpFail(e: PhpException): Reply {
 
 export function rulesFail(v: FormValidation): Reply {
   return { status: false, msg: v.error_string() };
+}
+
+export type Rule = [field: string, label: string, rules: string];
+
+/** Runs the form rules; on failure answers `status` false with the errors (empty for non-POST) and says so. */
+export function rulesPass(req: CiRequest, res: CiResponse, contentType: string, rules: readonly Rule[]): boolean {
+  const v = req.validator();
+  for (const [field, label, list] of rules) v.set_rules(field, label, list);
+  if (v.run()) return true;
+  res.ciJson(rulesFail(v), contentType);
+  return false;
 }
 
 /**

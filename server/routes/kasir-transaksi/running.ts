@@ -10,7 +10,7 @@ import {
 } from '../../repo/transaksi.ts';
 import {
   HTML_TYPE, JSON_TYPE, PhpException, STATUS_AKTIF, STATUS_SELESAI, findRental, isRunning, isStatus,
-  isWholeAtLeast, minutesBetween, minutesLeft, paketDiubahText, phpFail, pindahUnitText, rulesFail, scalar,
+  isWholeAtLeast, minutesBetween, minutesLeft, paketDiubahText, phpFail, pindahUnitText, rulesPass, scalar, type Rule,
   simpanWaktuRemark, txJson, username, wholeNumberText,
 } from './common.ts';
 
@@ -47,12 +47,7 @@ function resume(req: CiRequest, trx: TextRow, at: string, keterangan: unknown): 
 }
 
 export function toggle_pause(req: CiRequest, res: CiResponse): void {
-  const v = req.validator();
-  v.set_rules('transaksi_id', 'ID Transaksi', 'trim|required|numeric');
-  if (!v.run()) {
-    res.ciJson(rulesFail(v), JSON_TYPE);
-    return;
-  }
+  if (!rulesPass(req, res, JSON_TYPE, [['transaksi_id', 'ID Transaksi', 'trim|required|numeric']])) return;
   const store = req.ctx.store;
   txJson(res, JSON_TYPE, () => {
     const trx = runningRental(store, req.post('transaksi_id'), 'Hanya transaksi aktif yang dapat di-pause atau di-resume.');
@@ -140,14 +135,12 @@ function extensionRefusal(durasi: unknown, biaya: unknown): string | null {
 }
 
 export function save_tambah_waktu(req: CiRequest, res: CiResponse): void {
-  const v = req.validator();
-  v.set_rules('transaksi_id', 'Transaction ID', 'trim|required');
-  v.set_rules('durasi', 'Durasi', 'trim|required|numeric|greater_than[0]');
-  v.set_rules('biaya', 'Biaya', 'trim|required|numeric');
-  if (!v.run()) {
-    res.ciJson(rulesFail(v), HTML_TYPE);
-    return;
-  }
+  const rules: Rule[] = [
+    ['transaksi_id', 'Transaction ID', 'trim|required'],
+    ['durasi', 'Durasi', 'trim|required|numeric|greater_than[0]'],
+    ['biaya', 'Biaya', 'trim|required|numeric'],
+  ];
+  if (!rulesPass(req, res, HTML_TYPE, rules)) return;
   const refusal = extensionRefusal(req.post('durasi'), req.post('biaya'));
   if (refusal) {
     res.ciJson({ status: false, msg: refusal }, HTML_TYPE);
@@ -213,13 +206,8 @@ function trimRemark(text: unknown): string {
 }
 
 export function update_paket(req: CiRequest, res: CiResponse): void {
-  const v = req.validator();
-  v.set_rules('transaksi_id', 'ID Transaksi', 'trim|required');
-  v.set_rules('paket_id', 'Paket Baru', 'trim|required');
-  if (!v.run()) {
-    res.ciJson(rulesFail(v), HTML_TYPE);
-    return;
-  }
+  const rules: Rule[] = [['transaksi_id', 'ID Transaksi', 'trim|required'], ['paket_id', 'Paket Baru', 'trim|required']];
+  if (!rulesPass(req, res, HTML_TYPE, rules)) return;
   const store = req.ctx.store;
   txJson(res, HTML_TYPE, () => {
     const trx = runningRental(store, req.post('transaksi_id'), 'Hanya transaksi aktif yang dapat diubah paketnya.');
@@ -351,12 +339,7 @@ export function get_transaction_details(req: CiRequest, res: CiResponse): void {
 }
 
 export function simpan_waktu(req: CiRequest, res: CiResponse): void {
-  const v = req.validator();
-  v.set_rules('transaksi_id', 'ID Transaksi', 'trim|required');
-  if (!v.run()) {
-    res.ciJson(rulesFail(v), HTML_TYPE);
-    return;
-  }
+  if (!rulesPass(req, res, HTML_TYPE, [['transaksi_id', 'ID Transaksi', 'trim|required']])) return;
   const store = req.ctx.store;
   const id = req.post('transaksi_id');
   txJson(res, HTML_TYPE, () => {

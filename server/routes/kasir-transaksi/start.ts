@@ -11,7 +11,7 @@ import {
 } from '../../repo/transaksi.ts';
 import {
   HTML_TYPE, JSON_TYPE, MARKER_JAM_JAMAN, MARKER_REGULER, PhpException, STATUS_AKTIF, STATUS_PENDING,
-  findRental, freeItemText, isRunning, isWholeAtLeast, phpFail, rulesFail, sisaWaktuRemark,
+  findRental, freeItemText, isRunning, isWholeAtLeast, phpFail, rulesPass, sisaWaktuRemark, type Rule,
   scalar, takeRedeemDiskon, txBody, unitBusy, username, wholeNumberText,
 } from './common.ts';
 
@@ -161,18 +161,13 @@ function packageRow(req: CiRequest, customer: TextRow): { row: Row; paket: TextR
 /** The pay-later start: the rental runs at once and is paid when it ends. */
 export function save(req: CiRequest, res: CiResponse): void {
   const banked = req.post('use_remaining_time') === 'true';
-  const v = req.validator();
-  v.set_rules('customer_id', 'Member', 'trim|required');
-  v.set_rules('tanggal_trx', 'Tanggal Transaksi', 'trim|required');
-  v.set_rules('jam_mulai', 'Jam Mulai', 'trim|required');
-  if (!banked) {
-    v.set_rules('paket_id', 'Paket', 'trim|required');
-    v.set_rules('payment_method_id', 'Metode Pembayaran', 'trim');
-  }
-  if (!v.run()) {
-    res.ciJson(rulesFail(v), JSON_TYPE);
-    return;
-  }
+  const rules: Rule[] = [
+    ['customer_id', 'Member', 'trim|required'],
+    ['tanggal_trx', 'Tanggal Transaksi', 'trim|required'],
+    ['jam_mulai', 'Jam Mulai', 'trim|required'],
+  ];
+  if (!banked) rules.push(['paket_id', 'Paket', 'trim|required'], ['payment_method_id', 'Metode Pembayaran', 'trim']);
+  if (!rulesPass(req, res, JSON_TYPE, rules)) return;
   // No page edits a rental through this form; a posted id would overwrite another rental with a new start.
   if (!empty(req.post('id'))) {
     res.ciJson({ status: false, msg: 'Gagal menyimpan transaksi: transaksi yang sudah ada tidak dapat ditimpa' }, JSON_TYPE);

@@ -1,0 +1,194 @@
+// The money rules of closing and paying a rental: money typed by the cashier, the closing remark, the bill
+// of a closed rental and the rental's income in the cash book, kept equal to what it was due.
+import type { Store } from '../db/store.ts';
+import type { TextRow } from '../db/builder.ts';
+import { empty, floatval, intval, is_numeric, strval } from './php.ts';
+import { calculate_rental_cost, pauseText, tambahWaktuText, type RentalCalc, type RentalRow } from './rental.ts';
+import { KAS, catat_cashflow_sewa, joinNonEmpty, update_saldo } from './cashflow.ts';
+import { BizError, phpRound } from './qris.ts';
+import { rp } from './helpers.ts';
+import { time } from './clock.ts';
+
+const CENT = 0.005;
+const RENT_FAILED = 'Gagal menyimpan cashflow atau memperbarui saldo rental.';
+
+/** A money input as the cashier types it ("Rp 50.000", "1.234,5") turned into a number. */
+export function normalize_price(price: unknown): number {
+  if (typeof price === 'number' || (typeof price === 'string' && is_numeric(price))) return floatval(price);
+  if (typeof price !== 'string') return 0;
+  let text = price;
+  if (text.includes(',')) text = text.replaceAll('.', '').replaceAll(',', '.');
+  else if (/\.\d{3}$/.test(text) || (text.match(/\./g) ?? []).length > 1) text = text.replaceAll('.', '');
+  text = text.replace(/[^0-9.]/g, '');
+  return is_numeric(text) ? floatval(text) : 0;
+}
+
+// An earlier closing part: a comma, a label and a colon up to the next comma (which stays) or the end.
+const OLD_CLOSING_PART = /,\s*(?:Overtime|Durasi|Tambah Waktu|F&B|Pause):[^,]*(,|$)/g;
+
+/** The closing parts of a bill: overtime text, extension text, pause text (F&B is the caller's). */
+export function closingParts(calc: RentalCalc): string[] {
+  const pause = intval(calc.pause_duration_minutes);
+  return [
+    calc.overtime_info,
+    calc.extension_total > 0 ? tambahWaktuText(calc.extension_minutes, calc.extension_total) : '',
+    pause > 0 ? pauseText(pause) : '',
+  ];
+}
+
+/** The closing remark: the old remark without earlier closing parts, then the bill's parts. */
+export function keterangan_penutupan(trx: RentalRow, calc: RentalCalc): string {
+  const old = strval(trx.keterangan ?? '').replace(OLD_CLOSING_PART, '$1').replace(/[, ]+$/, '');
+  return joinNonEmpty([old, ...closingParts(calc), calc.fnb_total > 0 ? `F&B: ${rp(calc.fnb_total)}` : '']);
+}
+
+function hasStart(trx: RentalRow): boolean {
+  const start = strval(trx.jam_mulai ?? '').trim();
+  return start !== '' && !start.startsWith('0000-00-00');
+}
+
+/** Finished, pending or cancelled after it ran: its end and rent were fixed when it was closed. */
+export function isClosed(trx: RentalRow): boolean {
+  const status = intval(trx.status_transaksi);
+  return (status === 2 || status === 3 || status === 4) && hasStart(trx);
+}
+
+const REMARK_OVERTIME = /Overtime: (\d+)j (\d+)m \(([\d.]+)\)/;
+
+/** A pay-first rental still waiting for its money: its stored rent already has the discount taken off. */
+export function isWaitingPrepaid(trx: RentalRow): boolean {
+  return intval(trx.status_transaksi) === 3 && !hasStart(trx);
+}
+
+/** The stored rent before discount: a waiting pay-first rental stores it with the discount taken off. */
+export function storedRent(trx: RentalRow): number {
+  const rent = floatval(trx.jumlah_harga ?? 0);
+  return isWaitingPrepaid(trx) ? rent + floatval(trx.jumlah_diskon ?? 0) : rent;
+}
+
+/** The bill, with the overtime of a closed timed rental read back from its closing remark. */
+export function closingBill(store: Store, trx: RentalRow, nowTs: number = time()): RentalCalc {
+  const calc = { ...calculate_rental_cost(store, trx, nowTs) };
+  if (!isClosed(trx)) return calc;
+  const m = REMARK_OVERTIME.exec(strval(trx.keterangan ?? ''));
+  if (m && calc.overtime_cost === 0 && calc.extension_total === 0 && calc.durasi_paket > 0) {
+    calc.overtime_minutes = Number(m[1]) * 60 + Number(m[2]);
+    calc.overtime_cost = Number(m[3].replaceAll('.', ''));
+    calc.overtime_info = m[0];
+    calc.rental_cost += calc.overtime_cost;
+    calc.total_with_fnb += calc.overtime_cost;
+  }
+  return calc;
+}
+
+/**
+ * The bill of a rental: computed up to now while it runs; once closed, the figures of its closing (the rent
+ * the closing stored when it is above the recomputed one); for a waiting pay-first rental its stored price.
+ */
+export function rentalBill(store: Store, trx: RentalRow, nowTs: number = time()): RentalCalc {
+  const calc = closingBill(store, trx, nowTs);
+  const stored = storedRent(trx);
+  const rent = isWaitingPrepaid(trx) ? stored : isClosed(trx) ? Math.max(stored, calc.rental_cost) : calc.rental_cost;
+  if (isWaitingPrepaid(trx)) calc.duration_minutes = 0;
+  calc.total_with_fnb += rent - calc.rental_cost;
+  calc.rental_cost = rent;
+  return calc;
+}
+
+/** The F&B that the bill asks for: none for a rental on banked member minutes. */
+export function billedFnb(calc: RentalCalc): number {
+  return Math.max(0, calc.total_with_fnb - calc.rental_cost);
+}
+
+// ---- the rental's income in the cash book ----
+
+function incomeRows(store: Store, rentalId: unknown): TextRow[] {
+  return store.select(
+    "SELECT id, jumlah, jenis_akun_id FROM ps_cashflow WHERE reference_id = ? AND tipe = 'pemasukan' AND kategori_id IN (1, 2)",
+    [rentalId],
+  );
+}
+
+/** The rental income booked for a rental (rent and F&B rows). */
+export function bookedIncome(store: Store, rentalId: unknown): number {
+  return incomeRows(store, rentalId).reduce((sum, r) => sum + floatval(r.jumlah), 0);
+}
+
+/** Removes every cash-book row of a rental and moves the balance back by each; throws when it cannot. */
+export function removeRentalBookings(store: Store, rentalId: unknown): number {
+  if (empty(rentalId)) return 0;
+  const rows = store.select('SELECT id, tipe, jumlah, jenis_akun_id FROM ps_cashflow WHERE reference_id = ?', [rentalId]);
+  for (const r of rows) {
+    const back = r.tipe === 'pemasukan' ? 'pengeluaran' : 'pemasukan';
+    if (!update_saldo(store, r.jenis_akun_id ?? KAS, r.jumlah ?? 0, back)) throw new BizError(RENT_FAILED);
+    store.table('ps_cashflow').where('id', r.id).delete();
+  }
+  return rows.length;
+}
+
+function removeIncome(store: Store, rentalId: unknown): void {
+  for (const r of incomeRows(store, rentalId)) {
+    if (!update_saldo(store, r.jenis_akun_id ?? KAS, r.jumlah ?? 0, 'pengeluaran')) throw new BizError(RENT_FAILED);
+    store.table('ps_cashflow').where('id', r.id).delete();
+  }
+}
+
+/**
+ * Makes the rental's booked income `total`: nothing when it already is, otherwise earlier income rows are
+ * taken back and `book` writes them anew. True when something was written.
+ */
+export function settleIncome(store: Store, rentalId: unknown, total: number, book: () => void): boolean {
+  const target = Math.max(0, total);
+  if (Math.abs(bookedIncome(store, rentalId) - target) < CENT) return false;
+  store.transaction(() => {
+    removeIncome(store, rentalId);
+    if (target >= CENT) book();
+  });
+  return true;
+}
+
+/** Rent and F&B shares of an amount received: the F&B first up to its total, the rest is rent. */
+export function splitIncome(total: number, fnb: number): { rent: number; fnb: number } {
+  const t = Math.max(0, total);
+  const f = Math.min(Math.max(0, fnb), t);
+  return { rent: t - f, fnb: f };
+}
+
+/** What a rental is due: rent and F&B less the deduction, not below 0. */
+export function amountDue(rent: number, fnb: number, deduction: number): number {
+  return Math.max(0, Math.max(0, rent) + Math.max(0, fnb) - Math.max(0, deduction));
+}
+
+/**
+ * Books `total` as the rental's income with the rows of the cashier's rental booking: the rent row
+ * ("Rental <no>", package, info) and the F&B row.
+ */
+export function bookRentalIncome(store: Store, trx: RentalRow, total: number, fnb: number, info = ''): boolean {
+  const share = splitIncome(total, fnb);
+  return settleIncome(store, trx.id, total, () => catat_cashflow_sewa(store, trx, share.rent, share.fnb, info, 0));
+}
+
+/**
+ * For a rental closed without a bill while money had come in for it: books what was received, at most
+ * what it was due, unless income is booked for it already. `trx` carries the package's `nama_paket`.
+ */
+export function bookMoneyReceived(store: Store, trx: RentalRow, nowTs: number = time()): boolean {
+  const received = floatval(trx.jumlah_bayar ?? 0);
+  if (received <= 0 || bookedIncome(store, trx.id) >= CENT) return false;
+  const calc = rentalBill(store, trx, nowTs);
+  const fnb = billedFnb(calc);
+  const due = amountDue(phpRound(calc.rental_cost), fnb, floatval(trx.jumlah_diskon ?? 0));
+  return bookRentalIncome(store, trx, Math.min(received, due), fnb, joinNonEmpty(closingParts(calc)));
+}
+
+/** Marks the unit's TV as off when its rental closes: the first TV row of the unit, or its active one. */
+export function unitTvOff(store: Store, trx: RentalRow, activeOnly: boolean, nowText?: string): void {
+  if (!store.db.schema.get('tv_server_config')) return;
+  const q = store.table('tv_server_config').where('produk_id', trx.produk_id ?? null).where('produk_no', trx.produk_no ?? null);
+  if (activeOnly) q.where('is_active', 1);
+  const tv = q.orderBy('id', 'asc').first();
+  if (!tv) return;
+  store.table('tv_server_config').where('id', tv.id).update(
+    nowText === undefined ? { device_status: 0 } : { device_status: 0, updated_at: nowText },
+  );
+}

@@ -1,0 +1,87 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page, Route } from 'playwright-core';
+import { PASSWORD, type TestServer } from '../support/server.ts';
+import { rows, startKasirServer } from '../routes/kasir-page-fixture.ts';
+import { openBrowser, type TestBrowser } from './support/browser.ts';
+
+process.env.KOLTA_FAKE_NOW = '1736132400';
+
+let srv: TestServer;
+let browser: TestBrowser;
+
+before(async () => {
+  srv = await startKasirServer((db) => {
+    rows(db, 'produk', [
+      { id: 1, nama_produk: 'PS 4', jenis_produk: 'jasa', stok: 3, harga_jual: 100 },
+      { id: 2, nama_produk: 'PS 5', jenis_produk: 'jasa', stok: 2, harga_jual: 150 },
+    ]);
+    rows(db, 'customer', [{ id: 1, nama_lengkap: 'Umum' }, { id: 2, nama_lengkap: 'Budi' }]);
+    rows(db, 'payment_method', [{ id: 1, nama: 'Tunai', is_active: 1 }]);
+    rows(db, 'tv_server_config', [{ produk_id: 1, produk_no: 2, device_name: 'TV Dua', device_status: 1, ip_address: '192.168.1.20', is_active: 1 }]);
+    rows(db, 'transaksi', [
+      { id: 21, produk_id: 1, produk_no: 2, customer_id: 2, status_transaksi: 1, is_paused: 0, jam_mulai: '2025-01-06 09:00:00', total_pause_duration: 0 },
+      { id: 22, produk_id: 1, produk_no: 3, customer_id: 2, status_transaksi: 1, is_paused: 1, jam_mulai: '2025-01-06 09:00:00',
+        pause_start_time: '2025-01-06 09:30:00', total_pause_duration: 0 },
+      { id: 23, produk_id: 2, produk_no: 1, customer_id: 2, status_transaksi: 3, jumlah_harga: 12000, jam_mulai: '2025-01-06 08:00:00' },
+    ]);
+  });
+  browser = await openBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+/** The shell's status polls and the change feed, answered as their routes do. */
+async function stubbed(page: Page): Promise<void> {
+  const json = (route: Route, body: unknown) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(body) });
+  await page.route((u) => u.pathname === '/update/status', (r) => json(r, { status: true, available: false }));
+  await page.route((u) => u.pathname === '/desktop/sync/status', (r) => json(r, { online: true, pending: 0 }));
+  await page.route((u) => u.pathname === '/desktop/update/status', (r) => json(r, { status: true, available: false }));
+  await page.route((u) => u.pathname === '/desktop/sync/perubahan', (r) => json(r, { v: 0, unit: [], semua: false, awal: true }));
+  await page.route((u) => u.pathname === '/admin/qrorder/check_new_orders', (r) => json(r, { status: true, new_count: 0 }));
+  await page.route((u) => u.pathname === '/member/get_pending_ajax', (r) => json(r, { status: true, data: [] }));
+}
+
+const cardStates = (page: Page) => page.$$eval('.unit-card', (cards) =>
+  cards.map((c) => [c.id, c.getAttribute('data-state'), c.getAttribute('data-device-name'), c.querySelector('.unit-timer')?.textContent ?? null]));
+
+test('a cashier logs in and sees one card per unit; a card reload replaces only that card', async () => {
+  const page = await browser.page();
+  await stubbed(page);
+  await page.clock.install({ time: new Date(2025, 0, 6, 10, 0, 0) });
+  await page.goto(`${srv.base}admin/auth/login`);
+  await page.fill('#username', 'kasir');
+  await page.fill('#password', PASSWORD);
+  await Promise.all([page.waitForURL((u) => u.pathname === '/admin/dashboard'), page.click('button[name="submit"]')]);
+
+  assert.deepEqual(await cardStates(page), [
+    ['unit-card-1-1', 'free', '', null],
+    ['unit-card-1-2', 'running', 'TV Dua', '01:00:00'],
+    ['unit-card-1-3', 'paused', '', '00:30:00'],
+    ['unit-card-2-1', 'pending', '', null],
+    ['unit-card-2-2', 'free', '', null],
+  ]);
+  assert.equal(await page.locator('#unit-card-2-1 .unit-tagihan').innerText(), 'Tagihan Rp 12.000');
+  assert.equal((await page.locator('#unit-card-1-2 .unit-tv').innerText()).trim(), 'TV Dua');
+  await page.clock.runFor(1000);
+  assert.equal(await page.locator('#unit-card-1-2 .unit-timer').innerText(), '01:00:01', 'the timer ticks every second');
+  assert.equal(await page.locator('#unit-card-1-3 .unit-timer').innerText(), '00:30:00', 'a paused timer stands still');
+
+  // The running unit ends elsewhere; the paused card is marked to show whether it was replaced too.
+  srv.ctx.db.run('UPDATE transaksi SET status_transaksi = 2 WHERE id = 21');
+  srv.ctx.db.run('UPDATE transaksi SET is_paused = 0 WHERE id = 22');
+  await page.evaluate(() => document.getElementById('unit-card-1-3')!.setAttribute('data-mark', 'lama'));
+  const reload = page.waitForRequest((r) => new URL(r.url()).pathname === '/admin/dashboard' && new URL(r.url()).searchParams.has('_t'));
+  await page.evaluate(() => (window as unknown as { reloadUnitCard(a: string, b: string): Promise<void> }).reloadUnitCard('1', '2'));
+  await reload;
+  assert.equal(await page.getAttribute('#unit-card-1-2', 'data-state'), 'free');
+  assert.equal(await page.getAttribute('#unit-card-1-3', 'data-state'), 'paused', 'the other cards stay as they were');
+  assert.equal(await page.getAttribute('#unit-card-1-3', 'data-mark'), 'lama');
+  assert.equal(await page.locator('.unit-card').count(), 5);
+  await page.close();
+  assert.deepEqual(browser.foreign, [], 'requests that left the loopback addresses');
+  assert.deepEqual(browser.errors.filter((e) => !e.includes('WS Error')), [], 'console and page errors');
+});

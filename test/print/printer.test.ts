@@ -1,0 +1,50 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULTS, PrinterService, guessPaper, inkPixels, notaUrl, pickThermal } from '../../server/print/printer.ts';
+
+const printerRec = (name: string, isDefault = false, displayName = name) => ({ name, displayName, isDefault, status: 0 });
+
+test('choosing an installed thermal printer and its paper', () => {
+  assert.equal(pickThermal([printerRec('POS-58'), printerRec('EPSON TM-T82', true)])?.name, 'EPSON TM-T82');
+  assert.equal(pickThermal([printerRec('Microsoft Print to PDF', true), printerRec('Fax'), printerRec('POS-58 PDF')]), null);
+  assert.equal(pickThermal([printerRec('HP LaserJet', true), printerRec('Kantor', false, 'Printer Struk')])?.name, 'Kantor');
+  assert.equal(pickThermal([]), null);
+  const paper: Array<[string, number]> = [['XP-80C', 80], ['POS80', 80], ['TM-T88V', 80], ['tmt82', 80], ['POS-58', 58], ['EPSON TM-U220', 58], ['Printer 800', 58]];
+  for (const [name, want] of paper) assert.equal(guessPaper(name), want, name);
+});
+
+test('saving settings applies each field rule; reading merges the defaults', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kolta-prn-'));
+  const p = new PrinterService(dir);
+  assert.equal(p.configured(), false);
+  assert.deepEqual(p.settings(), DEFAULTS);
+  const saved = p.save({ paper: '80', cut: 'false', drawer: 'on', copies: '9', feed: 'abc', threshold: '20', port: '', mode: 'WINDOWS', ip: '  192.168.1.50 ', device: 'x'.repeat(250) });
+  assert.deepEqual(saved, { ...DEFAULTS, paper: 80, cut: false, drawer: true, copies: 5, feed: 0, threshold: 60, port: 9100, ip: '192.168.1.50', device: 'x'.repeat(200) });
+  assert.equal(readFileSync(join(dir, 'printer.json'), 'utf8'), JSON.stringify(saved, null, 2));
+  assert.equal(p.save({ paper: 57, port: 70000, copies: 0, threshold: 999, feed: 11 }).port, 65535);
+  assert.deepEqual(
+    (({ paper, copies, threshold, feed }) => ({ paper, copies, threshold, feed }))(p.settings()),
+    { paper: 80, copies: 1, threshold: 230, feed: 10 },
+  );
+  writeFileSync(join(dir, 'printer.json'), '{broken');
+  assert.deepEqual(p.settings(), DEFAULTS);
+  assert.equal(p.configured(), true, 'a broken file still counts as configured');
+});
+
+test('without the shell: previews answer without showing, no printers, no adoption', async () => {
+  const p = new PrinterService(mkdtempSync(join(tmpdir(), 'kolta-prn-')));
+  assert.deepEqual(await p.windowsPrinters(), []);
+  assert.equal(await p.autoConfigure(), null);
+  assert.deepEqual(await p.printUrl('http://127.0.0.1:1/admin/transaksi/kasir/cetak_nota/1/'), { preview: true });
+  await assert.rejects(p.testPrint({ mode: 'network', ip: '' }), { message: 'Isi alamat IP printer dulu' });
+  assert.equal(p.configured(), false, 'a failure or preview writes nothing');
+});
+
+test('receipt address for the print service and dark pixels', () => {
+  assert.equal(notaUrl('http://127.0.0.1:5/admin/x/1/pdf?a=1&paper=80&desktop_print=0', 58), 'http://127.0.0.1:5/admin/x/1/pdf?a=1&paper=58&desktop_print=1');
+  // BGRA: dark blue counts (0.114 × 200 < 128), light grey and transparent black do not.
+  assert.equal(inkPixels(Uint8Array.from([200, 0, 0, 255, 200, 200, 200, 255, 0, 0, 0, 100])), 1);
+});
