@@ -926,6 +926,8 @@ var LocalDb = class _LocalDb {
   lastSave = 0;
   recoveredFrom;
   statements = /* @__PURE__ */ new Map();
+  arrayStatements = /* @__PURE__ */ new Map();
+  schemaVersion;
   constructor(raw, file) {
     this.raw = raw;
     this.file = file;
@@ -1050,6 +1052,30 @@ var LocalDb = class _LocalDb {
     }
     return stmt.get(...bindArgs(params));
   }
+  /** Every row as its values in result-column order, with the column names: no map is built for each row. */
+  allArrays(sql, params) {
+    let entry = this.arrayStatements.get(sql);
+    if (!entry) {
+      const stmt2 = this.raw.prepare(sql);
+      entry = { stmt: stmt2.reader ? stmt2.raw(true) : stmt2, columns: [], version: -1 };
+      if (this.arrayStatements.size >= STATEMENT_CACHE_SIZE) this.arrayStatements.clear();
+      this.arrayStatements.set(sql, entry);
+    }
+    const { stmt } = entry;
+    const args = bindArgs(params);
+    if (!stmt.reader) {
+      if (stmt.run(...args).changes > 0) this.dirty = true;
+      return { columns: [], rows: [] };
+    }
+    const rows = stmt.all(...args);
+    if (!stmt.readonly) this.dirty = true;
+    const version = (this.schemaVersion ??= this.raw.prepare("PRAGMA schema_version").pluck(true)).get();
+    if (version !== entry.version || rows.length > 0 && rows[0].length !== entry.columns.length) {
+      entry.columns = stmt.columns().map((c) => c.name);
+      entry.version = version;
+    }
+    return { columns: entry.columns, rows };
+  }
   all(sql, params) {
     const rows = this.allRaw(sql, params);
     for (const row of rows) this.normalizeRow(row);
@@ -1099,6 +1125,7 @@ var LocalDb = class _LocalDb {
         if (this.raw.inTransaction) this.raw.exec("ROLLBACK");
       } catch {
       }
+      this.arrayStatements.clear();
       throw e;
     } finally {
       this.txDepth = 0;
@@ -1156,6 +1183,8 @@ var LocalDb = class _LocalDb {
   }
   close() {
     this.statements.clear();
+    this.arrayStatements.clear();
+    this.schemaVersion = void 0;
     this.raw.close();
   }
   applySchema(tables) {
@@ -1860,11 +1889,8 @@ var Store = class {
   allocId(table) {
     return this.db.transaction(() => {
       const sql = this.sqlOf(table, this.db.pkOf(table));
-      const first = this.db.getRaw(sql.firstBlock, [table]);
-      if (first && !first.used) {
-        this.db.run(SET_NEXT_ID, [first.next_id + 1, first.id]);
-        return first.next_id;
-      }
+      const taken = this.db.allArrays(sql.takeNext, [table]).rows[0];
+      if (taken) return taken[0];
       const blocks = this.db.allRaw(OPEN_BLOCKS, [table]);
       for (const block of blocks) {
         let id = block.next_id;
@@ -1922,7 +1948,8 @@ var Store = class {
         const result = this.db.run(sql.plain, values);
         return keyFromText(hasKey ? given : result.lastInsertRowid);
       }
-      const stored = this.db.getRaw(sql.returning, values);
+      const inserted = this.db.allArrays(sql.returning, values);
+      const stored = rowOf(inserted.columns, inserted.rows[0]);
       const key = hasKey ? given : stored[pk];
       this.enqueue("insert", table, key, stored, at);
       return keyFromText(key);
@@ -1959,30 +1986,35 @@ var Store = class {
       for (let i = 0; i < sql.stampCols.length; i++) stamped.push(at);
       stamped.push(void 0);
       const plain = [...bindings, void 0];
-      const rows = this.db.allRaw(this.selectSql(table, pk, "*", condition), params);
+      const matched = this.db.allArrays(this.selectSql(table, pk, "*", condition), params);
+      const columns = matched.columns;
+      const keyIndex = columns.indexOf(pk);
+      const dataIndex = names.map((n) => columns.indexOf(n));
       let changed = 0;
-      for (const before of rows) {
-        const key = before[pk];
+      for (const before of matched.rows) {
+        const key = keyIndex < 0 ? void 0 : before[keyIndex];
         if (pk in data && (data[pk] instanceof Raw || !sameValue(key, fitted[pk]))) throw keyChange(table);
         let after;
-        if (sql.stampCols.length && !hasRaw && names.some((n) => !sameValue(before[n], fitted[n]))) {
+        if (sql.stampCols.length && !hasRaw && names.some((n, i) => !sameValue(valueAt(before, dataIndex[i]), fitted[n]))) {
           stamped[keyAt] = key;
-          after = this.db.getRaw(sql.setStamped, stamped);
+          after = this.rowAfter(sql.setStamped, stamped, columns);
         } else {
           plain[bindings.length] = key;
-          after = this.db.getRaw(sql.set, plain);
-          if (sql.stampCols.length && hasRaw && differs(before, after)) {
+          after = this.rowAfter(sql.set, plain, columns);
+          if (after && sql.stampCols.length && hasRaw && differs(before, after)) {
             const stamps = sql.stampCols.map(() => at);
             stamps.push(key);
-            after = this.db.getRaw(sql.stamp, stamps);
+            after = this.rowAfter(sql.stamp, stamps, columns);
           }
         }
+        if (!after) continue;
         let update;
         let incr;
-        for (const name in after) {
-          const old = before[name];
-          const value = after[name];
+        for (let i = 0; i < columns.length; i++) {
+          const old = before[i];
+          const value = after[i];
           if (sameValue(old, value)) continue;
+          const name = columns[i];
           if (counters.has(name) && readsAsNumber(value) && (old === null || readsAsNumber(old))) {
             (incr ??= {})[name] = round6(asNumber(value) - (old === null ? 0 : asNumber(old)));
           } else {
@@ -1997,6 +2029,14 @@ var Store = class {
       }
       return changed;
     });
+  }
+  // The row an update statement gave back, its values in the order of the matched rows' columns.
+  rowAfter(sql, bindings, columns) {
+    const result = this.db.allArrays(sql, bindings);
+    const row = result.rows[0];
+    if (row === void 0 || sameNames(result.columns, columns)) return row;
+    const stored = rowOf(result.columns, row);
+    return columns.map((name) => name in stored ? stored[name] : null);
   }
   deleteWhere(table, condition, params) {
     const pk = this.db.pkOf(table);
@@ -2058,7 +2098,7 @@ var Store = class {
         pk,
         table: t,
         key,
-        firstBlock: `SELECT b.id, b.next_id, EXISTS (SELECT 1 FROM ${t} WHERE ${key} = b.next_id) AS used FROM _id_blocks b WHERE b.tbl = ? AND b.next_id <= b.end_id ORDER BY b.start_id LIMIT 1`,
+        takeNext: `UPDATE _id_blocks SET next_id = next_id + 1 WHERE id = (SELECT b.id FROM _id_blocks b WHERE b.tbl = ? AND b.next_id <= b.end_id ORDER BY b.start_id LIMIT 1) AND NOT EXISTS (SELECT 1 FROM ${t} WHERE ${key} = _id_blocks.next_id) RETURNING next_id - 1 AS id`,
         probe: `SELECT 1 AS x FROM ${t} WHERE ${key} = ? LIMIT 1`,
         remove: `DELETE FROM ${t} WHERE ${key} = ?`,
         selects: /* @__PURE__ */ new Map()
@@ -2149,8 +2189,22 @@ function insertSql(table, names) {
   return sql;
 }
 function differs(before, after) {
-  for (const name of Object.keys(after)) if (!sameValue(before[name], after[name])) return true;
+  for (let i = 0; i < after.length; i++) if (!sameValue(before[i], after[i])) return true;
   return false;
+}
+function valueAt(row, index) {
+  return index < 0 ? void 0 : row[index];
+}
+function sameNames(a, b) {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+function rowOf(columns, values) {
+  const row = {};
+  for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+  return row;
 }
 function unknownColumn(name, table) {
   return new DesktopError(`Unknown column '${name}' in 'field list' (${table})`, "unknown_column");

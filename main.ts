@@ -4,13 +4,19 @@ import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startShell } from './shell/shell.ts';
+import { runStartMode } from './shell/selftest.ts';
+import { applyUpdate } from './shell/update-swap.ts';
 
 const appRoot = dirname(fileURLToPath(import.meta.url));
 const version = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
+let shell: Awaited<ReturnType<typeof startShell>> = null;
 try {
-  const shell = await startShell({ appRoot, version });
-  if (!shell) process.exit(0); // another instance runs and was brought to the front
+  shell = await startShell({ appRoot, version });
 } catch {
   process.exit(1); // written to the crash log and shown by the shell
 }
+if (!shell) process.exit(0); // another instance runs and was brought to the front
+const running = shell;
+if (running.platform) running.ctx.applyUpdate = (file: string) => applyUpdate(file, { quit: running.quit });
+await runStartMode(running);

@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { ConsoleMessage } from '../platform/types.ts';
-import { capturePng, type CaptureWindow } from './selftest.ts';
+import { capturePng, type CaptureWindow } from './capture.ts';
 
 export interface ScreenshotItem {
   path: string;

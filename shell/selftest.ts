@@ -3,22 +3,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { PNG } from 'pngjs';
-import type { Capture, MessageBoxOptions } from '../platform/types.ts';
+import type { MessageBoxOptions, Platform } from '../platform/types.ts';
 import type { AppContext } from '../server/app.ts';
 import { date, now } from '../server/lib/clock.ts';
 import { collect, type DiagnosticReport } from '../server/lib/diagnostik.ts';
 import { DOTS, hasInk, toRaster, trimBottom, type RasterImage } from '../server/print/escpos.ts';
-import type { RenderedImage } from '../server/print/printer.ts';
-
-/** What the self-test and the screenshot mode need of the main window. */
-export interface CaptureWindow {
-  setMuted(muted: boolean): Promise<void>;
-  /** Resolves once the page shown now has finished loading. */
-  whenLoaded(): Promise<void>;
-  load(url: string): Promise<void>;
-  evaluate<T>(expression: string): Promise<T>;
-  capture(): Promise<Capture>;
-}
+import type { PrinterService, RenderedImage } from '../server/print/printer.ts';
+import { capturePng, offscreenWindow, type CaptureWindow } from './capture.ts';
+import { screenshotForTesting } from './screenshot.ts';
 
 export interface SelfTestStep {
   step: string;
@@ -48,18 +40,6 @@ export interface SelfTestOutcome {
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The window's picture as a PNG; the capture holds blue, green, red, alpha. */
-export function capturePng(shot: Capture): Buffer {
-  const png = new PNG({ width: shot.width, height: shot.height });
-  for (let i = 0; i + 3 < shot.bitmap.length && i < png.data.length; i += 4) {
-    png.data[i] = shot.bitmap[i + 2];
-    png.data[i + 1] = shot.bitmap[i + 1];
-    png.data[i + 2] = shot.bitmap[i];
-    png.data[i + 3] = shot.bitmap[i + 3];
-  }
-  return PNG.sync.write(png);
-}
 
 /** The raster as the printer prints it: set dots black, all else white, fully opaque. */
 export function rasterPng(raster: RasterImage, width: number): Buffer {
@@ -148,4 +128,38 @@ export async function selfTest(deps: SelfTestDeps): Promise<SelfTestOutcome> {
   await deps.openPath?.(folder);
   deps.quit();
   return { folder, failures, steps };
+}
+
+export interface StartModeShell {
+  ctx: AppContext;
+  platform: Platform | null;
+  printer: PrinterService;
+  quit(): void;
+}
+
+/**
+ * Runs the screenshot mode (`KOLTA_SCREENSHOT`, first) or the self-test (`--self-test`) once the window is
+ * up; answers whether one ran. Both end the program.
+ */
+export async function runStartMode(shell: StartModeShell, argv = process.argv, env = process.env): Promise<boolean> {
+  const platform = shell.platform;
+  const shot = env.KOLTA_SCREENSHOT;
+  if (!platform || (!shot && !argv.includes('--self-test'))) return false;
+  const window = await offscreenWindow(platform);
+  try {
+    if (shot) {
+      await screenshotForTesting(shot, { window, baseUrl: shell.ctx.baseUrl, env, quit: shell.quit });
+      return true;
+    }
+    await selfTest({
+      ctx: shell.ctx, window, printer: shell.printer, env, quit: shell.quit,
+      messageBox: (o) => platform.messageBox(o), openPath: (f) => platform.openPath(f),
+    });
+  } catch (err) {
+    await platform.errorBox('Self-test', err instanceof Error ? err.stack || err.message : String(err));
+    shell.quit();
+  } finally {
+    await window.close().catch(() => undefined); // the program quits right after
+  }
+  return true;
 }

@@ -147,6 +147,8 @@ export class LocalDb {
   lastSave = 0;
   recoveredFrom?: string;
   private statements = new Map<string, Statement>();
+  private arrayStatements = new Map<string, { stmt: Statement; columns: string[]; version: number }>();
+  private schemaVersion: Statement | undefined;
 
   private constructor(raw: Database.Database, file: string | undefined) {
     this.raw = raw;
@@ -286,6 +288,32 @@ export class LocalDb {
     return stmt.get(...bindArgs(params)) as T | undefined;
   }
 
+  /** Every row as its values in result-column order, with the column names: no map is built for each row. */
+  allArrays(sql: string, params?: Params): { columns: readonly string[]; rows: SqlValue[][] } {
+    let entry = this.arrayStatements.get(sql);
+    if (!entry) {
+      const stmt = this.raw.prepare(sql);
+      entry = { stmt: stmt.reader ? stmt.raw(true) : stmt, columns: [], version: -1 };
+      if (this.arrayStatements.size >= STATEMENT_CACHE_SIZE) this.arrayStatements.clear();
+      this.arrayStatements.set(sql, entry);
+    }
+    const { stmt } = entry;
+    const args = bindArgs(params);
+    if (!stmt.reader) {
+      if (stmt.run(...args).changes > 0) this.dirty = true;
+      return { columns: [], rows: [] };
+    }
+    const rows = stmt.all(...args) as SqlValue[][];
+    if (!stmt.readonly) this.dirty = true;
+    // The names are read again only after a schema change, when the engine may have prepared the statement anew.
+    const version = (this.schemaVersion ??= this.raw.prepare('PRAGMA schema_version').pluck(true)).get() as number;
+    if (version !== entry.version || (rows.length > 0 && rows[0].length !== entry.columns.length)) {
+      entry.columns = stmt.columns().map((c) => c.name);
+      entry.version = version;
+    }
+    return { columns: entry.columns, rows };
+  }
+
   all<T = TextRow>(sql: string, params?: Params): T[] {
     const rows = this.allRaw<Record<string, unknown>>(sql, params);
     for (const row of rows) this.normalizeRow(row);
@@ -342,6 +370,8 @@ export class LocalDb {
       } catch {
         // the engine may already have ended the transaction itself
       }
+      // a rollback can take the schema back to an earlier version number with other columns
+      this.arrayStatements.clear();
       throw e;
     } finally {
       this.txDepth = 0;
@@ -410,6 +440,8 @@ export class LocalDb {
 
   close(): void {
     this.statements.clear();
+    this.arrayStatements.clear();
+    this.schemaVersion = undefined;
     this.raw.close();
   }
 

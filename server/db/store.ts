@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { date, getTimezone, time } from '../lib/clock.ts';
 import { Builder, Raw, type Data, type TableRef, type TextRow } from './builder.ts';
 import { DesktopError } from './errors.ts';
-import type { LocalDb, RawRow, RunResult } from './local-db.ts';
+import type { LocalDb, RawRow, RunResult, SqlValue } from './local-db.ts';
 import { defaultOf, quoteIdent, sqliteType, type ColumnEntry, type SchemaEntry, type SyncTableConfig } from './schema.ts';
 
 export { DesktopError };
@@ -251,8 +251,8 @@ export class Store {
     return this.db.transaction(() => {
       const sql = this.sqlOf(table, this.db.pkOf(table));
       // The usual case in one statement: the first open block hands out its next id when the table does not hold it.
-      const taken = this.db.getRaw<{ id: number }>(sql.takeNext, [table]);
-      if (taken) return taken.id;
+      const taken = this.db.allArrays(sql.takeNext, [table]).rows[0];
+      if (taken) return taken[0] as number;
       const blocks = this.db.allRaw<{ id: number; end_id: number; next_id: number }>(OPEN_BLOCKS, [table]);
       for (const block of blocks) {
         let id = block.next_id;
@@ -314,7 +314,8 @@ export class Store {
         const result = this.db.run(sql.plain, values);
         return keyFromText(hasKey ? given : result.lastInsertRowid);
       }
-      const stored = this.db.getRaw(sql.returning, values) as RawRow;
+      const inserted = this.db.allArrays(sql.returning, values);
+      const stored = rowOf(inserted.columns, inserted.rows[0]);
       const key = hasKey ? given : stored[pk];
       this.enqueue('insert', table, key, stored, at);
       return keyFromText(key);
@@ -352,31 +353,36 @@ export class Store {
       for (let i = 0; i < sql.stampCols.length; i++) stamped.push(at);
       stamped.push(undefined);
       const plain = [...bindings, undefined];
-      const rows = this.db.allRaw(this.selectSql(table, pk, '*', condition), params);
+      const matched = this.db.allArrays(this.selectSql(table, pk, '*', condition), params);
+      const columns = matched.columns;
+      const keyIndex = columns.indexOf(pk);
+      const dataIndex = names.map((n) => columns.indexOf(n));
       let changed = 0;
-      for (const before of rows) {
-        const key = before[pk];
+      for (const before of matched.rows) {
+        const key = keyIndex < 0 ? undefined : before[keyIndex];
         if (pk in data && (data[pk] instanceof Raw || !sameValue(key, fitted[pk]))) throw keyChange(table);
-        let after: RawRow;
+        let after: SqlValue[] | undefined;
         // Without raw fragments the change is known beforehand, so the time stamp joins the same statement.
-        if (sql.stampCols.length && !hasRaw && names.some((n) => !sameValue(before[n], fitted[n]))) {
+        if (sql.stampCols.length && !hasRaw && names.some((n, i) => !sameValue(valueAt(before, dataIndex[i]), fitted[n]))) {
           stamped[keyAt] = key;
-          after = this.db.getRaw(sql.setStamped, stamped) as RawRow;
+          after = this.rowAfter(sql.setStamped, stamped, columns);
         } else {
           plain[bindings.length] = key;
-          after = this.db.getRaw(sql.set, plain) as RawRow;
-          if (sql.stampCols.length && hasRaw && differs(before, after)) {
+          after = this.rowAfter(sql.set, plain, columns);
+          if (after && sql.stampCols.length && hasRaw && differs(before, after)) {
             const stamps: unknown[] = sql.stampCols.map(() => at);
             stamps.push(key);
-            after = this.db.getRaw(sql.stamp, stamps) as RawRow;
+            after = this.rowAfter(sql.stamp, stamps, columns);
           }
         }
+        if (!after) continue;
         let update: Data | undefined;
         let incr: Data | undefined;
-        for (const name in after) {
-          const old = before[name];
-          const value = after[name];
+        for (let i = 0; i < columns.length; i++) {
+          const old = before[i];
+          const value = after[i];
           if (sameValue(old, value)) continue;
+          const name = columns[i];
           if (counters.has(name) && readsAsNumber(value) && (old === null || readsAsNumber(old))) {
             (incr ??= {})[name] = round6(asNumber(value) - (old === null ? 0 : asNumber(old)));
           } else {
@@ -391,6 +397,15 @@ export class Store {
       }
       return changed;
     });
+  }
+
+  // The row an update statement gave back, its values in the order of the matched rows' columns.
+  private rowAfter(sql: string, bindings: unknown[], columns: readonly string[]): SqlValue[] | undefined {
+    const result = this.db.allArrays(sql, bindings);
+    const row = result.rows[0];
+    if (row === undefined || sameNames(result.columns, columns)) return row;
+    const stored = rowOf(result.columns, row);
+    return columns.map((name) => (name in stored ? stored[name] : null));
   }
 
   deleteWhere(table: string, condition: string, params: unknown[]): number {
@@ -560,9 +575,27 @@ function insertSql(table: string, names: string[]): { plain: string; returning: 
   return sql;
 }
 
-function differs(before: RawRow, after: RawRow): boolean {
-  for (const name of Object.keys(after)) if (!sameValue(before[name], after[name])) return true;
+function differs(before: SqlValue[], after: SqlValue[]): boolean {
+  for (let i = 0; i < after.length; i++) if (!sameValue(before[i], after[i])) return true;
   return false;
+}
+
+function valueAt(row: SqlValue[], index: number): SqlValue | undefined {
+  return index < 0 ? undefined : row[index];
+}
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+// A row as a map from column name to value; a later column of the same name wins, as in the engine's own rows.
+function rowOf(columns: readonly string[], values: SqlValue[]): RawRow {
+  const row: RawRow = {};
+  for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+  return row;
 }
 
 function unknownColumn(name: string, table: string): DesktopError {

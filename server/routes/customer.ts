@@ -29,8 +29,11 @@ const save: Handler = (req, res) => {
     res.ciJson({ status: false, msg: form.validation_errors() });
     return;
   }
-  const record = xss_clean(Object.fromEntries(FIELDS.map((f) => [f, req.post(f)])));
   const store = req.ctx.store;
+  const body = (req.body ?? {}) as Record<string, unknown>;
+  // An edit that leaves a field out keeps its stored value: blanking points or banked minutes loses a member's balance.
+  const fields = truthy(id) ? FIELDS.filter((f) => Object.prototype.hasOwnProperty.call(body, f)) : FIELDS;
+  const record = xss_clean(Object.fromEntries(fields.map((f) => [f, req.post(f)])));
   if (truthy(id)) store.table('customer').where('id', id).update(record);
   else store.table('customer').insert(record);
   res.ciJson({ status: true, msg: 'Berhasil disimpan' });

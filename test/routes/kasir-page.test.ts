@@ -52,13 +52,15 @@ before(async () => {
       { id: 4, produk_id: 1, produk_no: 2, device_name: 'TV lama', is_active: 0 },
     ]);
     rows(db, 'transaksi', [
-      // Unit 1|1: pending (older) and running (newer); 1|2: finished today; 1|3: paused; 2|1: pending only.
+      // Unit 1|1: pending (older) and running (newer); 1|2: finished today; 1|3: paused; 2|1: pending only;
+      // 3|1: cancelled today, which leaves it free.
       { id: 10, produk_id: 1, produk_no: 1, status_transaksi: 3, tanggal_trx: '2025-01-06', customer_id: 2 },
       { id: 11, produk_id: 1, produk_no: 1, status_transaksi: 1, jam_mulai: '2025-01-06 09:00:00', tanggal_trx: '2025-01-06' },
       { id: 12, produk_id: 1, produk_no: 2, status_transaksi: 2, tanggal_trx: '2025-01-06' },
       { id: 13, produk_id: 1, produk_no: 3, status_transaksi: 1, is_paused: 1, jam_mulai: '2025-01-06 09:00:00', pause_start_time: '2025-01-06 09:40:00' },
       { id: 14, produk_id: 2, produk_no: 1, status_transaksi: 3, tanggal_trx: '2025-01-05', customer_id: 2 },
       { id: 15, produk_id: 2, produk_no: 2, status_transaksi: 2, tanggal_trx: '2025-01-05' },
+      { id: 16, produk_id: 3, produk_no: 1, status_transaksi: 4, tanggal_trx: '2025-01-06' },
     ]);
   });
   kasir = await srv.login('kasir');

@@ -158,3 +158,13 @@ test('customers and payment methods of the cashier page', async () => {
   const methods = JSON.parse((await srv.send('GET', '/admin/master/paymentmethod/get_active_methods', { cookie: kasir })).body) as { nama: string }[];
   assert.deepEqual(methods.map((m) => m.nama), ['QRIS', 'Bank', 'tunai']);
 });
+
+test('editing a customer keeps the balances the form leaves out', async () => {
+  db().run("INSERT INTO module_access (admin_role_id, module, operation) VALUES (2, 'customer', 'edit')");
+  const before = db().get('SELECT point_total, sisa_waktu FROM customer WHERE id = 4');
+  const res = await post('/admin/master/customer/save', { id: '4', nama_lengkap: 'Dedi W', no_hp: '0899' });
+  assert.deepEqual(JSON.parse(res.body), { status: true, msg: 'Berhasil disimpan' });
+  const after = db().get('SELECT nama_lengkap, no_hp, point_total, sisa_waktu FROM customer WHERE id = 4');
+  assert.deepEqual(after, { nama_lengkap: 'Dedi W', no_hp: '0899', ...before });
+  db().run("DELETE FROM module_access WHERE admin_role_id = 2 AND module = 'customer' AND operation = 'edit'");
+});

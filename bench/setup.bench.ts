@@ -1,0 +1,53 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startServer } from '../server/index.ts';
+import { freePort } from '../test/support/server.ts';
+import { startTenantDouble } from '../test/support/tenant/server.ts';
+import { DEMO_LOGINS } from '../test/support/tenant/demo-shop.ts';
+
+const ROWS = 100_000;
+const MB = 1024 * 1024;
+
+interface Figures {
+  rows: number;
+  ms: number;
+  peakMb: number;
+  fileMb: number;
+}
+
+/** The whole first setup (register, schema, id blocks, data copy, save) of a fresh desk against a shop of `size` extra rows. */
+async function setup(size: number): Promise<Figures> {
+  const tenant = await startTenantDouble({ seed: { size } });
+  const dataDir = mkdtempSync(join(tmpdir(), 'kolta-bench-setup-'));
+  const ctx = await startServer({ dataDir, port: await freePort(), startSync: false, updateCheck: false });
+  try {
+    global.gc?.();
+    const base = process.memoryUsage().rss;
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    const t0 = performance.now();
+    await ctx.sync.register(tenant.url, DEMO_LOGINS.admin.username, DEMO_LOGINS.admin.password, 'Bench');
+    const ms = performance.now() - t0;
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().rss);
+    const rows = Number(ctx.db.getRaw<{ n: number }>('SELECT COUNT(*) AS n FROM transaksi')?.n ?? 0);
+    return { rows, ms, peakMb: (peak - base) / MB, fileMb: statSync(join(dataDir, 'kasir.db')).size / MB };
+  } finally {
+    await ctx.close();
+    ctx.db.close();
+    await tenant.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const small = await setup(0);
+  const big = await setup(ROWS);
+  const line = (name: string, f: Figures) =>
+    `${name}: ${f.rows} rentals copied in ${f.ms.toFixed(0)} ms, peak memory +${f.peakMb.toFixed(0)} MB, kasir.db ${f.fileMb.toFixed(1)} MB`;
+  console.log(line('setup, demo shop', small));
+  console.log(line(`setup, demo shop + ${ROWS} rows`, big));
+  console.log(`ratio large/small: time ${(big.ms / small.ms).toFixed(1)}x, ${((big.ms * 1000) / Math.max(1, big.rows)).toFixed(1)} µs per row`);
+}

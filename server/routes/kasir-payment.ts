@@ -1,0 +1,256 @@
+// Taking the money for a rental: the payment, the confirmation of money received, and the QRIS amounts.
+import type { Registrar } from '../app.ts';
+import type { TextRow } from '../db/builder.ts';
+import type { Store } from '../db/store.ts';
+import type { CiRequest, CiResponse, Handler } from '../lib/ci.ts';
+import { date, now, strtotime, time } from '../lib/clock.ts';
+import { floatval, intval, number_format, strval } from '../lib/php.ts';
+import { calculate_rental_cost, type RentalCalc } from '../lib/rental.ts';
+import {
+  amountDue, billedFnb, bookRentalIncome, isClosed, keterangan_penutupan, normalize_price, rentalBill, unitTvOff,
+} from '../lib/rental-payment.ts';
+import { BizError, isExpected, jf, moduleAccess, phpMax0, phpRound, rand, truthy } from '../repo/payment.ts';
+import { REDEEM_CUSTOMER_KEY, REDEEM_KEY, takeRedeemDiskon, username } from './kasir-transaksi/common.ts';
+
+const PREFIX = 'admin/transaksi/kasir/';
+const JSON_TYPE = 'application/json';
+const HTML_TYPE = 'text/html; charset=UTF-8';
+const SHORTFALL_TAIL =
+  '. Terima pembayaran penuh, atau hapus centang "Uang Sudah Diterima" di menu Selesai untuk menyimpannya sebagai pembayaran tertunda (dibayar nanti).';
+
+/** The rental with its package name, as the cash-book booking names it. */
+export function rentalWithPackage(store: Store, id: unknown): TextRow | undefined {
+  if (id === undefined || id === null || typeof id === 'object') return undefined;
+  return store.selectOne(
+    'SELECT transaksi.*, produk_paket.nama_paket FROM transaksi ' +
+      'LEFT JOIN produk_paket ON produk_paket.id = transaksi.paket_id WHERE transaksi.id = ?',
+    [id],
+  );
+}
+
+/**
+ * The points discount waiting in the session. A discount whose customer is known is kept for that customer;
+ * one left without a customer is taken by the next payment.
+ */
+function takeSessionDiskon(req: CiRequest, customerId: unknown): number {
+  const data = req.session.data;
+  if (data[REDEEM_CUSTOMER_KEY] !== undefined) return takeRedeemDiskon(req.session, customerId);
+  const amount = intval(data[REDEEM_KEY]);
+  if (amount <= 0) return 0;
+  delete data[REDEEM_KEY];
+  return amount;
+}
+
+function emptyEnd(end: unknown): boolean {
+  const t = strval(end ?? '').trim();
+  return t === '' || t.startsWith('0000-00-00');
+}
+
+function isQrisMethod(store: Store, methodId: unknown): boolean {
+  if (!truthy(methodId)) return false;
+  const method = store.table('payment_method').where('id', methodId).first();
+  return method !== undefined && truthy(method.qris_content);
+}
+
+interface Closing {
+  ts: number;
+  text: string;
+  calc: RentalCalc;
+  rent: number;
+  bill: number;
+}
+
+/** A running rental closes now at its bill; a closed one keeps its end and the rent of its closing. */
+function closingOf(store: Store, trx: TextRow): Closing {
+  const running = intval(trx.status_transaksi) === 1;
+  const stored = running || emptyEnd(trx.jam_selesai) ? false : strtotime(strval(trx.jam_selesai));
+  const ts = stored === false ? time() : stored;
+  const text = stored === false ? date('Y-m-d H:i:s', ts) : strval(trx.jam_selesai);
+  if (running) {
+    const calc = calculate_rental_cost(store, trx, ts);
+    return { ts, text, calc, rent: phpRound(calc.rental_cost), bill: phpRound(calc.total_with_fnb) };
+  }
+  const calc = rentalBill(store, trx, ts);
+  const rent = phpRound(calc.rental_cost);
+  return { ts, text, calc, rent, bill: phpRound(rent + billedFnb(calc)) };
+}
+
+function payment(req: CiRequest): { status: boolean; msg: string; data: { status_transaksi: number | null } } {
+  const store = req.ctx.store;
+  const trx = rentalWithPackage(store, req.post('transaksi_id'));
+  if (!trx) throw new BizError('Transaksi tidak ditemukan');
+  if (!store.table('produk').where('id', trx.produk_id ?? null).exists()) throw new BizError('Produk tidak ditemukan');
+  const status = intval(trx.status_transaksi);
+  if (status === 4) throw new BizError('Transaksi sudah dibatalkan');
+  const running = status === 1;
+  const closing = closingOf(store, trx);
+  const sessionDiskon = takeSessionDiskon(req, trx.customer_id);
+
+  const pending = req.post('payment_status') === 'pending';
+  const given = normalize_price(req.post('jumlah_bayar'));
+  const diskon = Math.max(normalize_price(req.post('diskon')) + sessionDiskon, floatval(trx.jumlah_diskon ?? 0));
+  const voucher = normalize_price(req.post('nominal_voucher'));
+  const due = phpRound(closing.bill - diskon - voucher);
+  const already = floatval(trx.jumlah_bayar ?? 0);
+  const jumlahBayar = pending ? already : already + given;
+  let remaining = Math.max(0, due - already);
+  const tagihan = normalize_price(req.post('tagihan'));
+  if (tagihan > 0 && tagihan < remaining) remaining = tagihan;
+  if (!pending && given < remaining) {
+    throw new BizError('Uang yang diterima kurang Rp ' + number_format(remaining - given, 0, ',', '.') + SHORTFALL_TAIL);
+  }
+
+  const newStatus = pending ? 3 : 2;
+  const postedMethod = req.post('payment_method_id');
+  const methodId = truthy(postedMethod) ? postedMethod : trx.payment_method_id;
+  const update: Record<string, unknown> = {
+    status_transaksi: newStatus,
+    jam_selesai: closing.text,
+    jumlah_harga: closing.rent,
+    jumlah_bayar: jumlahBayar,
+    jumlah_diskon: diskon,
+    updated_at: now(),
+    updated_by: username(req),
+    payment_method_id: methodId,
+  };
+  if (running) update.keterangan = keterangan_penutupan(trx, closing.calc);
+  if (!pending) {
+    // The amount asked with its unique code is settled by this payment.
+    update.final_amount = null;
+    const fnb = billedFnb(closing.calc);
+    let income = amountDue(closing.rent, fnb, diskon + voucher);
+    const asked = floatval(trx.final_amount ?? 0);
+    if (asked > 0 && jumlahBayar >= asked && isQrisMethod(store, methodId)) income = Math.max(income, asked);
+    bookRentalIncome(store, trx, income, fnb, closing.calc.overtime_info);
+  }
+  store.table('transaksi').where('id', trx.id).update(update);
+  if (running) unitTvOff(store, trx, true, now());
+  return {
+    status: true,
+    msg: pending ? 'Pembayaran tertunda disimpan. Konfirmasi setelah uang diterima.' : 'Pembayaran berhasil disimpan',
+    data: { status_transaksi: newStatus },
+  };
+}
+
+/** Runs a payment step in one transaction; expected refusals answer status false with their message. */
+export function answer(
+  req: CiRequest,
+  res: CiResponse,
+  type: string,
+  body: () => Record<string, unknown>,
+  extra: Record<string, unknown> = {},
+): void {
+  let out: Record<string, unknown>;
+  try {
+    out = req.ctx.store.transaction(body);
+  } catch (e) {
+    if (!isExpected(e)) throw e;
+    out = { status: false, msg: (e as Error).message, ...extra };
+  }
+  res.ciJson(out, type);
+}
+
+const save_bayar: Handler = (req, res) => {
+  const v = req.validator();
+  v.set_rules('jumlah_bayar', 'Jumlah Bayar', 'trim|required');
+  v.set_rules('transaksi_id', 'Transaksi', 'trim|required');
+  v.set_rules('payment_method_id', 'Metode Pembayaran', 'trim');
+  if (!v.run()) return res.ciJson({ status: false, msg: v.error_string(), data: { status_transaksi: null } }, JSON_TYPE);
+  answer(req, res, JSON_TYPE, () => ({ ...payment(req) }), { data: { status_transaksi: null } });
+};
+
+/** The F&B total of a rental's items. */
+export function fnbTotal(store: Store, rentalId: unknown): number {
+  return floatval(store.value('SELECT SUM(harga_total) FROM transaksi_fnb WHERE transaksi_id = ?', [rentalId]) ?? 0);
+}
+
+const confirm_payment: Handler = (req, res) => {
+  const store = req.ctx.store;
+  const id = req.post('transaksi_id');
+  if (!truthy(id)) return res.ciJson({ status: false, msg: 'ID Transaksi tidak ditemukan' }, HTML_TYPE);
+  const trx = rentalWithPackage(store, id);
+  if (!trx) return res.ciJson({ status: false, msg: 'Transaksi tidak ditemukan' }, HTML_TYPE);
+  const status = intval(trx.status_transaksi);
+  const asked = floatval(trx.final_amount ?? 0);
+  const stamp = { updated_at: now(), updated_by: username(req) };
+  const paid = floatval(trx.jumlah_bayar ?? 0);
+  const calc = rentalBill(store, trx);
+  const fnb = billedFnb(calc);
+  const due = asked > 0 ? asked : amountDue(phpRound(calc.rental_cost), fnb, floatval(trx.jumlah_diskon ?? 0));
+  if (status === 3) {
+    const difference = due - paid;
+    answer(req, res, HTML_TYPE, () => {
+      store.table('transaksi').where('id', trx.id).update({
+        status_transaksi: 2, jumlah_bayar: paid + Math.max(0, difference), final_amount: null, ...stamp,
+      });
+      bookRentalIncome(store, trx, due, fnb);
+      return { status: true, msg: 'Pembayaran berhasil dikonfirmasi', amount: phpMax0(difference) };
+    });
+    return;
+  }
+  if (status === 4) return res.ciJson({ status: false, msg: 'Transaksi sudah dibatalkan' }, HTML_TYPE);
+  const amountText = truthy(trx.final_amount) ? trx.final_amount : trx.jumlah_harga;
+  const amount = floatval(amountText);
+  // Covered also when what was paid reaches the bill less its discount, so a second confirmation adds nothing.
+  if (amount > 0 && paid >= Math.min(amount, due)) {
+    return res.ciJson({ status: true, msg: 'Pembayaran sudah tercatat sebelumnya', amount: 0 }, HTML_TYPE);
+  }
+  store.transaction(() => store.table('transaksi').where('id', trx.id).update({ jumlah_bayar: paid + amount, final_amount: null, ...stamp }));
+  res.ciJson({ status: true, msg: 'Pembayaran berhasil dikonfirmasi', amount: amountText }, HTML_TYPE);
+};
+
+const generate_qris: Handler = (req, res) => {
+  const store = req.ctx.store;
+  const pmId = req.postXss('pm_id');
+  const method = pmId === null || pmId === undefined ? undefined : store.table('payment_method').where('id', pmId).first();
+  if (!method || !truthy(method.qris_content)) return res.ciJson({ status: false, msg: 'Data QRIS tidak ditemukan' }, HTML_TYPE);
+  const amount = floatval(req.postXss('amount'));
+  const finalAmount = amount > 0 ? amount + rand(1, 999) : amount;
+  const trxId = req.postXss('transaksi_id');
+  if (truthy(trxId)) {
+    store.transaction(() => store.table('transaksi').where('id', trxId).update({ qris_data: method.qris_content, final_amount: finalAmount }));
+  }
+  res.ciJson({ status: true, qris_string: method.qris_content, final_amount: jf(finalAmount) }, HTML_TYPE);
+};
+
+const get_qris_data: Handler = (req, res) => {
+  const trx = rentalWithPackage(req.ctx.store, req.post('transaksi_id'));
+  if (!trx || !truthy(trx.qris_data)) return res.ciJson({ status: false, msg: 'Data QRIS tidak ditemukan' }, HTML_TYPE);
+  res.ciJson({ status: true, qris_string: trx.qris_data, amount: truthy(trx.final_amount) ? trx.final_amount : trx.jumlah_harga }, HTML_TYPE);
+};
+
+const add_unique_code: Handler = (req, res) => {
+  const trxId = req.postXss('transaksi_id');
+  const amount = floatval(req.postXss('amount'));
+  if (!truthy(trxId) || !(amount > 0)) return res.ciJson({ status: false, msg: 'Invalid data' }, HTML_TYPE);
+  const code = rand(1, 999);
+  const store = req.ctx.store;
+  store.transaction(() => store.table('transaksi').where('id', trxId).update({ final_amount: amount + code }));
+  res.ciJson({ status: true, final_amount: jf(amount + code), unique_code: code }, HTML_TYPE);
+};
+
+const update_overtime_cost: Handler = (req, res) => {
+  const v = req.validator();
+  v.set_rules('transaksi_id', 'ID Transaksi', 'required|numeric');
+  v.set_rules('total_cost', 'Total Cost', 'required|numeric');
+  if (!v.run()) return res.ciJson({ status: false, msg: v.error_string() }, HTML_TYPE);
+  const store = req.ctx.store;
+  const trx = rentalWithPackage(store, req.post('transaksi_id'));
+  if (!trx) return res.ciJson({ status: false, msg: 'Transaksi tidak ditemukan' }, HTML_TYPE);
+  // The rent of a closed rental is what was billed and booked; changing it would leave the cash book behind.
+  if (isClosed(trx) && intval(trx.status_transaksi) !== 3) {
+    return res.ciJson({ status: false, msg: 'Transaksi sudah ditutup, biaya tidak dapat diubah' }, HTML_TYPE);
+  }
+  store.transaction(() => store.table('transaksi').where('id', trx.id).update({ jumlah_harga: req.post('total_cost') }));
+  res.ciJson({ status: true, msg: 'Success' }, HTML_TYPE);
+};
+
+export function register(r: Registrar): void {
+  const route = (pattern: string, handler: Handler) => r.any(PREFIX + pattern, r.auth, moduleAccess, handler);
+  route('save_bayar/:type?', save_bayar);
+  route('confirm_payment', confirm_payment);
+  route('generate_qris', generate_qris);
+  route('get_qris_data', get_qris_data);
+  route('add_unique_code', add_unique_code);
+  route('update_overtime_cost', update_overtime_cost);
+}

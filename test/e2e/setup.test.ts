@@ -1,0 +1,110 @@
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../../server/index.ts';
+import type { AppContext } from '../../server/app.ts';
+import { Migrasi } from '../../server/sync/migrasi.ts';
+import { freePort } from '../support/server.ts';
+import { startTenantDouble, type TenantDouble } from '../support/tenant/server.ts';
+import { DEMO_LOGINS } from '../support/tenant/demo-shop.ts';
+import { OLD_OWNER, startPusatDouble, type PusatDouble } from '../support/pusat.ts';
+import { openBrowser, type TestBrowser } from './support/browser.ts';
+
+describe('setup page in the browser, from a fresh data folder', () => {
+  let tenant: TenantDouble;
+  let pusat: PusatDouble;
+  let browser: TestBrowser;
+  let ctx: AppContext;
+  let dataDir: string;
+
+  before(async () => {
+    tenant = await startTenantDouble();
+    pusat = await startPusatDouble();
+    browser = await openBrowser();
+  });
+  after(async () => {
+    await browser.close();
+    await pusat.close();
+    await tenant.close();
+  });
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kolta-setup-'));
+    ctx = await startServer({ dataDir, port: await freePort(), startSync: false, updateCheck: false });
+    ctx.migrasi = new Migrasi({ pusat: pusat.url, sleep: async () => undefined });
+  });
+  afterEach(async () => {
+    await ctx.close();
+    ctx.db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('the account road links the desk and lands on the login page; a refused login shows the server\'s message', async () => {
+    const page = await browser.page();
+    await page.goto(ctx.baseUrl);
+    assert.match(page.url(), /\/desktop\/setup$/);
+    await page.click('#pilih-akun');
+    await page.fill('#server_url', tenant.url);
+    await page.fill('#username', DEMO_LOGINS.admin.username);
+    await page.fill('#password', 'salah');
+    await page.fill('#device_name', 'Kasir Depan');
+    await page.click('#akun-submit');
+    const error = page.locator('[data-screen="akun"] .err');
+    await error.waitFor({ state: 'visible' });
+    assert.equal(await error.textContent(), 'Username atau password salah');
+    assert.equal(await page.textContent('#akun-submit'), 'Coba lagi');
+    assert.equal(ctx.sync.isConfigured(), false);
+
+    await page.fill('#password', DEMO_LOGINS.admin.password);
+    await Promise.all([page.waitForURL(/\/admin\/auth\/login$/), page.click('#akun-submit')]);
+    assert.equal(ctx.sync.isConfigured(), true);
+    assert.equal(ctx.sync.config.device_name, 'Kasir Depan');
+    assert.equal(await page.locator('input[name="username"]').count(), 1);
+    await page.close();
+  });
+
+  test('the migration page keeps only the answer for the value in the field', async () => {
+    const page = await browser.page();
+    await page.clock.install();
+    await page.goto(ctx.baseUrl + 'desktop/setup');
+    await page.click('#pilih-lama');
+    await page.fill('#link', OLD_OWNER.link);
+    await page.fill('#lama-username', OLD_OWNER.username);
+    await page.fill('#lama-password', OLD_OWNER.password);
+    await page.click('#lama-submit');
+    await page.locator('[data-screen="konfirmasi"].active').waitFor();
+    assert.equal(await page.textContent('#konf-nama'), 'Rental Lama');
+    assert.equal(await page.textContent('#konf-data'), 'tokolama.sewaps.id · 12.345 transaksi, 40 pelanggan, 6 produk');
+    assert.equal(await page.inputValue('#subdomain'), 'tokolama');
+
+    await page.fill('#subdomain', 'X');
+    assert.equal(await page.textContent('#alamat-status'), 'Minimal 2 huruf atau angka');
+    assert.equal(await page.isDisabled('#konf-submit'), true);
+
+    pusat.holdCheck.add('dipakai');
+    await page.fill('#subdomain', 'Di-pa kai');
+    assert.equal(await page.inputValue('#subdomain'), 'dipakai');
+    const held = page.waitForResponse((r) => r.url().includes('subdomain=dipakai'));
+    await page.clock.runFor(400);
+    await page.fill('#subdomain', 'bebas');
+    const fresh = page.waitForResponse((r) => r.url().includes('subdomain=bebas'));
+    await page.clock.runFor(400);
+    await fresh;
+    await page.waitForFunction(() => document.getElementById('alamat-status')!.textContent === 'Alamat tersedia');
+    pusat.release();
+    await held;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    assert.equal(await page.textContent('#alamat-status'), 'Alamat tersedia');
+    assert.equal(await page.isDisabled('#konf-submit'), false);
+
+    pusat.lanjut = [{ id: 7, key: 'kunci', status: 'done', percent: 100, log: ['Mulai memindahkan', 'Selesai dipindah'], result: { url: tenant.url } }];
+    await page.click('#konf-submit');
+    await page.locator('[data-screen="jalan"].active').waitFor();
+    for (let i = 0; i < 200 && !(await page.locator('[data-screen="selesai"].active').count()); i++) await page.clock.runFor(700);
+    assert.equal(await page.textContent('#selesai-url'), tenant.url.replace(/^http:\/\//, ''));
+    assert.match(String(await page.textContent('#selesai-login')), /\(admin\)\. Alamat baru itu juga bisa dibuka dari browser\.$/);
+    assert.equal(ctx.sync.isConfigured(), true);
+    await page.close();
+  });
+});

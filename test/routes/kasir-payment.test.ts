@@ -1,0 +1,63 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { normalize_price } from '../../server/lib/rental-payment.ts';
+import { QRIS_STATIC, startMoneyShop, type MoneyShop } from '../support/kasir-money.ts';
+
+let shop: MoneyShop;
+before(async () => {
+  shop = await startMoneyShop();
+});
+after(() => shop.close());
+
+const K = 'admin/transaksi/kasir/';
+
+test('normalize_price', () => {
+  const cases: [unknown, number][] = [
+    ['50.000', 50], ['Rp 50.000', 50000], ['1.234.567', 1234567], ['1.234,5', 1234.5], ['-5000', -5000],
+    ['Rp -5.000', 5000], [' 25000 ', 25000], ['abc', 0], [12.5, 12.5], [null, 0], [undefined, 0], [['1'], 0], ['1,5', 1.5],
+  ];
+  for (const [input, want] of cases) assert.equal(normalize_price(input), want, JSON.stringify(input));
+});
+
+test('shortfall, pending, the dialog figure and the discount', async () => {
+  const id = shop.rental({ jam_mulai: shop.minutesAgo(30), produk_no: 1, jumlah_bayar: 10000 });
+  const short = await shop.post(K + 'save_bayar', { transaksi_id: String(id), jumlah_bayar: '2000' });
+  assert.equal(short.msg,
+    'Uang yang diterima kurang Rp 8.000. Terima pembayaran penuh, atau hapus centang "Uang Sudah Diterima" di menu Selesai untuk menyimpannya sebagai pembayaran tertunda (dibayar nanti).');
+  assert.deepEqual(short.data, { status_transaksi: null });
+  assert.equal(Number(shop.row(id).status_transaksi), 1, 'nothing changed');
+  const lowered = await shop.post(K + 'save_bayar', { transaksi_id: String(id), jumlah_bayar: '2000', tagihan: '2000', payment_status: 'pending' });
+  assert.deepEqual(lowered.data, { status_transaksi: 3 });
+  assert.equal(Number(shop.row(id).jumlah_bayar), 10000, 'pending keeps what was paid');
+  assert.equal(shop.income(id), 0);
+
+  const other = shop.rental({ jam_mulai: shop.minutesAgo(30), produk_no: 2, jumlah_diskon: 4000 });
+  const paid = await shop.post(K + 'save_bayar', { transaksi_id: String(other), jumlah_bayar: '16000', diskon: '1000' });
+  assert.equal(paid.msg, 'Pembayaran berhasil disimpan');
+  assert.equal(Number(shop.row(other).jumlah_diskon), 4000, 'the stored discount is the larger');
+  assert.equal(shop.income(other), 16000);
+  assert.equal(Number(shop.srv.ctx.db.value('SELECT device_status FROM tv_server_config WHERE produk_no = 2')), 0);
+
+  const get = await shop.get(K + 'save_bayar');
+  assert.deepEqual([get.status, get.msg], [false, '']);
+  assert.match(String(get._type), /^application\/json/);
+});
+
+test('QRIS amounts and the rent of a closed rental', async () => {
+  const id = shop.rental({ jam_mulai: shop.minutesAgo(10), produk_no: 3 });
+  const none = await shop.post(K + 'generate_qris', { pm_id: '1', amount: '20000', transaksi_id: String(id) });
+  assert.deepEqual([none.status, none.msg], [false, 'Data QRIS tidak ditemukan']);
+  const code = await shop.post(K + 'add_unique_code', { transaksi_id: String(id), amount: '20000' });
+  assert.equal(Number(code.final_amount), 20000 + Number(code.unique_code));
+  await shop.post(K + 'generate_qris', { pm_id: '2', amount: '20000', transaksi_id: String(id) });
+  const data = await shop.post(K + 'get_qris_data', { transaksi_id: String(id) });
+  assert.equal(data.qris_string, QRIS_STATIC);
+  assert.match(String(data._type), /^text\/html/);
+  assert.equal((await shop.post(K + 'add_unique_code', { transaksi_id: String(id), amount: '0' })).msg, 'Invalid data');
+
+  assert.equal((await shop.post(K + 'update_overtime_cost', { transaksi_id: String(id), total_cost: '21000' })).msg, 'Success');
+  await shop.post(K + 'selesai', { transaksi_id: String(id) });
+  const closed = await shop.post(K + 'update_overtime_cost', { transaksi_id: String(id), total_cost: '1000' });
+  assert.deepEqual([closed.status, closed.msg], [false, 'Transaksi sudah ditutup, biaya tidak dapat diubah']);
+  assert.equal((await shop.post(K + 'update_overtime_cost', { transaksi_id: '999999', total_cost: '1' })).msg, 'Transaksi tidak ditemukan');
+});
