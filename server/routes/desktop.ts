@@ -50,6 +50,17 @@ export function printerOf(ctx: AppContext): PrinterService {
 const isSuperAdmin = (data: Record<string, unknown>): boolean => Number(data.is_supper) === 1;
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** A list of printers as the page reads it; a failure is an empty list with the reason. */
+function printerList<T>(load: () => Promise<T[]>, pick: (p: T) => Record<string, unknown>): Handler {
+  return async (_req, res) => {
+    try {
+      res.json({ status: true, printers: (await load()).map(pick) });
+    } catch (err) {
+      res.json({ status: false, message: message(err), printers: [] });
+    }
+  };
+}
+
 /** Options of the QR image from the query of a public QR-image service. */
 export function qrOptions(query: { size?: unknown; margin?: unknown; ecc?: unknown }): { width: number; margin: number; ecc: string } {
   const lead = /^\s*-?\d+/.exec(String(query.size ?? '').split('x')[0] ?? '');
@@ -163,22 +174,10 @@ export function register(r: Registrar, ctx: AppContext): void {
   r.get('desktop/printer', r.auth, printerPage);
   r.get('desktop/printer/settings', r.auth, (_req, res) => res.json(printerOf(ctx).settings()));
   r.post('desktop/printer/settings', r.auth, (req, res) => res.json({ status: true, settings: printerOf(ctx).save(req.post()) }));
-  r.get('desktop/printer/windows', r.auth, async (_req, res) => {
-    try {
-      const list = await printerOf(ctx).windowsPrinters();
-      res.json({ status: true, printers: list.map((p) => ({ name: p.name, displayName: p.displayName, isDefault: p.isDefault, status: p.status })) });
-    } catch (err) {
-      res.json({ status: false, message: message(err), printers: [] });
-    }
-  });
-  r.post('desktop/printer/discover', r.auth, async (_req, res) => {
-    try {
-      const found = await printerOf(ctx).discover();
-      res.json({ status: true, printers: found.map((p) => ({ ip: p.ip, port: p.port, subnet: p.subnet, hostname: p.hostname })) });
-    } catch (err) {
-      res.json({ status: false, message: message(err), printers: [] });
-    }
-  });
+  r.get('desktop/printer/windows', r.auth, printerList(() => printerOf(ctx).windowsPrinters(),
+    (p) => ({ name: p.name, displayName: p.displayName, isDefault: p.isDefault, status: p.status })));
+  r.post('desktop/printer/discover', r.auth, printerList(() => printerOf(ctx).discover(),
+    (p) => ({ ip: p.ip, port: p.port, subnet: p.subnet, hostname: p.hostname })));
   r.post('desktop/printer/test', r.auth, async (req, res) => {
     const svc = printerOf(ctx);
     try {

@@ -159,11 +159,6 @@ const save_bayar: Handler = (req, res) => {
   answer(req, res, JSON_TYPE, () => ({ ...payment(req) }), { data: { status_transaksi: null } });
 };
 
-/** The F&B total of a rental's items. */
-export function fnbTotal(store: Store, rentalId: unknown): number {
-  return floatval(store.value('SELECT SUM(harga_total) FROM transaksi_fnb WHERE transaksi_id = ?', [rentalId]) ?? 0);
-}
-
 const confirm_payment: Handler = (req, res) => {
   const store = req.ctx.store;
   const id = req.post('transaksi_id');

@@ -14,7 +14,8 @@
 //   paketDiubahText(old, new, ts?), pindahUnitText(old, new, alasan), simpanWaktuRemark(n, p),
 //   FORCE_STOPPED, CLEANUP_REMARK
 //   minutesLeft(end), minutesBetween(from, to?), nowText()
-//   REDEEM_KEY, REDEEM_CUSTOMER_KEY, putRedeemDiskon(session, customerId, amount), takeRedeemDiskon(session, customerId)
+//   REDEEM_KEY, REDEEM_CUSTOMER_KEY, putRedeemDiskon(session, customerId, amount), takeRedeemDiskon(session, customerId),
+//   keepRedeemOnFailure(session, fn)          puts the taken discount back when fn throws
 //   wholeNumberText(v), isWholeAtLeast(v, min), scalar(v)  input checks for minutes, rupiah, quantities, ids
 import type { TextRow } from '../../db/builder.ts';
 import type { Store } from '../../db/store.ts';
@@ -204,6 +205,23 @@ export function takeRedeemDiskon(session: SessionRecord, customerId: unknown): n
   delete session.data[REDEEM_KEY];
   delete session.data[REDEEM_CUSTOMER_KEY];
   return amount;
+}
+
+/**
+ * Runs `fn`; when it throws, the waiting points discount is put back as it was: the member paid points for
+ * it, and a start that was rolled back must not use it up.
+ */
+export function keepRedeemOnFailure<T>(session: SessionRecord, fn: () => T): T {
+  const saved = [REDEEM_KEY, REDEEM_CUSTOMER_KEY].map((key) => [key, session.data[key]] as const);
+  try {
+    return fn();
+  } catch (e) {
+    for (const [key, value] of saved) {
+      if (value === undefined) delete session.data[key];
+      else session.data[key] = value;
+    }
+    throw e;
+  }
 }
 
 // ---- input checks ----
