@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, utimesSync, writeSync } from 'node:fs';
+import { close, closeSync, copyFileSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { date, now } from '../lib/clock.ts';
 import {
@@ -122,11 +122,47 @@ function writeFlushed(path: string, image: Buffer): void {
 function copyBackup(from: string, to: string): void {
   try {
     copyFileSync(from, to);
-    // some systems keep the source's time on a copy; the 10-minute rule needs the time of the copy
-    const t = new Date();
-    utimesSync(to, t, t);
+    stampNow(to);
   } catch {
     // a failed backup never stops a save; the next save tries again
+  }
+}
+
+// some systems keep the source's time on a copy or link; the 10-minute rule needs the time of the backup
+function stampNow(path: string): void {
+  const t = new Date();
+  utimesSync(path, t, t);
+}
+
+// Renames over the target; the replaced file is held open across the rename so that freeing its blocks,
+// which takes as long as writing them, happens on a worker thread when it is closed, not in the save.
+function replaceFile(from: string, to: string): void {
+  let held: number | undefined;
+  if (process.platform !== 'win32') {
+    try {
+      held = openSync(to, 'r');
+    } catch {
+      // no file to replace, or one that cannot be held: the rename frees it at once
+    }
+  }
+  try {
+    renameSync(from, to);
+  } finally {
+    if (held !== undefined) close(held, () => undefined);
+  }
+}
+
+// The file about to be replaced becomes the backup by a second name, without copying its bytes.
+function backupBeforeReplace(file: string, bak: string): void {
+  const linked = bak + '.tmp';
+  try {
+    rmSync(linked, { force: true });
+    linkSync(file, linked);
+    replaceFile(linked, bak);
+    stampNow(bak);
+  } catch {
+    rmSync(linked, { force: true });
+    copyBackup(file, bak);
   }
 }
 
@@ -419,8 +455,8 @@ export class LocalDb {
     mkdirSync(dirname(file), { recursive: true });
     const tmp = file + '.tmp';
     writeFlushed(tmp, image);
-    if (existsSync(file) && Date.now() - this.lastBackup() > BACKUP_EVERY_MS) copyBackup(file, file + '.bak');
-    renameSync(tmp, file);
+    if (existsSync(file) && Date.now() - this.lastBackup() > BACKUP_EVERY_MS) backupBeforeReplace(file, file + '.bak');
+    replaceFile(tmp, file);
     this.dirty = false;
     this.lastSave = Date.now();
   }

@@ -70,11 +70,16 @@ export class KasirRepository {
     return prefix + String(serial).padStart(4, '0');
   }
 
-  /** Makes the code and its receipt row in one transaction, so no request takes the same code between. */
+  /**
+   * Makes the code and its receipt row in one transaction, so no request takes the same code between.
+   * The made code wins over a `kode_trx` in the data, so the code handed back is the one stored.
+   */
   create_nota_fnb(data: Record<string, unknown>): string {
     return this.store.transaction(() => {
       const code = this.kode_fnb();
-      this.store.insert('transaksi_fnb_list', { kode_trx: code, ...data });
+      const row: Record<string, unknown> = { kode_trx: code, ...data };
+      row.kode_trx = code;
+      this.store.insert('transaksi_fnb_list', row);
       return code;
     });
   }

@@ -10,8 +10,11 @@ function generate(req: CiRequest, res: CiResponse): void {
     return;
   }
   const trxId = req.input('transaksi_id');
-  const amount = floatval(req.input('amount'));
-  if (!truthy(trxId) || amount === 0) {
+  const amountInput = req.input('amount');
+  const amount = floatval(amountInput);
+  // A list or record posted as a field is refused: it would read as 1 and store a wrong amount.
+  const scalar = typeof trxId !== 'object' && typeof amountInput !== 'object';
+  if (!scalar || !truthy(trxId) || amount === 0) {
     res.ciJson({ status: false, msg: 'Invalid params' });
     return;
   }

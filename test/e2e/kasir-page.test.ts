@@ -51,7 +51,9 @@ const cardStates = (page: Page) => page.$$eval('.unit-card', (cards) =>
 test('a cashier logs in and sees one card per unit; a card reload replaces only that card', async () => {
   const page = await browser.page();
   await stubbed(page);
-  await page.clock.install({ time: new Date(2025, 0, 6, 10, 0, 0) });
+  // Paused: the timers must read the same however long the login takes.
+  await page.clock.install({ time: new Date(2025, 0, 6, 9, 59, 0) });
+  await page.clock.pauseAt(new Date(2025, 0, 6, 10, 0, 0));
   await page.goto(`${srv.base}admin/auth/login`);
   await page.fill('#username', 'kasir');
   await page.fill('#password', PASSWORD);

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   catat_cashflow_sewa, delete_cashflow_by_reference, save_to_cashflow, sync_fnb_nota_cashflow,
-  sync_fnb_nota_cashflow_kode, update_saldo,
+  send_broadcast, sync_fnb_nota_cashflow_kode, update_saldo,
 } from '../../server/lib/cashflow.ts';
 import { BizError } from '../../server/lib/qris.ts';
 import type { LocalDb } from '../../server/db/local-db.ts';
@@ -84,32 +84,50 @@ test('rental bookings take the deduction off the rent first', async () => {
 });
 
 test("a failed balance move rolls back the caller's whole transaction", async () => {
-  const { db, store } = await kasirStore();
-  seed(db, 'transaksi', [{ id: 7, produk_no: 3, status_transaksi: 1 }]);
-  db.run("DELETE FROM _id_blocks WHERE tbl = 'ps_saldo'");
-  const logged = console.error;
-  console.error = () => {};
-  try {
-    assert.throws(
-      () =>
-        store.transaction(() => {
-          store.table('transaksi').where('id', 7).update({ status_transaksi: 2 });
-          catat_cashflow_sewa(store, { id: '7', produk_no: '3' }, 8000, 0);
-        }),
-      (e: unknown) => e instanceof BizError && e.message === 'Gagal menyimpan cashflow atau memperbarui saldo rental.',
-    );
-  } finally {
-    console.error = logged;
+  const cases: [string, number, number, string][] = [
+    ['rent', 8000, 0, 'Gagal menyimpan cashflow atau memperbarui saldo rental.'],
+    ['F&B', 0, 5000, 'Gagal menyimpan cashflow atau memperbarui saldo F&B.'],
+  ];
+  for (const [name, rent, fnb, message] of cases) {
+    const { db, store } = await kasirStore();
+    seed(db, 'transaksi', [{ id: 7, produk_no: 3, status_transaksi: 1 }]);
+    db.run("DELETE FROM _id_blocks WHERE tbl = 'ps_saldo'");
+    const logged = console.error;
+    console.error = () => {};
+    try {
+      assert.throws(
+        () =>
+          store.transaction(() => {
+            store.table('transaksi').where('id', 7).update({ status_transaksi: 2 });
+            catat_cashflow_sewa(store, { id: '7', produk_no: '3' }, rent, fnb);
+          }),
+        (e: unknown) => e instanceof BizError && e.message === message,
+        name,
+      );
+    } finally {
+      console.error = logged;
+    }
+    assert.equal(db.value('SELECT status_transaksi FROM transaksi WHERE id = 7'), '1', name);
+    assert.deepEqual(db.allRaw('SELECT * FROM ps_cashflow'), [], name);
+    assert.deepEqual(db.allRaw('SELECT * FROM _outbox'), [], name);
   }
-  assert.equal(db.value('SELECT status_transaksi FROM transaksi WHERE id = 7'), '1');
-  assert.deepEqual(db.allRaw('SELECT * FROM ps_cashflow'), []);
-  assert.deepEqual(db.allRaw('SELECT * FROM _outbox'), []);
+});
+
+test('a booking carries its reference only when it has one', async () => {
+  const { db, store } = await kasirStore();
+  const booking = { tanggal: '2024-05-20 10:00:00', tipe: 'pengeluaran', kategori_id: 9, jenis_akun_id: 1, deskripsi: 'Beli es', jumlah: 20000 };
+  for (const reference_id of [undefined, null, '']) assert.equal(save_to_cashflow(store, { ...booking, reference_id }), true);
+  save_to_cashflow(store, { ...booking, reference_id: 7 });
+  const refs = db.allRaw('SELECT reference_id FROM ps_cashflow ORDER BY id').map((r) => (r as { reference_id: unknown }).reference_id);
+  assert.deepEqual(refs, [null, null, null, 7]);
+  assert.equal(send_broadcast('transaksi_selesai', { id: 7 }), false);
 });
 
 test('bookings by reference are deleted with their further conditions', async () => {
   const { db, store } = await kasirStore();
   const book = (reference_id: number, kategori_id: number) =>
     save_to_cashflow(store, { tanggal: '2024-05-20 10:00:00', tipe: 'pemasukan', kategori_id, jenis_akun_id: 1, deskripsi: 'x', jumlah: 1, reference_id });
+  seed(db, 'ps_saldo', [{ id: 1, jenis_akun_id: 1, saldo_awal: 0, saldo_akhir: 50000 }]);
   book(7, 1);
   book(7, 2);
   book(8, 1);
@@ -120,6 +138,7 @@ test('bookings by reference are deleted with their further conditions', async ()
     { reference_id: 8, kategori_id: 1 },
   ]);
   assert.equal(ops(db, 'ps_cashflow').filter((o) => o.op === 'delete').length, 1);
+  assert.deepEqual(saldo(db, 1), [{ saldo_awal: 0, saldo_akhir: 50000 }], 'the balance is not moved');
 });
 
 test('local receipt bookings follow the paid receipt and shift the balance', async () => {

@@ -133,6 +133,36 @@ const cases: { name: string; trx: Record<string, unknown> | null; now: number; w
     now: at(30),
     want: { rental_cost: 10000, fnb_total: 20000, total_with_fnb: 30000 },
   },
+  {
+    name: 'a closed rental with the zero end time runs to now',
+    trx: { ...running, id: '17', paket_id: '3', status_transaksi: '2', jam_selesai: '0000-00-00 00:00:00' },
+    now: at(30),
+    want: { base_minutes: 30, rental_cost: 3000 },
+  },
+  {
+    name: 'a closed rental with an unreadable end runs to now',
+    trx: { ...running, id: '18', paket_id: '3', status_transaksi: '3', jam_selesai: 'nanti' },
+    now: at(20),
+    want: { base_minutes: 20, rental_cost: 2000 },
+  },
+  {
+    name: 'the remark amount is the first parentheses of digits and dots after Overtime:',
+    trx: {
+      ...running,
+      id: '19',
+      paket_id: '0',
+      status_transaksi: '2',
+      keterangan: 'Menggunakan 60 menit dari sisa waktu (2.000). Overtime: 0j 15m (lihat) (3.000)',
+    },
+    now: at(300),
+    want: { rental_cost: 3000, total_with_fnb: 3000 },
+  },
+  {
+    name: 'a finished rental on banked minutes without overtime in its remark bills nothing',
+    trx: { ...running, id: '21', paket_id: '0', status_transaksi: '2', jumlah_harga: '5000', keterangan: 'Menggunakan 60 menit dari sisa waktu' },
+    now: at(300),
+    want: { rental_cost: 0 },
+  },
   { name: 'an unreadable start counts as the epoch', trx: { ...running, id: '16', paket_id: '99', jam_mulai: 'kemarin sore' }, now: 600, want: { base_minutes: 10 } },
 ];
 
@@ -154,7 +184,8 @@ test('a paused running rental keeps accruing minutes until it is resumed', async
   assert.equal(calculate_rental_cost(store, trx, at(50)).base_minutes, 50);
 });
 
-test('tambah_waktu crosses the month', () => {
+test('tambah_waktu adds whole minutes', () => {
   assert.equal(tambah_waktu('2024-01-31 23:50:00', 20), '2024-02-01 00:10:00');
   assert.equal(tambah_waktu('2024-01-31 23:50:00', '20abc'), '2024-02-01 00:10:00');
+  assert.equal(tambah_waktu('kemarin sore', 20), '1970-01-01 07:20:00', 'an unreadable time counts as the moment 0');
 });

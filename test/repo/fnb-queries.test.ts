@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { enforceFilterLock, get_transaksi_fnb, omset_fnb_range } from '../../server/repo/fnb.ts';
+import { enforceFilterLock, fnb_terhitung_sql, get_transaksi_fnb, omset_fnb_range } from '../../server/repo/fnb.ts';
 import { KasirRepository } from '../../server/repo/kasir.ts';
 import type { CiRequest } from '../../server/lib/ci.ts';
 import { kasirStore, seed } from '../support/kasir-fixture.ts';
@@ -36,6 +36,9 @@ test('F&B turnover counts paid receipts and rental items, dated by the rental fi
   assert.equal(total('2024-05-18', '2024-05-18'), '16000', 'dated by the rental start');
   assert.equal(total('2024-05-02', '2024-05-17'), null);
   assert.equal(total('2024-05-01', '2024-05-31', "x' OR '1'='1"), null);
+
+  const counted = store.select(`SELECT f.id FROM transaksi_fnb AS f WHERE ${fnb_terhitung_sql('f')} ORDER BY f.id`);
+  assert.deepEqual(counted.map((r) => r.id), ['1', '4', '5'], 'the rule under a table alias');
 
   const kasir = new KasirRepository(store);
   assert.equal(kasir.omset_fnb_hari_ini('2024-05-01')?.total, '1000', 'stand-alone items only');

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { KasirRepository } from '../../server/repo/kasir.ts';
 import { PengaturanRepository } from '../../server/repo/pengaturan.ts';
-import { cari_produk } from '../../server/repo/fnb.ts';
+import { cari_paket_by_id, cari_produk } from '../../server/repo/fnb.ts';
 import { kasirStore, seed } from '../support/kasir-fixture.ts';
 
 process.env.KOLTA_FAKE_NOW = '1766286000'; // 2025-12-21 10:00:00 in Jakarta
@@ -131,4 +131,81 @@ test('a search term matches "%", "_" and "!" only as themselves', async () => {
   assert.deepEqual(found('a_b'), ['a_b']);
   assert.deepEqual(found('x!y'), ['x!y']);
   assert.deepEqual(found('').length, names.length);
+});
+
+test("the cashier's lookups: gifts, packages, expenses, points and F&B items", async () => {
+  const { db, store } = await kasirStore();
+  seed(db, 'produk', [
+    { id: 1, nama_produk: 'PS 4', harga_jual: 200 },
+    { id: 2, nama_produk: 'Teh' },
+    { id: 3, nama_produk: 'Kopi' },
+  ]);
+  seed(db, 'produk_paket', [
+    { id: 4, produk_id: 1, nama_paket: '1 Jam', durasi_paket: 60, harga_paket: '10000' },
+    { id: 5, produk_id: 1, nama_paket: '2 Jam Hemat', durasi_paket: 120, harga_paket: '18000' },
+    { id: 6, produk_id: 2, nama_paket: '1 Jam', durasi_paket: 60 },
+  ]);
+  seed(db, 'produk_paket_fnb', [
+    { id: 1, paket_id: 4, produk_id: 2, qty_free: 1 },
+    { id: 2, paket_id: 4, produk_id: 99, qty_free: 1 },
+    { id: 3, paket_id: 5, produk_id: 3, qty_free: 2 },
+  ]);
+  seed(db, 'jenis_pengeluaran', [{ id: 1, jenis: 'Listrik' }]);
+  seed(db, 'transaksi_pengeluaran', [{ id: 1, jenis_transaksi: 1 }, { id: 2, jenis_transaksi: 9 }]);
+  seed(db, 'point_redeem_config', [
+    { id: 1, tipe: 'tambah_waktu', is_active: 1 },
+    { id: 2, tipe: 'diskon', is_active: 1 },
+    { id: 3, tipe: 'diskon', is_active: 0 },
+  ]);
+  seed(db, 'point_history', [
+    { id: 1, customer_id: 5, created_at: '2025-12-01 10:00:00' },
+    { id: 2, customer_id: 5, created_at: '2025-12-03 10:00:00' },
+    { id: 3, customer_id: 6, created_at: '2025-12-04 10:00:00' },
+    { id: 4, customer_id: 5, created_at: '2025-12-02 10:00:00' },
+  ]);
+  seed(db, 'customer', [{ id: 5, nama_lengkap: 'Budi', alamat: 'Jl. Mawar', no_hp: '0812' }]);
+  seed(db, 'transaksi', [{ id: 7, produk_id: 1, paket_id: 4, customer_id: 5 }, { id: 8, produk_id: 1 }]);
+  seed(db, 'transaksi_fnb', [
+    { id: 1, transaksi_id: 7, produk_id: 2, qty_beli: 2, harga_total: 10000 },
+    { id: 2, transaksi_id: 7, produk_id: 3, qty_beli: 1, harga_total: 8000 },
+    { id: 3, kode_fnb: '2112250001', produk_id: 2 },
+    { id: 4, kode_fnb: '2112250001', produk_id: 3 },
+    { id: 5, produk_id: 2 },
+  ]);
+  const repo = new PengaturanRepository(store);
+  const kasir = new KasirRepository(store);
+  const pick = (rows: Record<string, unknown>[], ...keys: string[]) => rows.map((r) => keys.map((k) => r[k]).join('|'));
+  const cases: [string, () => string[], string[]][] = [
+    ['free items of a package, gone products left out', () => pick(repo.get_gift_paket(4), 'produk_id', 'nama_produk'), ['2|Teh']],
+    ['packages of a unit type', () => pick(repo.get_produk_paket(1), 'id'), ['4', '5']],
+    ['expense with its type', () => pick([repo.get_detail_pengeluaran(1) ?? {}], 'id', 'jenis'), ['1|Listrik']],
+    ['expense of a type that is gone', () => pick([repo.get_detail_pengeluaran(2) ?? {}], 'id', 'jenis'), ['2|']],
+    ['active redemptions by type', () => pick(repo.redeeem_config_get_active(), 'id'), ['2', '1']],
+    ['active redemptions of one type', () => pick(repo.redeeem_config_get_active('diskon'), 'id'), ['2']],
+    ['points history, newest first, limited', () => pick(repo.point_history_get_by_customer(5, 2), 'id'), ['2', '4']],
+    ['points history without limit', () => pick(repo.point_history_get_by_customer(5, null), 'id'), ['2', '4', '1']],
+    ['receipt items, highest id first', () => pick(kasir.list_produk_kode('2112250001'), 'id', 'nama_produk'), ['4|Kopi', '3|Teh']],
+    ['items without a receipt code', () => pick(kasir.list_produk_kode(null), 'id'), ['1', '2', '5']],
+    ['items of a rental', () => pick(kasir.list_produk(7), 'id', 'nama_produk'), ['1|Teh', '2|Kopi']],
+    ['items without a rental', () => pick(kasir.list_produk(undefined), 'id'), ['3', '4', '5']],
+    [
+      'a rental, one row per F&B item',
+      () => pick(kasir.get_produk_trx_id(7), 'id', 'nama_lengkap', 'nama_paket', 'nama_produk', 'harga_jual_asli', 'nama_produk_order', 'qty_beli', 'harga_total_fnb'),
+      ['7|Budi|1 Jam|PS 4|200|Teh|2|10000', '7|Budi|1 Jam|PS 4|200|Kopi|1|8000'],
+    ],
+    ['a rental without items', () => pick(kasir.get_produk_trx_id(8), 'id', 'nama_produk_order'), ['8|']],
+    ['packages of a unit type by name', () => pick(cari_paket_by_id(store, 'hemat', 1), 'id'), ['5']],
+    ['every package of a unit type for no term', () => pick(cari_paket_by_id(store, undefined, 1), 'id'), ['4', '5']],
+  ];
+  for (const [name, run, want] of cases) assert.deepEqual(run().sort(), [...want].sort(), name);
+  assert.deepEqual(pick(repo.redeeem_config_get_active(), 'tipe'), ['diskon', 'tambah_waktu'], 'ordered by type');
+  assert.deepEqual(pick(repo.point_history_get_by_customer(5), 'id'), ['2', '4', '1'], 'newest first');
+  assert.deepEqual(pick(kasir.list_produk_kode('2112250001'), 'id'), ['4', '3'], 'highest id first');
+});
+
+test('a receipt row stores the code it hands back', async () => {
+  const { db, store } = await kasirStore();
+  const code = new KasirRepository(store).create_nota_fnb({ kode_trx: '0101010001', total_bayar: 0 });
+  assert.equal(code, '2112250001');
+  assert.deepEqual(db.allRaw('SELECT kode_trx FROM transaksi_fnb_list'), [{ kode_trx: code }]);
 });

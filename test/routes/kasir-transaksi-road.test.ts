@@ -73,7 +73,7 @@ test('a rental from its start through pause, extra time, package change and move
   assert.equal(log.length, 1);
   assert.deepEqual([log[0].pause_start, log[0].pause_end, log[0].pause_duration, log[0].keterangan],
     ['2025-03-10 10:05:00', '2025-03-10 10:15:30', '10', 'istirahat']);
-  assert.deepEqual(ops(seq), ['update transaksi', 'insert transaksi_pause_log']);
+  assert.deepEqual(ops(seq), ['insert transaksi_pause_log', 'update transaksi']);
 
   clock('2025-03-10 10:20:00');
   seq = k.lastSeq();

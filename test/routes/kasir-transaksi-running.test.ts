@@ -87,6 +87,7 @@ test('pause refusals, and pausing and resuming every unit', async () => {
   await refuses('nothing paused', 'resume_all', {}, 'Tidak ada transaksi yang sedang di-pause.');
   const history = await k.get('get_pause_history?transaksi_id=101');
   assert.equal((history.json.data as unknown[]).length, 1);
+  await refuses('pause history without an id', 'get_pause_history', {}, 'ID Transaksi diperlukan');
   k.db.run('UPDATE transaksi SET total_pause_duration = 0');
 });
 
@@ -133,6 +134,10 @@ test('package change rules', async () => {
   let trx = k.row('transaksi', 101)!;
   assert.deepEqual([trx.jam_selesai, Number(trx.jumlah_harga), trx.nama_paket_order], ['2025-03-10 11:00:00', 35000, '2 Jam']);
   assert.equal(trx.keterangan, 'Paket diubah dari Reguler ke 2 Jam pada 10/03/2025 10:20', 'the remark "0" is dropped');
+
+  k.db.run("UPDATE transaksi SET keterangan = '-' WHERE id = 104");
+  await k.post('update_paket', { transaksi_id: '104', paket_id: '5' });
+  assert.equal(k.row('transaksi', 104)!.keterangan, '-, Paket diubah dari PS5 1 Jam ke PS5 1 Jam pada 10/03/2025 10:20');
 
   const toRegular = await k.post('update_paket', { transaksi_id: '101', paket_id: '2' });
   assert.deepEqual([(toRegular.json.data as Record<string, unknown>).jam_selesai, (toRegular.json.data as Record<string, unknown>).remaining_minutes],
@@ -191,4 +196,25 @@ test('banking the minutes left of a member rental', async () => {
   await refuses('banked already', 'simpan_waktu', { transaksi_id: '100' }, 'Transaksi sudah selesai, tidak dapat menyimpan waktu lagi');
   clock('2025-03-10 12:00:00');
   await refuses('end passed', 'get_transaction_details', { transaksi_id: '104' }, 'Tidak ada sisa waktu yang dapat disimpan');
+});
+
+test('banked minutes and points by the minutes left', async () => {
+  clock('2025-03-10 12:00:00');
+  insert(k.db, 'produk_paket', [{ id: 8, produk_id: 2, nama_paket: 'PS5 Poin', durasi_paket: 60, harga_paket: 30000, point: 60, status: 1 }]);
+  const cases: [string, number, number, string, number, number][] = [
+    ['31 of 60 minutes of a 60-point package', 110, 8, '2025-03-10 12:31:00', 31, 31],
+    ['two days and five minutes', 111, 1, '2025-03-12 12:05:00', 2885, 481],
+  ];
+  for (const [label, id, paket, end, minutes, points] of cases) {
+    insert(k.db, 'transaksi', [{ id, produk_id: 2, produk_no: 2, paket_id: paket, customer_id: 3, status_transaksi: 1,
+      jam_mulai: '2025-03-10 11:50:00', jam_selesai: end, jumlah_harga: 30000 }]);
+    const before = k.row('customer', 3)!;
+    const res = await k.post('simpan_waktu', { transaksi_id: String(id) });
+    assert.equal(res.json.msg, `Berhasil menyimpan ${minutes} menit dan ${points} poin ke akun member`, label);
+    const after = k.row('customer', 3)!;
+    assert.deepEqual([Number(after.sisa_waktu), Number(after.point_total)],
+      [Number(before.sisa_waktu) + minutes, Number(before.point_total) - points], label);
+    const history = k.db.get('SELECT point_added, time_saved FROM point_history WHERE transaksi_id = ?', [id])!;
+    assert.deepEqual([history.point_added, history.time_saved], [String(-points), String(minutes)], label);
+  }
 });

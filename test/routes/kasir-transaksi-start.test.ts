@@ -41,8 +41,13 @@ describe('pay-later start cases', () => {
     },
     {
       name: 'walk-in customer', body: form({ customer_id: '1', paket_id: '1', keterangan: 'tamu' }),
-      keterangan: 'tamu, paket jam jaman', end: '2025-03-10 11:00:00', harga: 20000, points: '100', sisa: '20',
+      keterangan: 'tamu, paket jam jaman', end: '2025-03-10 11:00:00', harga: 20000, points: '0', sisa: '0',
       stock: ['5', '1'], fnb: 0,
+    },
+    {
+      name: 'banked minutes asked for by a member with none: the package, without points or free items',
+      body: form({ customer_id: '3', use_remaining_time: 'true', jumlah_waktu_digunakan: '10', paket_id: '1' }),
+      keterangan: ', paket jam jaman', end: '2025-03-10 11:00:00', harga: 20000, points: '5', sisa: '0', stock: ['5', '1'], fnb: 0,
     },
     {
       name: 'free item short of stock is skipped', body: form({ paket_id: '3', keterangan: '-' }),
@@ -63,8 +68,7 @@ describe('pay-later start cases', () => {
         assert.equal(Number(trx.jumlah_harga), c.harga, c.name);
         assert.equal(trx.status_transaksi, '1', c.name);
         const customer = k.row('customer', c.body.customer_id)!;
-        if (c.body.customer_id === '2') assert.deepEqual([customer.point_total, customer.sisa_waktu], [c.points, c.sisa], c.name);
-        else assert.equal(customer.point_total, '0', c.name);
+        assert.deepEqual([customer.point_total, customer.sisa_waktu], [c.points, c.sisa], c.name);
         assert.deepEqual([k.row('produk', 10)!.stok, k.row('produk', 11)!.stok], c.stock, c.name);
         assert.equal(k.count('transaksi_fnb'), c.fnb, c.name);
         assert.equal(k.count('produk_log'), c.fnb, c.name);
@@ -116,12 +120,17 @@ describe('starts, activation and their refusals', () => {
       ['unknown package', 'save', form({ paket_id: '99' }), 'Paket tidak ditemukan'],
       ['more banked minutes than the member has', 'save', form({ use_remaining_time: 'true', jumlah_waktu_digunakan: '30' }),
         'Jumlah waktu yang digunakan tidak valid'],
+      ['banked minutes asked for by a member with none, without a package', 'save',
+        form({ customer_id: '3', use_remaining_time: 'true', jumlah_waktu_digunakan: '10' }), 'Paket tidak ditemukan'],
       ['fractional banked minutes', 'save', form({ use_remaining_time: 'true', jumlah_waktu_digunakan: '1.5' }),
         'Jumlah waktu yang digunakan tidak valid'],
       ['negative discount', 'save', form({ paket_id: '1', jumlah_diskon: '-5000' }), 'Jumlah diskon harus berupa bilangan bulat tidak negatif'],
       ['a posted id never overwrites a rental', 'save', form({ paket_id: '1', produk_id: '2', id: '90' }),
         'Gagal menyimpan transaksi: transaksi yang sudah ada tidak dapat ditimpa'],
+      ['a start without a package', 'save', form({}), '<p>Formulir Paket dibutuhkan.</p>\n'],
       ['prepaid without a unit', 'start_prepaid', { produk_id: '1', paket_id: '1' }, 'Data incomplete'],
+      ['prepaid with a record for the unit number', 'start_prepaid', { produk_id: '1', 'produk_no[a]': '3', paket_id: '1' },
+        'Data incomplete'],
       ['prepaid unknown package', 'start_prepaid', { produk_id: '1', produk_no: '3', paket_id: '99' }, 'Paket not found'],
       ['prepaid member short of points', 'start_prepaid', { produk_id: '1', produk_no: '3', paket_id: '6', customer_id: '3' },
         'Jumlah Point Kurang'],
@@ -201,13 +210,21 @@ describe('starts, activation and their refusals', () => {
     assert.equal(session.data[REDEEM_KEY], undefined);
   });
 
-  test('an exhausted id block answers 500 and leaves the outbox as it was', async () => {
+  test('an exhausted id block answers 500, leaves the outbox as it was and keeps the points discount', async () => {
     k.db.run("UPDATE _id_blocks SET next_id = end_id + 1 WHERE tbl = 'transaksi'");
-    const s = snapshot();
-    const res = await k.post('save', form({ paket_id: '1', produk_id: '2', produk_no: '1' }));
-    assert.equal(res.status, 500);
-    assert.match(String(res.json.msg), /^Nomor ID untuk tabel transaksi habis/);
-    assertUnchanged(s, 'id_block_empty');
+    const session = sessions.get(k.cookie.split('=')[1])!;
+    for (const [path, body] of [
+      ['save', form({ paket_id: '1', produk_id: '2', produk_no: '1' })],
+      ['start_prepaid', { produk_id: '1', produk_no: '1', paket_id: '4', customer_id: '2' }],
+    ] as const) {
+      putRedeemDiskon(session, 2, 5000);
+      const s = snapshot();
+      const res = await k.post(path, body);
+      assert.equal(res.status, 500, `${path}: ${res.body}`);
+      assert.match(String(res.json.msg), /^Nomor ID untuk tabel transaksi habis/, path);
+      assertUnchanged(s, path);
+      assert.equal(session.data[REDEEM_KEY], 5000, `${path}: the discount waits for the next start`);
+    }
   });
 });
 

@@ -30,7 +30,8 @@ const finalAmount = (id: number) => srv.ctx.db.value('SELECT final_amount FROM t
 
 test('refusals', async () => {
   assert.equal(await generate(gudang, { transaksi_id: '1234', amount: '49966' }), '{"status":false,"msg":"Access denied"}');
-  const bad: Record<string, string>[] = [{ amount: '5000' }, { transaksi_id: '0', amount: '5000' }, { transaksi_id: '1234', amount: '0' }, { transaksi_id: '1234', amount: 'abc' }];
+  const bad: Record<string, string>[] = [{ amount: '5000' }, { transaksi_id: '0', amount: '5000' }, { transaksi_id: '1234', amount: '0' }, { transaksi_id: '1234', amount: 'abc' },
+    { 'transaksi_id[]': '1234', amount: '5000' }, { transaksi_id: '1234', 'amount[]': '5000' }];
   for (const body of bad) {
     assert.equal(await generate(kasir, body), '{"status":false,"msg":"Invalid params"}', JSON.stringify(body));
   }
@@ -43,6 +44,8 @@ test('unique amount without a QRIS method keeps the stored amount', async () => 
     '{"status":false,"msg":"Metode Pembayaran QRIS tidak ditemukan atau konten kosong"}',
   );
   assert.equal(finalAmount(1234), '50001.00');
+  await generate(kasir, { transaksi_id: '1234', amount: '-50' });
+  assert.equal(finalAmount(1234), '-16.00', 'a negative amount passes');
 });
 
 test('unique amount and the dynamic payload of the lowest QRIS method', async () => {

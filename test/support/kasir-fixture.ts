@@ -70,6 +70,16 @@ export const KASIR_TABLES: Record<string, TableDef> = {
   transaksi_fnb_list: table([col('kode_trx', 'varchar(20)'), col('total_bayar', 'decimal(12,2)')]),
   customer: table([col('nama_lengkap', 'varchar(100)'), col('alamat', 'text'), col('no_hp', 'varchar(20)')]),
   payment_method: table([col('nama', 'varchar(50)'), col('is_active', 'int(1)'), col('qris_content', 'text')]),
+  produk_paket_fnb: table([col('paket_id', 'int(11)'), col('produk_id', 'int(11)'), col('qty_free', 'int(11)')]),
+  transaksi_pengeluaran: table([
+    col('keterangan', 'text'),
+    col('tanggal_pengeluaran', 'date'),
+    col('jenis_transaksi', 'int(11)'),
+    col('jumlah_pengeluaran', 'decimal(15,2)'),
+  ]),
+  jenis_pengeluaran: table([col('jenis', 'varchar(100)')]),
+  point_redeem_config: table([col('nama', 'varchar(150)'), col('tipe', 'varchar(20)'), col('is_active', 'tinyint(1)')]),
+  point_history: table([col('customer_id', 'int(11)'), col('point_added', 'int(11)'), col('created_at', 'datetime')]),
   ps_kategori: table([col('nama_kategori', 'varchar(50)')]),
   ps_cashflow: table([
     col('tanggal', 'datetime'),

@@ -31,19 +31,21 @@ function pauseData(req: CiRequest, at: string): Row {
   return { is_paused: 1, pause_start_time: at, pause_by: user, updated_by: user, updated_at: at };
 }
 
-/** Ends the pause of a paused rental: its minutes join the total and one log row records it. */
-function resume(req: CiRequest, trx: TextRow, at: string, keterangan: unknown): number {
+/** The pause minutes of a paused rental up to `at`, and the steps that end its pause. */
+function resumeSteps(req: CiRequest, trx: TextRow, at: string, keterangan: unknown) {
   const store = req.ctx.store;
   const minutes = minutesBetween(trx.pause_start_time);
   const total = phpAdd(trx.total_pause_duration, minutes);
-  updateRows(store, 'transaksi', { id: trx.id }, {
-    is_paused: 0, pause_start_time: null, total_pause_duration: total, updated_at: at, updated_by: username(req),
-  });
-  insertRow(store, 'transaksi_pause_log', {
-    transaksi_id: trx.id, pause_start: trx.pause_start_time, pause_end: at, pause_duration: minutes,
-    keterangan, created_at: at, created_by: username(req),
-  });
-  return total;
+  return {
+    total,
+    update: () => updateRows(store, 'transaksi', { id: trx.id }, {
+      is_paused: 0, pause_start_time: null, total_pause_duration: total, updated_at: at, updated_by: username(req),
+    }),
+    log: () => insertRow(store, 'transaksi_pause_log', {
+      transaksi_id: trx.id, pause_start: trx.pause_start_time, pause_end: at, pause_duration: minutes,
+      keterangan, created_at: at, created_by: username(req),
+    }),
+  };
 }
 
 export function toggle_pause(req: CiRequest, res: CiResponse): void {
@@ -58,8 +60,11 @@ export function toggle_pause(req: CiRequest, res: CiResponse): void {
     let played: number;
     let paused: boolean;
     if (looseEq(trx.is_paused, 1)) {
-      const total = resume(req, trx, at, req.post('keterangan'));
-      played = nowTs - startTs - total * 60;
+      const steps = resumeSteps(req, trx, at, req.post('keterangan'));
+      // A single resume logs before it updates, a resume of all the other way round, as the web application does.
+      steps.log();
+      steps.update();
+      played = nowTs - startTs - steps.total * 60;
       paused = false;
     } else {
       updateRows(store, 'transaksi', { id: trx.id }, pauseData(req, at));
@@ -101,7 +106,9 @@ export function resume_all(req: CiRequest, res: CiResponse): void {
     for (const trx of rows) {
       // A pause without its start cannot be measured; it stays paused for the cashier to look at.
       if (empty(trx.pause_start_time)) continue;
-      resume(req, trx, at, 'Resume All');
+      const steps = resumeSteps(req, trx, at, 'Resume All');
+      steps.update();
+      steps.log();
       count++;
     }
     return { status: true, msg: `Berhasil me-resume ${count} transaksi.`, timestamp: at };
@@ -357,6 +364,7 @@ export function simpan_waktu(req: CiRequest, res: CiResponse): void {
     if (!customer) throw new PhpException('Hanya member yang dapat menyimpan sisa waktu');
     const durasi = phpNum(paket?.durasi_paket ?? 0);
     if (durasi === 0) throw new Error('Division by zero');
+    // Points times minutes before dividing: the ratio first rounds 31/60 of a 60-point package up to 32.
     const points = Math.ceil((phpNum(paket?.point ?? 0) * minutes) / durasi) || 0;
     const newPoints = phpSub(customer.point_total, points);
     const at = now();

@@ -11,7 +11,7 @@ import {
 } from '../../repo/transaksi.ts';
 import {
   HTML_TYPE, JSON_TYPE, MARKER_JAM_JAMAN, MARKER_REGULER, PhpException, STATUS_AKTIF, STATUS_PENDING,
-  findRental, freeItemText, isRunning, isWholeAtLeast, phpFail, rulesPass, sisaWaktuRemark, type Rule,
+  findRental, freeItemText, isRunning, isWholeAtLeast, keepRedeemOnFailure, phpFail, rulesPass, sisaWaktuRemark, type Rule,
   scalar, takeRedeemDiskon, txBody, unitBusy, username, wholeNumberText,
 } from './common.ts';
 
@@ -107,8 +107,8 @@ function bankedRow(req: CiRequest, customer: TextRow): Row {
   const sisa = customer.sisa_waktu;
   const minutesText = wholeNumberText(req.post('jumlah_waktu_digunakan'));
   const n = minutesText === null ? 0 : Number(minutesText);
-  const produkId = req.post('produk_id');
-  const produkNo = req.post('produk_no');
+  const produkId = scalar(req.post('produk_id'));
+  const produkNo = scalar(req.post('produk_no'));
   if (unitBusy(store, produkId, produkNo)) throw new PhpException(BUSY);
   if (n <= 0 || phpCmp(n, sisa) > 0) throw new PhpException('Jumlah waktu yang digunakan tidak valid');
   updateRows(store, 'customer', { id: customer.id }, { sisa_waktu: phpSub(sisa, n) });
@@ -141,7 +141,7 @@ function packageRow(req: CiRequest, customer: TextRow): { row: Row; paket: TextR
   const paket = store.table('produk_paket').where('id', scalar(paketId)).first();
   if (!paket) throw new PhpException('Paket tidak ditemukan');
   refuseShortPoints(customer, paket);
-  const produkNo = req.post('produk_no');
+  const produkNo = scalar(req.post('produk_no'));
   if (unitBusy(store, paket.produk_id, produkNo)) throw new PhpException(BUSY);
   const at = now();
   const row: Row = {
@@ -179,7 +179,7 @@ export function save(req: CiRequest, res: CiResponse): void {
     return;
   }
   const store = req.ctx.store;
-  const out = txBody(req, () => {
+  const out = txBody(req, () => keepRedeemOnFailure(req.session, () => {
     const customerId = req.post('customer_id');
     const customer = store.table('customer').where('id', scalar(customerId)).first();
     if (!customer) throw new PhpException('Customer tidak ditemukan');
@@ -202,21 +202,22 @@ export function save(req: CiRequest, res: CiResponse): void {
       }
     }
     return toBool(id) ? { status: id, msg: 'Berhasil disimpan' } : { status: false, msg: 'Gagal menyimpan transaksi' };
-  }, phpFail);
+  }), phpFail);
   res.ciJson(out, JSON_TYPE);
 }
 
 /** The pay-first start: running at once, or pending until a QRIS payment arrives (`delayed_start` 1). */
 export function start_prepaid(req: CiRequest, res: CiResponse): void {
   const store = req.ctx.store;
-  const produkId = req.post('produk_id');
-  const produkNo = req.post('produk_no');
-  const paketId = req.post('paket_id');
+  // A list or record in place of a unit or package field is no value: it would start a rental on no unit.
+  const produkId = scalar(req.post('produk_id'));
+  const produkNo = scalar(req.post('produk_no'));
+  const paketId = scalar(req.post('paket_id'));
   if (!toBool(produkId) || !toBool(produkNo) || !toBool(paketId)) {
     res.ciJson({ status: false, msg: 'Data incomplete' }, JSON_TYPE);
     return;
   }
-  const out = txBody(req, () => {
+  const out = txBody(req, () => keepRedeemOnFailure(req.session, () => {
     if (unitBusy(store, produkId, produkNo)) throw new PhpException(BUSY);
     const paket = store.table('produk_paket').where('id', scalar(paketId)).first();
     if (!paket) throw new PhpException('Paket not found');
@@ -247,7 +248,7 @@ export function start_prepaid(req: CiRequest, res: CiResponse): void {
     if (member && !delayed) bonusMemberPrabayar(req, id, member, paket);
     if (!toBool(id)) return { status: false, msg: 'Failed to create transaction' };
     return { status: true, transaksi_id: id, amount: paket.harga_paket, msg: 'Transaction created' };
-  }, phpFail);
+  }), phpFail);
   res.ciJson(out, JSON_TYPE);
 }
 
