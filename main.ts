@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { updateSwapSupported } from './shell/callbacks.ts';
 import { startShell } from './shell/shell.ts';
 import { runStartMode } from './shell/selftest.ts';
 import { applyUpdate } from './shell/update-swap.ts';
@@ -18,5 +19,5 @@ try {
 }
 if (!shell) process.exit(0); // another instance runs and was brought to the front
 const running = shell;
-if (running.platform) running.ctx.applyUpdate = (file: string) => applyUpdate(file, { quit: running.quit });
+if (running.platform && updateSwapSupported()) running.ctx.applyUpdate = (file: string) => applyUpdate(file, { quit: running.quit });
 await runStartMode(running);

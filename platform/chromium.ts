@@ -7,7 +7,7 @@ import { PNG } from 'pngjs';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { canNotify, cupsPrint, cupsPrinters, notifySend, secretToolSecrets, which, xdgOpen, zenityBox, zenityError } from './os.ts';
 import type {
-  AppWindow, Capture, ConsoleMessage, InstalledPrinter, MessageBoxOptions, OffscreenPage, Platform, RequestDecision,
+  AppWindow, Capture, ConsoleMessage, InstalledPrinter, KeyBinding, MessageBoxOptions, OffscreenPage, Platform, RequestDecision,
   Secrets, WindowHooks, WindowOptions,
 } from './types.ts';
 
@@ -67,6 +67,19 @@ const FLASH_SCRIPT = `(() => {
   window.addEventListener('focus', () => { window.__koltaFlash(false); if (window.__koltaFocus) window.__koltaFocus(); });
 })();`;
 
+// The window's own keys, caught first on the window in the capture phase so no page handler sees them.
+// Reload is done here; full screen goes to the shell; the DevTools key keeps Chromium's own action.
+const KEYS_SCRIPT = (keys: KeyBinding[]) => `(() => {
+  const keys = ${JSON.stringify(keys.map((k) => ({ ...k, key: k.key.toLowerCase() })))};
+  window.addEventListener('keydown', (e) => {
+    const k = keys.find((b) => b.key === String(e.key).toLowerCase() && (!b.ctrl || e.ctrlKey) && (!b.shift || e.shiftKey));
+    if (!k) return;
+    e.stopImmediatePropagation();
+    if (k.action === 'reload') { e.preventDefault(); location.reload(); }
+    else if (k.action === 'fullscreen') { e.preventDefault(); if (window.__koltaFullScreen) window.__koltaFullScreen(); }
+  }, true);
+})();`;
+
 export class ChromiumPlatform implements Platform {
   readonly name = 'chromium';
   readonly hardwareAcceleration: boolean;
@@ -104,6 +117,7 @@ export class ChromiumPlatform implements Platform {
 
   private async install(): Promise<void> {
     await this.context.exposeBinding('__koltaFocus', ({ page }) => this.focusListeners.get(page)?.());
+    await this.context.exposeBinding('__koltaFullScreen', ({ page }) => toggleFullScreen(this.context, page));
     await this.context.addInitScript(FLASH_SCRIPT);
     await this.context.route('**/*', (route) => this.onRoute(route));
     this.context.on('page', (page) => this.onPage(page));
@@ -222,6 +236,7 @@ export class ChromiumPlatform implements Platform {
     this.wired.set(page, w);
     this.watchPage(page, w);
     if (options.fixedTitle) await page.addInitScript(FIXED_TITLE(options.fixedTitle));
+    if (options.keys?.length) await page.addInitScript(KEYS_SCRIPT(options.keys));
     const win = new ChromiumWindow(page, this.context, this.focusListeners);
     await win.setSize(options.width, options.height);
     if (options.url) void page.goto(options.url).catch(() => undefined); // a failed load shows Chromium's error page
@@ -300,6 +315,21 @@ export class ChromiumPlatform implements Platform {
     const off = this.offBrowser;
     this.offBrowser = null;
     await Promise.allSettled([this.context.close(), off?.then((b) => b.close())]);
+  }
+}
+
+/** Full screen on, or back to maximised; a page without an OS window (headless) has none. */
+async function toggleFullScreen(context: BrowserContext, page: Page): Promise<void> {
+  try {
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    const windowState = bounds.windowState === 'fullscreen' ? 'maximized' : 'fullscreen';
+    if (windowState === 'maximized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    await cdp.detach();
+  } catch {
+    // no OS window to change
   }
 }
 

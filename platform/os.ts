@@ -66,12 +66,15 @@ export function notifySend(title: string, body: string, options: { icon?: string
   return new Promise((resolve) => {
     const child = spawn('notify-send', args, { stdio: ['ignore', 'pipe', 'ignore'] });
     child.once('error', () => resolve(false));
-    child.once('spawn', () => resolve(true));
+    // With an action notify-send stays until the notification is clicked or closed; without one its exit
+    // code tells whether a notification server showed it.
+    if (options.onClick) child.once('spawn', () => resolve(true));
     let out = '';
     child.stdout.on('data', (c: Buffer) => {
       out += c.toString();
     });
-    child.once('close', () => {
+    child.once('close', (code) => {
+      resolve(code === 0);
       if (out.trim() === 'default') options.onClick?.();
     });
   });

@@ -16,6 +16,15 @@ export interface ConsoleMessage {
   line: number;
 }
 
+/** A key the window takes for itself on key-down, before the page sees it. */
+export interface KeyBinding {
+  /** The key's name as the page would see it ("F5", "r"), any letter case. */
+  key: string;
+  ctrl?: boolean;
+  shift?: boolean;
+  action: 'reload' | 'fullscreen' | 'devtools';
+}
+
 export interface WindowOptions {
   url: string;
   width: number;
@@ -23,6 +32,7 @@ export interface WindowOptions {
   title?: string;
   /** A title that the page's own title never replaces. */
   fixedTitle?: string;
+  keys?: KeyBinding[];
 }
 
 export interface AppWindow {

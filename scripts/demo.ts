@@ -5,12 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/index.ts';
 import { startTenantDouble } from '../test/support/tenant/server.ts';
-import { DEMO_LOGINS, DEMO_TENANT_NAME } from '../test/support/tenant/demo-shop.ts';
+import { DEMO_LOGINS, DEMO_TENANT_NAME, seedDemoMedia } from '../test/support/tenant/demo-shop.ts';
 
 const tenantPort = Number(process.env.KOLTA_DEMO_PORT ?? 0);
 const dataDir = process.env.KOLTA_DATA_DIR || mkdtempSync(join(tmpdir(), 'kolta-demo-'));
 
 const tenant = await startTenantDouble({ port: tenantPort });
+seedDemoMedia(tenant);
 const ctx = await startServer({ dataDir, startSync: true, updateCheck: false });
 console.log(`Toko demo "${DEMO_TENANT_NAME}" berjalan di ${tenant.url}`);
 await ctx.sync.register(tenant.url, DEMO_LOGINS.admin.username, DEMO_LOGINS.admin.password, 'Kasir Demo', (step) => console.log(`  ${step}`));

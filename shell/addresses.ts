@@ -8,5 +8,5 @@ export const CHART_CDN_HOST = 'cdn.jsdelivr.net';
 const host = new URL(QR_IMAGE_SERVICE).host.replace(/\./g, '\\.');
 export const QR_IMAGE_RE = new RegExp(`^https?://${host}/v1/create-qr-code/?\\?(.*)$`, 'is');
 export const CHART_RE = new RegExp(
-  `^https?://${CHART_CDN_HOST.replace(/\./g, '\\.')}/npm/chart\\.js(@[^/]*)?(/dist/chart\\.umd(\\.min)?\\.js)?$`, 'i',
+  `^https?://${CHART_CDN_HOST.replace(/\./g, '\\.')}/npm/chart\\.js(@[^/?#]*)?(/dist/chart\\.umd(\\.min)?\\.js)?$`, 'i',
 );

@@ -17,3 +17,8 @@ export function installCallbacks(ctx: AppContext, deps: CallbackDeps, platform: 
   if (deps.applyUpdate) ctx.applyUpdate = deps.applyUpdate;
   ctx.electronInfo = () => ({ hardwareAcceleration: platform.hardwareAcceleration, ...platform.versions() });
 }
+
+/** The running program file can be swapped only by the Windows swap script; elsewhere no update is installed. */
+export function updateSwapSupported(platform: NodeJS.Platform = process.platform): boolean {
+  return platform === 'win32';
+}

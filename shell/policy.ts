@@ -17,7 +17,10 @@ function parse(url: string): URL | null {
 /** The local server: host exactly 127.0.0.1 or localhost and the server's port given explicitly. */
 export function isLocal(url: string, port: number): boolean {
   const u = parse(url);
-  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return false;
+  return !!u && (u.protocol === 'http:' || u.protocol === 'https:') && onServer(u, port);
+}
+
+function onServer(u: URL, port: number): boolean {
   return (u.hostname === '127.0.0.1' || u.hostname === 'localhost') && u.port !== '' && Number(u.port) === port;
 }
 
@@ -54,11 +57,13 @@ export function navigationAction(url: string, port: number): NavigationAction {
 
 /** Private IPv4 ranges, and loopback addresses other than the local server itself. */
 export function isBlockedLan(url: string, port: number): boolean {
-  const host = parse(url)?.hostname ?? '';
+  const u = parse(url);
+  const host = u?.hostname ?? '';
   if (host.startsWith('10.') || host.startsWith('192.168.')) return true;
   const m = /^172\.(\d+)\./.exec(host);
   if (m && Number(m[1]) >= 16 && Number(m[1]) <= 31) return true;
-  if (host.startsWith('localhost') || host.startsWith('127.')) return !isLocal(url, port);
+  // The server's own port stays open whatever the scheme (its web socket too).
+  if (host.startsWith('localhost') || host.startsWith('127.')) return !onServer(u!, port);
   return false;
 }
 

@@ -28,6 +28,10 @@ export function makeQuitFlush(deps: QuitDeps): () => boolean {
           const cycle = ctx.sync.cycle().catch(() => undefined); // recorded in the sync status
           await Promise.race([cycle, (deps.wait ?? realWait)(LAST_SYNC_WAIT_MS)]);
         }
+      } catch (err) {
+        console.error('Sinkron terakhir gagal:', err); // the close below still saves the database
+      }
+      try {
         await ctx.close();
       } catch (err) {
         console.error('Gagal menutup dengan rapi:', err); // the exit goes on: nothing more can be saved

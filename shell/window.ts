@@ -1,5 +1,5 @@
 // The main window: its request rule, its pop-up and navigation policy, crash and console logging.
-import type { AppWindow, Platform, WindowHooks } from '../platform/types.ts';
+import type { AppWindow, KeyBinding, Platform, WindowHooks } from '../platform/types.ts';
 import type { PrinterService } from '../server/print/printer.ts';
 import * as crashlog from '../server/lib/crashlog.ts';
 import type { AttentionDeps } from './attention.ts';
@@ -14,6 +14,14 @@ export interface WindowDeps extends AttentionDeps {
 }
 
 const QUIET_CONSOLE = ['ERR_BLOCKED_BY_CLIENT', 'net::ERR', 'localhost:6001'];
+
+/** The main window's keys: F5 or Ctrl+R reloads, F11 toggles full screen, Ctrl+Shift+I the developer tools. */
+export const SHELL_KEYS: KeyBinding[] = [
+  { key: 'F5', action: 'reload' },
+  { key: 'r', ctrl: true, action: 'reload' },
+  { key: 'F11', action: 'fullscreen' },
+  { key: 'i', ctrl: true, shift: true, action: 'devtools' },
+];
 const RELOAD_AFTER_GONE_MS = 1000;
 
 /** The policy of every shell window: receipts print, web addresses go to the system browser. */
@@ -45,7 +53,7 @@ export function consoleWorthLogging(level: string, text: string): boolean {
 
 export async function createWindow(deps: WindowDeps, onClosed: () => void): Promise<AppWindow> {
   wireRequests(deps.platform, deps);
-  const win = await deps.platform.openWindow({ url: '', width: 1366, height: 768, title: APP_TITLE }, windowHooks(deps));
+  const win = await deps.platform.openWindow({ url: '', width: 1366, height: 768, title: APP_TITLE, keys: SHELL_KEYS }, windowHooks(deps));
   win.on('gone', (reason, exitCode) => {
     crashlog.write('window', `Jendela kasir berhenti: ${reason} (kode ${exitCode ?? '-'})`);
     setTimeout(() => {

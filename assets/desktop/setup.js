@@ -133,12 +133,15 @@
     if (target.domain) domain = target.domain;
     $('konf-domain').textContent = domain;
     $('subdomain').value = target.subdomain || '';
-    addressStatus(target.available, target.available === false ? takenText(target.reason) : '');
+    answerStatus(target.available, target.reason);
     show('konfirmasi');
   }
 
   // Step 2: the new address, checked while the cashier types.
-  function takenText(reason) { return (reason || 'Sudah dipakai') + '. Pilih nama lain.'; }
+  function answerStatus(available, reason) {
+    var known = available === true ? true : available === false ? false : null;
+    addressStatus(known, known === false ? (reason || 'Sudah dipakai') + '. Pilih nama lain.' : reason);
+  }
   function addressStatus(available, text) {
     var line = $('alamat-status');
     line.className = 'form-text ' + (available === false ? 'text-danger' : available === true ? 'text-success' : 'text-muted');
@@ -158,8 +161,7 @@
       getJson('desktop/migrasi/alamat?subdomain=' + encodeURIComponent(value)).then(function (a) {
         if (field.value !== value) return; // an answer for an older value
         if (!a || !a.status) { addressStatus(null, ''); return; }
-        addressStatus(a.available === true ? true : a.available === false ? false : null,
-          a.available === false ? takenText(a.reason) : a.reason);
+        answerStatus(a.available, a.reason);
       }, function () {
         if (field.value === value) addressStatus(null, '');
       });

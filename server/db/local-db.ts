@@ -32,6 +32,8 @@ const BACKUP_EVERY_MS = 10 * 60 * 1000;
 const LOG_KEEP_BELOW_MAX = 500;
 const LOG_MESSAGE_LENGTH = 2000;
 const RECOVERY_ID_SKIP = 500;
+/** Statements that only change rows: they mark the database changed only when a row was touched. */
+const ROW_WRITE = /^\s*(insert|update|delete|replace)\b/i;
 const STATEMENT_CACHE_SIZE = 500;
 
 const LOCAL_TABLES = `
@@ -312,6 +314,7 @@ export class LocalDb {
       if (stmt.run(...args).changes > 0) this.dirty = true;
       return [];
     }
+    if (!stmt.readonly) this.dirty = true;
     return stmt.all(...args) as T[];
   }
 
@@ -321,6 +324,7 @@ export class LocalDb {
       this.allRaw(sql, params);
       return undefined;
     }
+    if (!stmt.readonly) this.dirty = true;
     return stmt.get(...bindArgs(params)) as T | undefined;
   }
 
@@ -375,7 +379,8 @@ export class LocalDb {
 
   run(sql: string, params?: Params): RunResult {
     const result = this.statement(sql).run(...bindArgs(params));
-    this.dirty = true;
+    // A write that touched no row leaves the file as it is; schema statements report no rows but change it.
+    if (result.changes > 0 || !ROW_WRITE.test(sql)) this.dirty = true;
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
   }
 
@@ -398,7 +403,6 @@ export class LocalDb {
     try {
       const result = refuseAsync(fn());
       this.raw.exec('COMMIT');
-      this.dirty = true;
       return result;
     } catch (e) {
       try {

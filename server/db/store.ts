@@ -425,12 +425,12 @@ export class Store {
 
   // The rows a write works on; the text is kept per condition so that it finds its prepared statement at once.
   private selectSql(table: string, pk: string, what: string, condition: string): string {
-    const selects = this.sqlOf(table, pk).selects;
+    const { selects, table: quoted } = this.sqlOf(table, pk);
     const cacheKey = what + '\0' + condition;
     let sql = selects.get(cacheKey);
     if (sql === undefined) {
       const where = condition.trim() ? ` WHERE ${condition}` : '';
-      sql = `SELECT ${what} FROM ${quoteIdent(table)}${where}`;
+      sql = `SELECT ${what} FROM ${quoted}${where}`;
       if (selects.size >= CACHE_LIMIT) selects.clear();
       selects.set(cacheKey, sql);
     }

@@ -26,6 +26,11 @@ function localDate(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
+/** The day's log file name, by the PC's local date as the entries are. */
+export function dayFileName(d = new Date()): string {
+  return `error-${localDate(d)}.log`;
+}
+
 function localTime(d: Date): string {
   return `${localDate(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
@@ -88,7 +93,7 @@ export function write(kind: string, value: unknown, extra: Record<string, unknow
     };
     for (const [k, v] of Object.entries(entry)) if (v === undefined || v === null) delete entry[k];
     const line = JSON.stringify(entry).slice(0, MAX_LINE);
-    appendFileSync(join(dir, `error-${localDate(new Date())}.log`), line + '\n');
+    appendFileSync(join(dir, dayFileName()), line + '\n');
   } catch {
     // The crash log is the last resort: a failure to write it has nowhere else to go.
   }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { AppContext } from '../app.ts';
 import { request } from '../sync/http.ts';
 import { getTimezone, now } from './clock.ts';
+import { dayFileName } from './crashlog.ts';
 
 export interface DiagnosticCheck {
   name: string;
@@ -76,7 +77,7 @@ function printer(ctx: AppContext): Outcome {
 
 function crashLog(ctx: AppContext): Outcome {
   const folder = join(ctx.dataDir, 'logs');
-  const today = `error-${new Date().toISOString().slice(0, 10)}.log`;
+  const today = dayFileName();
   const files = existsSync(folder) ? readdirSync(folder).filter((f) => f.startsWith('error-')) : [];
   return { detail: files.includes(today) ? 'Ada catatan error hari ini' : `${files.length} berkas log` };
 }

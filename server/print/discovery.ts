@@ -81,8 +81,14 @@ export async function discover(options: DiscoverOptions = {}): Promise<ScanResul
   const concurrency = options.concurrency ?? 96;
   const tryHost = options.probe ?? probe;
   const reverse = options.reverse ?? ((ip: string) => dns.reverse(ip));
+  let subnets: LocalSubnet[];
+  try {
+    subnets = options.subnets ?? localSubnets();
+  } catch {
+    return []; // an interface list the OS cannot give is a PC without a usable address
+  }
   const targets: Omit<ScanResult, 'hostname'>[] = [];
-  for (const net of options.subnets ?? localSubnets()) {
+  for (const net of subnets) {
     for (let host = 1; host <= 254; host++) {
       const ip = net.prefix + host;
       if (ip === net.address) continue;
@@ -95,9 +101,15 @@ export async function discover(options: DiscoverOptions = {}): Promise<ScanResul
   const worker = async () => {
     while (next < targets.length) {
       const t = targets[next++];
-      if (await tryHost(t.ip, t.port, timeout)) found.push({ ...t, hostname: null });
+      if (await tryHost(t.ip, t.port, timeout).catch(() => false)) found.push({ ...t, hostname: null });
       done++;
-      if (options.onProgress && done % PROGRESS_EVERY === 0) options.onProgress(done, targets.length);
+      if (options.onProgress && done % PROGRESS_EVERY === 0) {
+        try {
+          options.onProgress(done, targets.length);
+        } catch {
+          // a progress display that fails does not end the scan
+        }
+      }
     }
   };
   await Promise.all(Array.from({ length: Math.min(concurrency, targets.length) }, worker));

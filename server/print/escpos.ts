@@ -137,17 +137,19 @@ export function sendRaw(address: string, port: number | string, bytes: Uint8Arra
       resolve(true);
     };
     socket.setTimeout(timeoutMs, () => fail(`Printer ${address}:${port} tidak merespon`));
-    let connected = false;
-    socket.once('error', (err: NodeJS.ErrnoException) => {
-      if (connected) return fail(err);
+    let writing = false;
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      // A failed write ends the send with its own error; any other socket error is the printer out of reach.
+      if (writing) return fail(err);
       fail(`Tidak bisa terhubung ke printer ${address}:${port} (${err.code ?? err.message})`);
     });
     socket.once('close', (hadError) => {
       if (!hadError) done();
     });
     socket.connect(portNumber, address, () => {
-      connected = true;
+      writing = true;
       socket.write(bytes, (err) => {
+        writing = false;
         if (err) return fail(err);
         socket.end(done);
       });

@@ -43,7 +43,7 @@ export function kasirPageData(store: Store, _req?: unknown): KasirPageData {
   const tvRows = store.db.hasTable('tv_server_config')
     ? store.select(`SELECT * FROM tv_server_config WHERE produk_id IN (${marks}) AND is_active = 1 ORDER BY id ASC`, ids)
     : [];
-  const rentals = new KasirRepository(store).get_produk_trx_many(ids);
+  const rentals = new KasirRepository(store).get_produk_trx_latest(ids);
   return { produk, payment_methods, tv_configs: firstPerUnit(tvRows), trx_latest: firstPerUnit(rentals) };
 }
 

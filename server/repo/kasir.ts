@@ -8,10 +8,19 @@ import { PengaturanRepository, type ListRequest } from './pengaturan.ts';
 
 const LAST_SERIAL = 9999;
 
-const RENTAL_WITH_PEOPLE =
-  'FROM transaksi LEFT JOIN customer ON customer.id = transaksi.customer_id ' +
+const PEOPLE_JOINS =
+  'LEFT JOIN customer ON customer.id = transaksi.customer_id ' +
   'LEFT JOIN produk_paket ON produk_paket.id = transaksi.paket_id ' +
   'LEFT JOIN produk ON produk.id = transaksi.produk_id';
+const RENTAL_WITH_PEOPLE = `FROM transaksi ${PEOPLE_JOINS}`;
+
+const CARD_COLUMNS =
+  'transaksi.*, customer.nama_lengkap, customer.alamat, customer.no_hp, produk_paket.nama_paket, ' +
+  'produk_paket.durasi_paket, produk_paket.harga_paket_overtime, produk_paket.harga_paket, produk.nama_produk, ' +
+  'produk.id AS idpro, produk.harga_jual AS harga_jual_asli';
+/** Running first, then pending, finished, any other status; newest first within each. */
+const CARD_ORDER =
+  'CASE CAST(transaksi.status_transaksi AS INTEGER) WHEN 1 THEN 0 WHEN 3 THEN 1 WHEN 2 THEN 2 ELSE 3 END, transaksi.id DESC';
 
 /** The day `offset` days from today, "Y-m-d" by the shop's clock. */
 function dayFromToday(offset: number): string {
@@ -107,17 +116,36 @@ export class KasirRepository {
   /** The rentals the cashier page shows per unit, running first, then pending, finished, the rest. */
   get_produk_trx_many(unitTypeIds: readonly unknown[]): TextRow[] {
     if (unitTypeIds.length === 0) return [];
-    const marks = unitTypeIds.map(() => '?').join(', ');
+    const { where, params } = this.cardRentals(unitTypeIds);
+    return this.store.select(`SELECT ${CARD_COLUMNS} ${RENTAL_WITH_PEOPLE} WHERE ${where} ORDER BY ${CARD_ORDER}`, params);
+  }
+
+  /**
+   * The first row of each unit (`produk_id`, `produk_no`) of `get_produk_trx_many`, in the same order: the rental
+   * each card shows. The units are picked before the joins, so a busy shop's history costs no joined rows.
+   */
+  get_produk_trx_latest(unitTypeIds: readonly unknown[]): TextRow[] {
+    if (unitTypeIds.length === 0) return [];
+    const { where, params } = this.cardRentals(unitTypeIds);
+    const ranked =
+      'SELECT transaksi.id, ROW_NUMBER() OVER (PARTITION BY transaksi.produk_id, transaksi.produk_no ' +
+      `ORDER BY ${CARD_ORDER}) AS pick FROM transaksi WHERE ${where}`;
     return this.store.select(
-      'SELECT transaksi.*, customer.nama_lengkap, customer.alamat, customer.no_hp, produk_paket.nama_paket, ' +
-        'produk_paket.durasi_paket, produk_paket.harga_paket_overtime, produk_paket.harga_paket, produk.nama_produk, ' +
-        `produk.id AS idpro, produk.harga_jual AS harga_jual_asli ${RENTAL_WITH_PEOPLE} ` +
-        `WHERE transaksi.produk_id IN (${marks}) AND (CAST(transaksi.status_transaksi AS INTEGER) IN (1, 3) ` +
-        'OR transaksi.tanggal_trx BETWEEN ? AND ?) ' +
-        'ORDER BY CASE CAST(transaksi.status_transaksi AS INTEGER) WHEN 1 THEN 0 WHEN 3 THEN 1 WHEN 2 THEN 2 ELSE 3 END, ' +
-        'transaksi.id DESC',
-      [...unitTypeIds, dayFromToday(-1), dayFromToday(0)],
+      `SELECT ${CARD_COLUMNS} FROM (${ranked}) AS latest JOIN transaksi ON transaksi.id = latest.id ${PEOPLE_JOINS} ` +
+        `WHERE latest.pick = 1 ORDER BY ${CARD_ORDER}`,
+      params,
     );
+  }
+
+  /** Running or pending rentals of the unit types, and any of yesterday or today (shop clock). */
+  private cardRentals(unitTypeIds: readonly unknown[]): { where: string; params: unknown[] } {
+    return {
+      // The cheap status and day test first: it drops most of the history before the id list is looked at.
+      where:
+        '(CAST(transaksi.status_transaksi AS INTEGER) IN (1, 3) OR transaksi.tanggal_trx BETWEEN ? AND ?) ' +
+        `AND transaksi.produk_id IN (${unitTypeIds.map(() => '?').join(', ')})`,
+      params: [dayFromToday(-1), dayFromToday(0), ...unitTypeIds],
+    };
   }
 
   /** The rental with its customer, package and unit type, one row per F&B item (all left joins). */

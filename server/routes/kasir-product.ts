@@ -171,7 +171,7 @@ const deleteProduk: Handler = (req, res) => {
     return;
   }
   const produk = store.table('produk').where('id', item.produk_id).first();
-  // A product that is gone has no stock: it counts as 0 and is written as empty text.
+  // A product that is gone has no stock: no value in the log row, empty text in its remark, 0 in the sum.
   const oldStock = produk ? produk.stok : null;
   const oldText = str(oldStock);
   const newStock = num(oldStock) + num(item.qty_beli);
@@ -179,7 +179,7 @@ const deleteProduk: Handler = (req, res) => {
     if (produk) store.table('produk').where('id', produk.id).update({ stok: newStock });
     stockLog({
       transaksi_id: req.post('transaksi_id'),
-      qty_start: oldText,
+      qty_start: oldStock,
       qty_out: item.qty_beli,
       qty_end: newStock,
       keterangan: `Hapus produk via kasir rental, stok awal: ${oldText}, kembali  ${str(item.qty_beli)}, stok akhir: ${str(newStock)}`,
@@ -210,7 +210,8 @@ const paketList: Handler = (req, res) => {
     const ids = pakets.map((p) => p.id);
     const rows: TextRow[] = store.select(
       'SELECT produk_paket_fnb.paket_id, produk.nama_produk FROM produk_paket_fnb '
-        + `JOIN produk ON produk.id = produk_paket_fnb.produk_id WHERE produk_paket_fnb.paket_id IN (${ids.map(() => '?').join(', ')})`,
+        + `JOIN produk ON produk.id = produk_paket_fnb.produk_id WHERE produk_paket_fnb.paket_id IN (${ids.map(() => '?').join(', ')}) `
+        + 'ORDER BY produk_paket_fnb.id',
       ids,
     );
     for (const row of rows) {
@@ -238,7 +239,7 @@ export function register(r: Registrar): void {
   kasir('get_product_rate', productRate);
   kasir('get_paket_list', paketList);
   r.any('admin/master/produk/cari_produk_kasir', modulePermission('produk'), (req, res) =>
-    res.ciJson(cari_produk(req.ctx.store, req.input('searchTerm')), 'text/html'));
+    res.ciJson(cari_produk(req.ctx.store, req.post('searchTerm')), 'text/html'));
   r.any('admin/master/produk_paket/get_by_id/:id?', modulePermission('produk_paket'), (req, res) =>
     res.ciJson(cari_paket_by_id(req.ctx.store, req.post('nama_paket'), req.params.id ?? null), 'text/html'));
 }

@@ -62,6 +62,8 @@ export function prosesRedeem(store: Store, input: RedeemInput, form: RedeemForm)
     const usedText = phpFloatStr(used);
     const stamp = now();
     const customerRow = store.table('customer').where('id', customer.id);
+    // The page texts name the rule that was used, not the customer.
+    const rule = strval(config.nama);
     let keterangan: string;
     let diskon: number | undefined;
     switch (config.tipe) {
@@ -69,7 +71,7 @@ export function prosesRedeem(store: Store, input: RedeemInput, form: RedeemForm)
         customerRow.update({ point_total: after, sisa_waktu: phpAdd(customer.sisa_waktu, amount), updated_at: stamp });
         const minutes = phpFloatStr(amount);
         keterangan = form === 'page'
-          ? `Redeem ${usedText} poin \u2192 ${minutes} menit sisa waktu (${strval(customer.nama_lengkap)})`
+          ? `Redeem ${usedText} poin \u2192 ${minutes} menit sisa waktu (${rule})`
           : `Redeem ${usedText} poin = ${minutes} menit`;
         break;
       }
@@ -81,7 +83,7 @@ export function prosesRedeem(store: Store, input: RedeemInput, form: RedeemForm)
         diskon = amount;
         const rupiah = number_format(amount, 0, ',', '.');
         keterangan = form === 'page'
-          ? `Redeem ${usedText} poin \u2192 Rp ${rupiah} diskon (${strval(customer.nama_lengkap)})`
+          ? `Redeem ${usedText} poin \u2192 Rp ${rupiah} diskon (${rule})`
           : `Redeem ${usedText} poin = Rp ${rupiah} (potongan saat bayar)`;
         break;
       }
@@ -107,7 +109,7 @@ export function prosesRedeem(store: Store, input: RedeemInput, form: RedeemForm)
           updated_at: stamp,
         });
         keterangan = form === 'page'
-          ? `Redeem ${usedText} poin \u2192 ${qty}x ${strval(produk.nama_produk)} (${strval(customer.nama_lengkap)})`
+          ? `Redeem ${usedText} poin \u2192 ${qty}x ${strval(produk.nama_produk)} (${rule})`
           : `Redeem ${usedText} poin = ${qty}x ${strval(produk.nama_produk)}`;
         break;
       }

@@ -307,6 +307,26 @@ test('run and exec write and set dirty; run takes one statement', async () => {
   db.close();
 });
 
+test('only what changes the database marks it changed, so quiet requests do not rewrite the file', async () => {
+  const db = await LocalDb.open();
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+  db.run("INSERT INTO t (v) VALUES ('a')");
+  const cases: [string, (d: LocalDb) => unknown, boolean][] = [
+    ['a read-only transaction', (d) => d.transaction(() => d.all('SELECT * FROM t')), false],
+    ['an update that matches no row', (d) => d.run("UPDATE t SET v = 'b' WHERE id = 99"), false],
+    ['a delete that matches no row, in a transaction', (d) => d.transaction(() => d.run('DELETE FROM t WHERE id = 99')), false],
+    ['an update of a row', (d) => d.run("UPDATE t SET v = 'b' WHERE id = 1"), true],
+    ['an insert read back with RETURNING', (d) => d.allRaw("INSERT INTO t (v) VALUES ('c') RETURNING id"), true],
+    ['a schema statement', (d) => d.run('CREATE INDEX t_v ON t (v)'), true],
+  ];
+  for (const [name, act, dirty] of cases) {
+    db.dirty = false;
+    act(db);
+    assert.equal(db.dirty, dirty, name);
+  }
+  db.close();
+});
+
 test('transactions: nesting, errors, asynchronous functions, saves inside', async () => {
   const dir = folder();
   const file = join(dir, 'kasir.db');

@@ -64,6 +64,44 @@ describe('setup page in the browser, from a fresh data folder', () => {
     await page.close();
   });
 
+  test('the check\'s answer picks the screen: the proposed address with its status line, or the earlier move', async () => {
+    const cases: Array<{ name: string; target: Record<string, unknown>; migrated?: Record<string, unknown>; screen: string;
+      texts: Record<string, string>; statusClass?: string; disabled?: boolean }> = [
+      { name: 'free', target: { subdomain: 'tokolama', available: true, reason: '' }, screen: 'konfirmasi',
+        texts: { '#alamat-status': 'Alamat tersedia', '#konf-domain': 'kolta.id' }, statusClass: 'text-success', disabled: false },
+      { name: 'taken without a reason', target: { subdomain: 'tokolama', available: false }, screen: 'konfirmasi',
+        texts: { '#alamat-status': 'Sudah dipakai. Pilih nama lain.' }, statusClass: 'text-danger', disabled: true },
+      { name: 'taken with a reason, another domain', target: { subdomain: 'tokolama', domain: 'contoh.id', available: false, reason: 'Dipakai toko lain' },
+        screen: 'konfirmasi', texts: { '#alamat-status': 'Dipakai toko lain. Pilih nama lain.', '#konf-domain': 'contoh.id' },
+        statusClass: 'text-danger', disabled: true },
+      { name: 'the server cannot tell', target: { subdomain: 'tokolama', reason: 'Belum bisa dipastikan' }, screen: 'konfirmasi',
+        texts: { '#alamat-status': 'Belum bisa dipastikan' }, statusClass: 'text-muted', disabled: false },
+      { name: 'moved before', target: { subdomain: 'tokolama', available: true }, migrated: { url: 'https://tokobaru.kolta.id', subdomain: 'tokobaru', at: '2025-03-04 10:00:00' },
+        screen: 'sudah', texts: { '#sudah-url': 'tokobaru.kolta.id', '#sudah-sejak': 'sejak 04/03/2025' } },
+    ];
+    const page = await browser.page();
+    try {
+      for (const c of cases) {
+        pusat.target = c.target;
+        pusat.migrated = c.migrated ?? null;
+        await page.goto(ctx.baseUrl + 'desktop/setup');
+        await page.click('#pilih-lama');
+        await page.fill('#link', OLD_OWNER.link);
+        await page.fill('#lama-username', OLD_OWNER.username);
+        await page.fill('#lama-password', OLD_OWNER.password);
+        await page.click('#lama-submit');
+        await page.locator(`[data-screen="${c.screen}"].active`).waitFor();
+        for (const [selector, text] of Object.entries(c.texts)) assert.equal(await page.textContent(selector), text, `${c.name}: ${selector}`);
+        if (c.statusClass) assert.match(String(await page.getAttribute('#alamat-status', 'class')), new RegExp(c.statusClass), c.name);
+        if (c.disabled !== undefined) assert.equal(await page.isDisabled('#konf-submit'), c.disabled, c.name);
+      }
+    } finally {
+      pusat.target = { subdomain: 'tokolama', domain: 'kolta.id', available: true, reason: '' };
+      pusat.migrated = null;
+      await page.close();
+    }
+  });
+
   test('the migration page keeps only the answer for the value in the field', async () => {
     const page = await browser.page();
     await page.clock.install();

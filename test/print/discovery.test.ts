@@ -87,3 +87,15 @@ test('scan of a loopback subnet: targets, limit, progress, sorting and names', a
 test('a PC without a usable address answers an empty list', async () => {
   assert.deepEqual(await discover({ subnets: [] }), []);
 });
+
+test('the scan never fails: a failing probe or progress display leaves no record, not an error', async () => {
+  const found = await discover({
+    subnets: [{ name: 'lo', address: '127.0.0.1', prefix: '127.0.0.' }],
+    onProgress: () => {
+      throw new Error('display gone');
+    },
+    probe: async (host) => (host === '127.0.0.5' ? true : Promise.reject(new Error('EMFILE'))),
+    reverse: async () => [],
+  });
+  assert.deepEqual(found, [{ ip: '127.0.0.5', port: 9100, subnet: '127.0.0.0/24', hostname: null }]);
+});

@@ -95,6 +95,10 @@ test('sendRaw against a loopback printer', async () => {
     // A peer that resets the connection may do so before or after the bytes went out: either settles once.
     await sendRaw('127.0.0.1', String(sink.port), Buffer.alloc(10)).then(() => undefined, (e: Error) => assert.match(e.message, /printer 127\.0\.0\.1/));
 
+    // The printer closing the connection before this side ended it still counts as sent.
+    sink.plan.push('close');
+    assert.equal(await sendRaw('127.0.0.1', sink.port, Buffer.alloc(10)), true);
+
     sink.plan.push('silent');
     await assert.rejects(sendRaw('127.0.0.1', sink.port, Buffer.alloc(64 * 1024 * 1024), 200), { message: `Printer 127.0.0.1:${sink.port} tidak merespon` });
   } finally {

@@ -5,7 +5,7 @@ export interface PrinterSink {
   port: number;
   jobs: Buffer[];
   /** How the next connections are treated, in order; "take" once the list is empty. */
-  plan: Array<'take' | 'reset' | 'silent'>;
+  plan: Array<'take' | 'reset' | 'silent' | 'close'>;
   /** The jobs once at least `n` have fully arrived. */
   received(n: number): Promise<Buffer[]>;
   close(): Promise<void>;
@@ -26,6 +26,7 @@ export async function startSink(host = '127.0.0.1'): Promise<PrinterSink> {
     const how = sink.plan.shift() ?? 'take';
     if (how === 'reset') return void sock.resetAndDestroy();
     if (how === 'silent') return void sock.pause(); // accepts and never reads
+    if (how === 'close') return void sock.end(); // takes the connection and closes it at once
     const chunks: Buffer[] = [];
     sock.on('data', (c) => chunks.push(c));
     sock.on('end', () => {

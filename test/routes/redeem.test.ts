@@ -52,7 +52,7 @@ test('redemption rules through the page form and the REST form', async () => {
   const page = '/admin/transaksi/kasir/redeem_poin';
   const rest = '/api/kasir/redeem_poin';
   const cases: [string, string, Record<string, string>, number, string][] = [
-    ['diskon', page, { customer_id: '2', config_id: '1', jumlah_poin: '25' }, 200, 'Berhasil: Redeem 20 poin \u2192 Rp 1.000 diskon (Budi)'],
+    ['diskon', page, { customer_id: '2', config_id: '1', jumlah_poin: '25' }, 200, 'Berhasil: Redeem 20 poin \u2192 Rp 1.000 diskon (Potongan)'],
     ['below min_point', page, { customer_id: '3', config_id: '2', jumlah_poin: '100' }, 200, 'Poin tidak mencukupi. Minimal 50 poin'],
     ['fewer than the cost', page, { customer_id: '2', config_id: '1', jumlah_poin: '5' }, 200, 'Jumlah poin minimal 10 untuk redeem ini'],
     ['half a point', page, { customer_id: '4', config_id: '1', jumlah_poin: '0.5' }, 200, 'Jumlah poin minimal 10 untuk redeem ini'],
@@ -102,7 +102,7 @@ test('the reply carries the points in float form; an unexpected error is thrown 
   const res = await post('/admin/transaksi/kasir/redeem_poin', { customer_id: '3', config_id: '1', jumlah_poin: '10' }, gudang);
   assert.equal(res.status, 303, 'the page form needs the transaksi right');
   const ok = await post('/admin/transaksi/kasir/redeem_poin', { customer_id: '3', config_id: '1', jumlah_poin: '10' });
-  assert.match(ok.body, /"data":\{"point_before":"40","point_used":10\.0,"point_after":30\.0,"keterangan":"Redeem 10 poin \\u2192 Rp 500 diskon \(Sari\)"\}/);
+  assert.match(ok.body, /"data":\{"point_before":"40","point_used":10\.0,"point_after":30\.0,"keterangan":"Redeem 10 poin \\u2192 Rp 500 diskon \(Potongan\)"\}/);
   const zero = await post('/admin/transaksi/kasir/redeem_poin', { customer_id: '3', config_id: '5', jumlah_poin: '10' });
   assert.equal(zero.status, 500);
   assert.match(zero.body, /Division by zero/);
@@ -167,4 +167,22 @@ test('editing a customer keeps the balances the form leaves out', async () => {
   const after = db().get('SELECT nama_lengkap, no_hp, point_total, sisa_waktu FROM customer WHERE id = 4');
   assert.deepEqual(after, { nama_lengkap: 'Dedi W', no_hp: '0899', ...before });
   db().run("DELETE FROM module_access WHERE admin_role_id = 2 AND module = 'customer' AND operation = 'edit'");
+});
+
+test('each type of rule writes its own text in each form, naming the rule on the page', async () => {
+  rows(db(), 'customer', [{ id: 5, nama_lengkap: 'Wati', point_total: 1000, sisa_waktu: 0 }]);
+  db().run('UPDATE produk SET stok = 20 WHERE id = 10');
+  const cases: [string, string, string][] = [
+    ['/admin/transaksi/kasir/redeem_poin', '2', 'Redeem 20 poin \u2192 30 menit sisa waktu (Main)'],
+    ['/admin/transaksi/kasir/redeem_poin', '3', 'Redeem 20 poin \u2192 4x Teh (Minum)'],
+    ['/api/kasir/redeem_poin', '1', 'Redeem 20 poin = Rp 1.000 (potongan saat bayar)'],
+  ];
+  for (const [path, configId, text] of cases) {
+    const reply = JSON.parse((await post(path, { customer_id: '5', config_id: configId, jumlah_poin: '25' })).body) as {
+      status: boolean; msg: string; data: { keterangan: string };
+    };
+    assert.deepEqual([reply.status, reply.msg, reply.data.keterangan], [true, `Berhasil: ${text}`, text], text);
+  }
+  assert.deepEqual(db().get('SELECT point_total, sisa_waktu FROM customer WHERE id = 5'), { point_total: '940', sisa_waktu: '30' });
+  assert.equal(db().value('SELECT stok FROM produk WHERE id = 10'), '16');
 });

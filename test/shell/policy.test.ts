@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { isLocal, isNota, navigationAction, popupAction, requestDecision } from '../../shell/policy.ts';
 import { QR_IMAGE_SERVICE } from '../../shell/addresses.ts';
+import { accelerationOn, startFailureText } from '../../shell/shell.ts';
+import { updateSwapSupported } from '../../shell/callbacks.ts';
 
 const PORT = 17380;
 const L = `http://127.0.0.1:${PORT}/`;
@@ -84,6 +86,11 @@ test('request rewriting and LAN blocking', () => {
     [`${L}admin/dashboard`, true, 'continue'],
     [`http://localhost:${PORT}/admin`, true, 'continue'],
     ['ws://localhost:6001/', true, 'cancel'],
+    [`ws://127.0.0.1:${PORT}/hub`, true, 'continue'],
+    [`http://localhost.evil.test:${PORT}/`, true, 'cancel'],
+    [`http://127.0.0.1:${PORT}@192.168.1.5/`, true, 'cancel'],
+    ['https://cdn.jsdelivr.net/npm/chart.js@4.4.1?x=1', false, 'continue'],
+    ['https://cdn.jsdelivr.net/npm/chart.js@4.4.1/dist/chart.umd.js', false, `redirect ${L}desktop/vendor/chart.js`],
     ['http://127.0.0.1:5555/', true, 'cancel'],
     // The server's port in the path or the query is not the server's address.
     [`http://127.0.0.1:8080/x/:${PORT}/`, true, 'cancel'],
@@ -96,4 +103,24 @@ test('request rewriting and LAN blocking', () => {
   }
   assert.ok(lines.every((l) => l.startsWith('[blok LAN] ')));
   assert.equal(lines.length, cases.filter((c) => c[2] === 'cancel').length);
+});
+
+test('start switches: hardware acceleration, update swap, the start failure box', () => {
+  const gpu: Array<[NodeJS.ProcessEnv, NodeJS.Platform, string, boolean]> = [
+    [{}, 'linux', '6.1.0-18-amd64', true],
+    [{ KOLTA_NO_GPU: '' }, 'win32', '10.0.19045', true],
+    [{ KOLTA_NO_GPU: '1' }, 'linux', '6.1.0', false],
+    [{}, 'win32', '6.1.7601', false],
+    [{}, 'win32', '6.2.9200', true],
+  ];
+  for (const [env, platform, release, on] of gpu) assert.equal(accelerationOn(env, platform, release), on, `${platform} ${release} ${JSON.stringify(env)}`);
+  assert.deepEqual((['win32', 'linux', 'darwin'] as const).map((p) => updateSwapSupported(p)), [true, false, false]);
+
+  const missing = Object.assign(new Error("ENOENT: no such file, open 'C:\\Temp\\x\\app.asar'"), { code: 'ENOENT' });
+  assert.equal(startFailureText(missing), 'Aplikasi belum bisa dibuka karena file sementaranya sedang dibersihkan (biasanya karena aplikasi '
+    + 'dibuka dua kali, atau dibuka lagi tepat setelah ditutup).\n\nTutup pesan ini, tunggu beberapa detik, lalu buka Ruvelo lagi.\n\n'
+    + `Rincian: ${missing.message}`);
+  const other = new Error('port taken');
+  assert.equal(startFailureText(other), `Aplikasi gagal dijalankan:\n${other.stack}`);
+  assert.equal(startFailureText({ message: 'no stack' }), 'Aplikasi gagal dijalankan:\nno stack');
 });

@@ -28,12 +28,19 @@ test('quit flush: online with a hanging cycle waits its bound, offline closes at
   const cases = [
     { name: 'online, pending, hanging cycle', online: true, cycled: true },
     { name: 'offline, pending', online: false, cycled: false },
+    { name: 'outbox unreadable', online: true, cycled: false, broken: true },
   ];
   try {
     for (const c of cases) {
       const srv = await startTestServer({ config: { server_url: tenant.url } });
       queueOne(srv.ctx.db);
       srv.ctx.sync.state.online = c.online;
+      if (c.broken) {
+        // A fault of the outbox read must not keep the database from being saved and the server closed.
+        srv.ctx.sync.pendingCount = () => {
+          throw new Error('disk I/O error');
+        };
+      }
       const before = tenant.connections();
       const waits: number[] = [];
       let releaseWait = () => {};

@@ -1,9 +1,16 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ChromiumPlatform } from '../../platform/chromium.ts';
 import { PrinterService } from '../../server/print/printer.ts';
-import { windowHooks, wireRequests } from '../../shell/window.ts';
+import { SHELL_KEYS, windowHooks, wireRequests } from '../../shell/window.ts';
+import { printNota } from '../../shell/print-nota.ts';
+import { notifyAutoPrinter } from '../../shell/attention.ts';
+import type { MessageBoxOptions } from '../../platform/types.ts';
 import type { TestServer } from '../support/server.ts';
 import { startSink, type PrinterSink } from '../print/sink.ts';
 import { openShellPlatform, startShop } from '../e2e/receipt-support.ts';
@@ -26,7 +33,7 @@ before(async () => {
   printer.save({ mode: 'preview' });
   const deps = { platform, mainWindow: () => null, baseUrl: srv.base, port: srv.port, printer, blockLan: true };
   wireRequests(platform, deps);
-  await platform.openWindow({ url: '', width: 1000, height: 700 }, windowHooks(deps));
+  await platform.openWindow({ url: '', width: 1000, height: 700, keys: SHELL_KEYS }, windowHooks(deps));
   page = platform.context.pages().find((p) => p.url() === 'about:blank')!;
   await page.goto(`${srv.base}admin/transaksi/kasir/cetak_nota/12/pdf?desktop_print=1&paper=58`);
 });
@@ -69,4 +76,81 @@ test('navigation stays on the local server; LAN requests are cancelled', async (
   assert.equal(sink.jobs.length, 0);
   const own = await page.evaluate((u) => fetch(u).then((r) => r.status), `${srv.base}admin/transaksi/kasir/cetak_nota/12`);
   assert.equal(own, 200);
+});
+
+test('the window keys never reach the page; F5 and Ctrl+R reload it', async () => {
+  const seen = () => page.evaluate(() => (window as unknown as { seen?: string[] }).seen ?? []);
+  const listen = () => page.evaluate(() => {
+    const w = window as unknown as { seen?: string[] };
+    w.seen = [];
+    for (const target of [window, document]) target.addEventListener('keydown', (e) => w.seen!.push((e as KeyboardEvent).key), true);
+  });
+  const navigationType = () => page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).type);
+  await listen();
+  for (const key of ['F11', 'Control+Shift+I', 'a', 'Control+i']) await page.keyboard.press(key);
+  const plain = (await seen()).filter((k) => k !== 'Control' && k !== 'Shift');
+  assert.deepEqual(plain, ['a', 'a', 'i', 'i'], 'only keys of the page itself reach it (window and document listeners)');
+  for (const key of ['F5', 'Control+r']) {
+    await Promise.all([page.waitForEvent('load'), page.keyboard.press(key)]);
+    assert.equal(await navigationType(), 'reload', key);
+    await listen();
+  }
+});
+
+test('a failed receipt offers the preview; the box never turns into a failure of its own', async () => {
+  const closed = createServer();
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.7', r));
+  const port = (closed.address() as { port: number }).port;
+  await new Promise((r) => closed.close(r));
+  const printer = new PrinterService(mkdtempSync(join(tmpdir(), 'kolta-nota-fail-')), { platform, mainWindow: () => null });
+  printer.save({ mode: 'network', ip: '127.0.0.7', port, paper: 80 });
+  const boxes: MessageBoxOptions[] = [];
+  const original = platform.messageBox;
+  const deps = { platform, mainWindow: () => null, baseUrl: srv.base };
+  const url = `${srv.base}admin/transaksi/kasir/cetak_nota/12/pdf`;
+  try {
+    platform.messageBox = async (o) => {
+      boxes.push(o);
+      return 0;
+    };
+    await printNota(deps, printer, url);
+    assert.deepEqual(boxes.map((b) => [b.type, b.title, b.message, b.buttons, b.defaultId]),
+      [['warning', 'Cetak nota', 'Nota gagal dicetak', ['Buka pratinjau', 'Tutup'], 0]]);
+    assert.equal(boxes[0].detail, `Tidak bisa terhubung ke printer 127.0.0.7:${port} (ECONNREFUSED)\n\nBuka pratinjau nota untuk dicetak manual?`);
+    await settle();
+    assert.ok(platform.context.pages().some((p) => p.url().endsWith('cetak_nota/12/pdf?desktop_print=1&paper=80')), 'preview at the saved paper');
+
+    platform.messageBox = async () => {
+      throw new Error('no display for the box');
+    };
+    await printNota(deps, printer, url);
+  } finally {
+    platform.messageBox = original;
+  }
+});
+
+test('the adopted printer is told by notification, or by a box when the notification fails', async () => {
+  const bin = mkdtempSync(join(tmpdir(), 'kolta-notify-'));
+  const path = process.env.PATH;
+  const original = platform.messageBox;
+  const boxes: MessageBoxOptions[] = [];
+  platform.messageBox = async (o) => {
+    boxes.push(o);
+    return 0;
+  };
+  const text = 'Nota dicetak ke POS-80, printer thermal yang terpasang di Windows. Printer lain bisa dipilih di menu Pengaturan Printer.';
+  try {
+    process.env.PATH = `${bin}:${path}`;
+    for (const [exit, box] of [[0, false], [1, true]] as const) {
+      writeFileSync(join(bin, 'notify-send'), `#!/bin/sh\nexit ${exit}\n`);
+      chmodSync(join(bin, 'notify-send'), 0o755);
+      boxes.length = 0;
+      await notifyAutoPrinter({ platform, mainWindow: () => null, baseUrl: srv.base }, 'POS-80');
+      assert.deepEqual(boxes.map((b) => [b.type, b.title, b.message, b.detail, b.buttons]),
+        box ? [['info', 'Printer nota', 'Printer nota dipilih otomatis', text, ['OK']]] : [], `notify-send exits ${exit}`);
+    }
+  } finally {
+    process.env.PATH = path;
+    platform.messageBox = original;
+  }
 });

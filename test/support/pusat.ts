@@ -15,6 +15,8 @@ export interface PusatDouble {
   mulai: Record<string, unknown>;
   /** The `migrated` member of the check's answer. */
   migrated: Record<string, unknown> | null;
+  /** The `target` member of the check's answer: the proposed new address. */
+  target: Record<string, unknown>;
   /** Answers of `app/check` are held back for these names until `release` is called. */
   holdCheck: Set<string>;
   release(): void;
@@ -32,6 +34,7 @@ export async function startPusatDouble(): Promise<PusatDouble> {
     lanjut: [],
     mulai: { id: 7, key: 'kunci', status: 'running', percent: 0, log: ['Mulai memindahkan'], busy: false },
     migrated: null,
+    target: { subdomain: 'tokolama', domain: 'kolta.id', available: true, reason: '' },
     holdCheck: new Set(),
     release: () => held.splice(0).forEach((go) => go()),
     close: () => new Promise((resolve) => {
@@ -58,7 +61,7 @@ export async function startPusatDouble(): Promise<PusatDouble> {
           return json(res, {
             success: true, ticket: 'tiket-1', migrated: double.migrated,
             source: { host: 'tokolama.sewaps.id', namaRental: 'Rental Lama', counts: { transaksi: 12345, pelanggan: 40, produk: 6 } },
-            target: { subdomain: 'tokolama', domain: 'kolta.id', available: true, reason: '' },
+            target: double.target,
           });
         case '/app/check': {
           const name = url.searchParams.get('subdomain') ?? '';

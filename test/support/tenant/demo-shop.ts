@@ -1,4 +1,5 @@
 import bcrypt from 'bcryptjs';
+import { PNG } from 'pngjs';
 import { staticQris } from './qris-static.ts';
 import type { Row } from './shop-db.ts';
 
@@ -14,6 +15,18 @@ export const DEMO_TENANT_NAME = 'KOLTA Demo Rental';
 
 /** The demo shop's static QRIS code, the value of `payment_method.qris_content` of method 2. */
 export const DEMO_QRIS = staticQris('KOLTA DEMO RENTAL', 'JAKARTA');
+
+/** The pictures the demo shop's settings and products name, as small coloured squares. */
+export function seedDemoMedia(double: { putMedia(path: string, body: Buffer): void }): void {
+  const png = new PNG({ width: 16, height: 16 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([40, 90, 160, 255], i);
+  const square = PNG.sync.write(png);
+  for (const path of ['uploads/favicon.png', 'uploads/logo.png', 'uploads/logo-header.png', 'uploads/logo-website.png',
+    'uploads/logo-website-light.png', 'uploads/logo-siakad.png', 'uploads/produk/ps4.png', 'uploads/produk/ps5.png',
+    'uploads/payment/qris.png', 'uploads/admin/admin.png']) {
+    double.putMedia(path, square);
+  }
+}
 
 export interface DemoShopOptions {
   /** Extra finished rentals (or rows of `bulkTable`) for benchmarks, ids from 1001 upward. */
@@ -94,12 +107,12 @@ export function seedDemoShop(web: SeedTarget, opts: DemoShopOptions & { now: str
   }
 
   ins('module', [
-    { module_id: 1, module_name: 'dashboard', controller_name: 'dashboard', fa_icon: 'fa-tachometer-alt', operation: 'access', sort_order: 1 },
-    { module_id: 2, module_name: 'transaksi', controller_name: 'transaksi', fa_icon: 'fa-cash-register', operation: 'access|add|edit|delete|ubah_paket|hapus_produk', sort_order: 2 },
-    { module_id: 3, module_name: 'qrorder', controller_name: 'qrorder', fa_icon: 'fa-qrcode', operation: 'access|edit|delete', sort_order: 3 },
-    { module_id: 4, module_name: 'master', controller_name: 'master', fa_icon: 'fa-database', operation: 'access|add|edit|delete', sort_order: 4 },
-    { module_id: 5, module_name: 'laporan', controller_name: 'laporan', fa_icon: 'fa-chart-bar', operation: 'access', sort_order: 5 },
-    { module_id: 6, module_name: 'admin', controller_name: 'admin', fa_icon: 'fa-users', operation: 'access|add|edit|delete', sort_order: 6 },
+    { module_id: 1, module_name: 'dashboard', controller_name: 'dashboard', fa_icon: 'fas fa-tachometer-alt', operation: 'access', sort_order: 1 },
+    { module_id: 2, module_name: 'transaksi', controller_name: 'transaksi', fa_icon: 'fas fa-cash-register', operation: 'access|add|edit|delete|ubah_paket|hapus_produk', sort_order: 2 },
+    { module_id: 3, module_name: 'qrorder', controller_name: 'qrorder', fa_icon: 'fas fa-qrcode', operation: 'access|edit|delete', sort_order: 3 },
+    { module_id: 4, module_name: 'master', controller_name: 'master', fa_icon: 'fas fa-database', operation: 'access|add|edit|delete', sort_order: 4 },
+    { module_id: 5, module_name: 'laporan', controller_name: 'laporan', fa_icon: 'fas fa-chart-bar', operation: 'access', sort_order: 5 },
+    { module_id: 6, module_name: 'admin', controller_name: 'admin', fa_icon: 'fas fa-users', operation: 'access|add|edit|delete', sort_order: 6 },
   ]);
   ins('sub_module', [
     { parent: 2, name: 'kasir', link: 'kasir', sort_order: 1 },
