@@ -63,6 +63,7 @@ export interface Capture {
 }
 
 export interface OffscreenPage {
+  /** Resolves once the page has loaded; a time-out of 0 waits as long as it takes. */
   load(url: string, timeoutMs: number): Promise<void>;
   setSize(width: number, height: number): Promise<void>;
   evaluate<T>(fn: string): Promise<T>;

@@ -3,6 +3,8 @@
 import type { AppContext } from '../server/app.ts';
 
 export const LAST_SYNC_WAIT_MS = 8000;
+/** How long the platform (the browser) may take to shut down after the back end closed. */
+export const SHUTDOWN_WAIT_MS = 2000;
 
 export interface QuitDeps {
   ctx(): AppContext | null;
@@ -36,7 +38,10 @@ export function makeQuitFlush(deps: QuitDeps): () => boolean {
       } catch (err) {
         console.error('Gagal menutup dengan rapi:', err); // the exit goes on: nothing more can be saved
       }
-      await deps.beforeExit?.().catch(() => undefined);
+      if (deps.beforeExit) {
+        // A browser that does not close in time does not keep the program from ending.
+        await Promise.race([deps.beforeExit().catch(() => undefined), (deps.wait ?? realWait)(SHUTDOWN_WAIT_MS)]);
+      }
       deps.exit(0);
     })();
     return true;

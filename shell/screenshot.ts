@@ -26,11 +26,14 @@ export interface ScreenshotDeps {
 const QUIET_CONSOLE = ['localhost:6001', 'ERR_BLOCKED_BY_CLIENT', 'net::ERR'];
 const SILENCE_SPEECH = "try { if (window.speechSynthesis) window.speechSynthesis.speak = function () {}; } catch (e) { /* no speech here */ }";
 
-/** Items separated by ";", each split at its last "=" (a path may hold "=" in its query). */
+/**
+ * Items separated by ";", each split at its last "=" (a path may hold "=" in its query). An item without "=" names
+ * no file: it keeps its text as the path and an empty file, and is reported as failed.
+ */
 export function parseScreenshotSpec(spec: string): ScreenshotItem[] {
   return spec.split(';').map((s) => s.trim()).filter((s) => s !== '').map((item) => {
     const at = item.lastIndexOf('=');
-    return { path: item.slice(0, at), file: item.slice(at + 1) };
+    return at < 0 ? { path: item, file: '' } : { path: item.slice(0, at), file: item.slice(at + 1) };
   });
 }
 
@@ -55,6 +58,7 @@ export async function screenshotForTesting(spec: string, deps: ScreenshotDeps): 
   await deps.window.whenLoaded();
   for (const item of parseScreenshotSpec(spec)) {
     try {
+      if (item.file === '') throw new Error('tanpa nama berkas (halaman=berkas.png)');
       await deps.window.load(deps.baseUrl + item.path.replace(/^\/+/, ''));
       await deps.window.evaluate(SILENCE_SPEECH).catch(() => undefined); // a page without speech is fine
       await sleep(waitMs);

@@ -114,23 +114,26 @@ export function bookedIncome(store: Store, rentalId: unknown): number {
   return incomeRows(store, rentalId).reduce((sum, r) => sum + floatval(r.jumlah), 0);
 }
 
-/** Removes every cash-book row of a rental and moves the balance back by each; throws when it cannot. */
-export function removeRentalBookings(store: Store, rentalId: unknown): number {
-  if (empty(rentalId)) return 0;
-  const rows = store.select('SELECT id, tipe, jumlah, jenis_akun_id FROM ps_cashflow WHERE reference_id = ?', [rentalId]);
-  for (const r of rows) {
-    const back = r.tipe === 'pemasukan' ? 'pengeluaran' : 'pemasukan';
-    if (!update_saldo(store, r.jenis_akun_id ?? KAS, r.jumlah ?? 0, back)) throw new BizError(RENT_FAILED);
-    store.table('ps_cashflow').where('id', r.id).delete();
-  }
-  return rows.length;
+/**
+ * The booked income that money already received covers (a QRIS amount with its unique code, confirmed
+ * before closing): a later closing or payment of the rental books no less than this.
+ */
+export function bookedAndReceived(store: Store, trx: RentalRow): number {
+  return Math.min(bookedIncome(store, trx.id), Math.max(0, floatval(trx.jumlah_bayar ?? 0)));
 }
 
-function removeIncome(store: Store, rentalId: unknown): void {
-  for (const r of incomeRows(store, rentalId)) {
+/**
+ * Removes the rental's income rows and moves the balance back by each; throws when it cannot. Only its
+ * rent and F&B income: other books may use the same `reference_id` for their own records.
+ */
+export function removeRentalBookings(store: Store, rentalId: unknown): number {
+  if (empty(rentalId)) return 0;
+  const rows = incomeRows(store, rentalId);
+  for (const r of rows) {
     if (!update_saldo(store, r.jenis_akun_id ?? KAS, r.jumlah ?? 0, 'pengeluaran')) throw new BizError(RENT_FAILED);
     store.table('ps_cashflow').where('id', r.id).delete();
   }
+  return rows.length;
 }
 
 /**
@@ -141,7 +144,7 @@ export function settleIncome(store: Store, rentalId: unknown, total: number, boo
   const target = Math.max(0, total);
   if (Math.abs(bookedIncome(store, rentalId) - target) < CENT) return false;
   store.transaction(() => {
-    removeIncome(store, rentalId);
+    removeRentalBookings(store, rentalId);
     if (target >= CENT) book();
   });
   return true;

@@ -25,6 +25,8 @@ export interface DiscoverOptions {
   onProgress?: (done: number, total: number) => void;
   /** The subnets to scan; the PC's own by default (tests hand loopback ones). */
   subnets?: LocalSubnet[];
+  /** Addresses never probed; by default every IPv4 address of the PC (two interfaces may share a /24). */
+  own?: string[];
   probe?: (host: string, port: number, timeoutMs: number) => Promise<boolean>;
   reverse?: (ip: string) => Promise<string[]>;
 }
@@ -45,6 +47,10 @@ export function localSubnets(interfaces = networkInterfaces()): LocalSubnet[] {
     }
   }
   return out;
+}
+
+function ownAddresses(): string[] {
+  return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).filter((a) => a.family === 'IPv4').map((a) => a.address));
 }
 
 export function probe(host: string, port: number, timeoutMs: number): Promise<boolean> {
@@ -82,8 +88,10 @@ export async function discover(options: DiscoverOptions = {}): Promise<ScanResul
   const tryHost = options.probe ?? probe;
   const reverse = options.reverse ?? ((ip: string) => dns.reverse(ip));
   let subnets: LocalSubnet[];
+  let own: Set<string>;
   try {
     subnets = options.subnets ?? localSubnets();
+    own = new Set([...subnets.map((n) => n.address), ...(options.own ?? (options.subnets ? [] : ownAddresses()))]);
   } catch {
     return []; // an interface list the OS cannot give is a PC without a usable address
   }
@@ -91,7 +99,7 @@ export async function discover(options: DiscoverOptions = {}): Promise<ScanResul
   for (const net of subnets) {
     for (let host = 1; host <= 254; host++) {
       const ip = net.prefix + host;
-      if (ip === net.address) continue;
+      if (own.has(ip)) continue;
       for (const port of ports) targets.push({ ip, port, subnet: net.prefix + '0/24' });
     }
   }

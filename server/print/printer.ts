@@ -211,7 +211,8 @@ export class PrinterService {
   async renderImage(url: string, dots: number): Promise<RenderedImage> {
     const page = await this.offscreen(dots, 40);
     try {
-      await withTimeout(page.load(url, LOAD_MS), LOAD_MS, 'Waktu habis saat memuat nota');
+      // The platform's own limit stays off, so the cashier gets this message and not the browser's.
+      await withTimeout(page.load(url, 0), LOAD_MS, 'Waktu habis saat memuat nota');
       await sleep(SETTLE_MS);
       const h = Math.min(MAX_HEIGHT, Math.ceil(await page.evaluate<number>(PAGE_HEIGHT)));
       await page.setSize(dots, h);

@@ -3,7 +3,7 @@ import type { Registrar } from '../app.ts';
 import type { CiRequest, CiResponse } from '../lib/ci.ts';
 import { date, strtotime, time } from '../lib/clock.ts';
 import { calculate_rental_cost } from '../lib/rental.ts';
-import { intval, is_numeric, floatval } from '../lib/php.ts';
+import { empty, intval, is_numeric, floatval } from '../lib/php.ts';
 import { phpRound } from '../lib/qris.ts';
 import { KasirRepository } from '../repo/kasir.ts';
 import { moduleAccess } from '../repo/payment.ts';
@@ -17,10 +17,13 @@ function leadingNumber(segment: string | undefined): number {
   return Number(/^\s*(\d+)/.exec(segment ?? '')?.[1] ?? 0);
 }
 
-function clockTime(value: unknown): string {
+/** The time stamp's text in the format; empty for no value or one that is no date (never 1970). */
+function clockText(format: string, value: unknown): string {
   const ts = value ? strtotime(String(value)) : false;
-  return ts === false ? '' : date('H:i:s', ts);
+  return ts === false ? '' : date(format, ts);
 }
+
+const clockTime = (value: unknown) => clockText('H:i:s', value);
 
 function cetakNota(req: CiRequest, res: CiResponse): void {
   const store = req.ctx.store;
@@ -39,11 +42,12 @@ function cetakNota(req: CiRequest, res: CiResponse): void {
     // Extensions made here carry no start time: the moment they were added is shown instead.
     jam: clockTime(e.durasi_awal && e.durasi_awal !== ZERO_DATETIME ? e.durasi_awal : e.created_at) || '-',
   }));
+  // The name stored with the order is what was sold; the catalogue name only stands in where none was kept.
   const fnbItems = store.select(
-    'SELECT transaksi_fnb.*, produk.nama_produk AS nama_produk_order FROM transaksi_fnb '
+    'SELECT transaksi_fnb.*, produk.nama_produk AS nama_produk_katalog FROM transaksi_fnb '
       + 'LEFT JOIN produk ON produk.id = transaksi_fnb.produk_id WHERE transaksi_fnb.transaksi_id = ? ORDER BY transaksi_fnb.id',
     [trx.id],
-  );
+  ).map((f) => ({ ...f, nama_produk_order: empty(f.nama_produk_order) ? f.nama_produk_katalog ?? '' : f.nama_produk_order }));
   const planned = /Menggunakan (\d+) menit/.exec(String(trx.keterangan ?? ''))?.[1];
   const jumlahBayar = is_numeric(trx.jumlah_bayar) ? floatval(trx.jumlah_bayar) : 0;
   const total = phpRound(calc.total_with_fnb);
@@ -67,7 +71,7 @@ function cetakNota(req: CiRequest, res: CiResponse): void {
       kembalian: Math.max(0, jumlahBayar - total),
       jam_mulai: clockTime(trx.jam_mulai),
       jam_selesai: ended ? clockTime(trx.jam_selesai) : date('H:i:s'),
-      tanggal: trx.jam_mulai ? date('d-m-Y', strtotime(String(trx.jam_mulai)) || 0) : '',
+      tanggal: clockText('d-m-Y', trx.jam_mulai),
     },
   });
 }

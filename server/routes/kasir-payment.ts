@@ -5,12 +5,13 @@ import type { Store } from '../db/store.ts';
 import type { CiRequest, CiResponse, Handler } from '../lib/ci.ts';
 import { date, now, strtotime, time } from '../lib/clock.ts';
 import { floatval, intval, number_format, strval } from '../lib/php.ts';
+import { joinNonEmpty } from '../lib/cashflow.ts';
 import { calculate_rental_cost, type RentalCalc } from '../lib/rental.ts';
 import {
-  amountDue, billedFnb, bookRentalIncome, isClosed, keterangan_penutupan, normalize_price, rentalBill, unitTvOff,
+  amountDue, billedFnb, bookRentalIncome, bookedAndReceived, bookedIncome, closingParts, isClosed, keterangan_penutupan, normalize_price, rentalBill, unitTvOff,
 } from '../lib/rental-payment.ts';
 import { BizError, isExpected, jf, moduleAccess, phpMax0, phpRound, rand, truthy } from '../repo/payment.ts';
-import { REDEEM_CUSTOMER_KEY, REDEEM_KEY, takeRedeemDiskon, username } from './kasir-transaksi/common.ts';
+import { keepRedeemOnFailure, takeRedeemDiskon, username } from './kasir-transaksi/common.ts';
 
 const PREFIX = 'admin/transaksi/kasir/';
 const JSON_TYPE = 'application/json';
@@ -26,19 +27,6 @@ export function rentalWithPackage(store: Store, id: unknown): TextRow | undefine
       'LEFT JOIN produk_paket ON produk_paket.id = transaksi.paket_id WHERE transaksi.id = ?',
     [id],
   );
-}
-
-/**
- * The points discount waiting in the session. A discount whose customer is known is kept for that customer;
- * one left without a customer is taken by the next payment.
- */
-function takeSessionDiskon(req: CiRequest, customerId: unknown): number {
-  const data = req.session.data;
-  if (data[REDEEM_CUSTOMER_KEY] !== undefined) return takeRedeemDiskon(req.session, customerId);
-  const amount = intval(data[REDEEM_KEY]);
-  if (amount <= 0) return 0;
-  delete data[REDEEM_KEY];
-  return amount;
 }
 
 function emptyEnd(end: unknown): boolean {
@@ -84,7 +72,7 @@ function payment(req: CiRequest): { status: boolean; msg: string; data: { status
   if (status === 4) throw new BizError('Transaksi sudah dibatalkan');
   const running = status === 1;
   const closing = closingOf(store, trx);
-  const sessionDiskon = takeSessionDiskon(req, trx.customer_id);
+  const sessionDiskon = takeRedeemDiskon(req.session, trx.customer_id);
 
   const pending = req.post('payment_status') === 'pending';
   const given = normalize_price(req.post('jumlah_bayar'));
@@ -121,6 +109,7 @@ function payment(req: CiRequest): { status: boolean; msg: string; data: { status
     let income = amountDue(closing.rent, fnb, diskon + voucher);
     const asked = floatval(trx.final_amount ?? 0);
     if (asked > 0 && jumlahBayar >= asked && isQrisMethod(store, methodId)) income = Math.max(income, asked);
+    income = Math.max(income, bookedAndReceived(store, trx));
     bookRentalIncome(store, trx, income, fnb, closing.calc.overtime_info);
   }
   store.table('transaksi').where('id', trx.id).update(update);
@@ -156,7 +145,8 @@ const save_bayar: Handler = (req, res) => {
   v.set_rules('transaksi_id', 'Transaksi', 'trim|required');
   v.set_rules('payment_method_id', 'Metode Pembayaran', 'trim');
   if (!v.run()) return res.ciJson({ status: false, msg: v.error_string(), data: { status_transaksi: null } }, JSON_TYPE);
-  answer(req, res, JSON_TYPE, () => ({ ...payment(req) }), { data: { status_transaksi: null } });
+  // The member paid points for the discount: a payment that fails leaves it waiting.
+  answer(req, res, JSON_TYPE, () => keepRedeemOnFailure(req.session, () => ({ ...payment(req) })), { data: { status_transaksi: null } });
 };
 
 const confirm_payment: Handler = (req, res) => {
@@ -178,7 +168,7 @@ const confirm_payment: Handler = (req, res) => {
       store.table('transaksi').where('id', trx.id).update({
         status_transaksi: 2, jumlah_bayar: paid + Math.max(0, difference), final_amount: null, ...stamp,
       });
-      bookRentalIncome(store, trx, due, fnb);
+      bookRentalIncome(store, trx, Math.max(due, bookedAndReceived(store, trx)), fnb);
       return { status: true, msg: 'Pembayaran berhasil dikonfirmasi', amount: phpMax0(difference) };
     });
     return;
@@ -190,8 +180,15 @@ const confirm_payment: Handler = (req, res) => {
   if (amount > 0 && paid >= Math.min(amount, due)) {
     return res.ciJson({ status: true, msg: 'Pembayaran sudah tercatat sebelumnya', amount: 0 }, HTML_TYPE);
   }
-  store.transaction(() => store.table('transaksi').where('id', trx.id).update({ jumlah_bayar: paid + amount, final_amount: null, ...stamp }));
-  res.ciJson({ status: true, msg: 'Pembayaran berhasil dikonfirmasi', amount: amountText }, HTML_TYPE);
+  answer(req, res, HTML_TYPE, () => {
+    store.table('transaksi').where('id', trx.id).update({ jumlah_bayar: paid + amount, final_amount: null, ...stamp });
+    // The amount asked with its unique code is money received: it is booked now, and closing keeps it.
+    if (asked > 0) {
+      const target = Math.max(asked, bookedIncome(store, trx.id));
+      bookRentalIncome(store, trx, target, fnb, joinNonEmpty(closingParts(calc)));
+    }
+    return { status: true, msg: 'Pembayaran berhasil dikonfirmasi', amount: amountText };
+  });
 };
 
 const generate_qris: Handler = (req, res) => {

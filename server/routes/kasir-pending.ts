@@ -6,7 +6,7 @@ import type { Handler } from '../lib/ci.ts';
 import { KAS, save_to_cashflow, update_saldo } from '../lib/cashflow.ts';
 import { date, now, strtotime, time } from '../lib/clock.ts';
 import { floatval, number_format, strval } from '../lib/php.ts';
-import { amountDue, settleIncome, splitIncome, storedRent } from '../lib/rental-payment.ts';
+import { amountDue, bookedAndReceived, settleIncome, splitIncome, storedRent } from '../lib/rental-payment.ts';
 import { BizError, moduleAccess, phpRound } from '../repo/payment.ts';
 import { username } from './kasir-transaksi/common.ts';
 import { answer } from './kasir-payment.ts';
@@ -81,7 +81,8 @@ const confirm_payment: Handler = (req, res) => {
       [trx.id],
     ) ?? 0);
     // Like the cashier's confirmation: the discount comes off, and the amount asked is what was paid.
-    const { total } = pendingTotal(trx, fnb);
+    // Money received and booked before it was parked (a confirmed QRIS amount) stays booked.
+    const total = Math.max(pendingTotal(trx, fnb).total, bookedAndReceived(store, trx));
     store.table('transaksi').where('id', trx.id).update({
       status_transaksi: 2, updated_at: now(), updated_by: username(req), jumlah_bayar: total, final_amount: null,
     });

@@ -87,3 +87,36 @@ test('a cashier logs in and sees one card per unit; a card reload replaces only 
   assert.deepEqual(browser.foreign, [], 'requests that left the loopback addresses');
   assert.deepEqual(browser.errors.filter((e) => !e.includes('WS Error')), [], 'console and page errors');
 });
+
+test('a change from the feed reloads its card once no input field has the focus', async () => {
+  const page = await browser.page();
+  await stubbed(page);
+  let answers = 0;
+  await page.route((u) => u.pathname === '/desktop/sync/perubahan', (r) => {
+    answers++;
+    const body = answers === 1 ? { v: 0, unit: [], semua: false, awal: true } : { v: 1, unit: [{ v: 1, produk_id: 1, produk_no: 1 }], semua: false };
+    return r.fulfill({ contentType: 'application/json', body: JSON.stringify(body) });
+  });
+  await page.goto(`${srv.base}admin/dashboard`);
+  assert.equal(await page.getAttribute('#unit-card-1-1', 'data-state'), 'free');
+  srv.ctx.db.run("INSERT INTO transaksi (id, produk_id, produk_no, customer_id, status_transaksi, is_paused, jam_mulai) VALUES (24, 1, 1, 2, 1, 0, '2025-01-06 09:55:00')");
+  await page.evaluate(() => {
+    const field = document.body.appendChild(document.createElement('input'));
+    field.id = 'sedang-diketik';
+    field.focus();
+  });
+  const polled = page.waitForResponse((r) => new URL(r.url()).pathname === '/desktop/sync/perubahan' && answers === 2);
+  await page.clock.runFor(5000);
+  await polled;
+  await page.clock.runFor(1000);
+  assert.equal(await page.getAttribute('#unit-card-1-1', 'data-state'), 'free', 'held back while the cashier types');
+
+  const reload = page.waitForResponse((r) => new URL(r.url()).pathname === '/admin/dashboard' && new URL(r.url()).searchParams.has('_t'));
+  await page.evaluate(() => document.getElementById('sedang-diketik')!.blur());
+  await page.clock.runFor(500);
+  await reload;
+  await page.waitForSelector('#unit-card-1-1[data-state="running"]');
+  assert.equal(await page.getAttribute('#unit-card-1-1', 'data-transaksi-id'), '24');
+  await page.close();
+  assert.deepEqual(browser.errors.filter((e) => !e.includes('WS Error')), [], 'console and page errors');
+});

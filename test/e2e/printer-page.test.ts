@@ -65,3 +65,54 @@ test('the test button saves the form first, then prints one copy on the network 
   assert.equal(await page.textContent('.swal2-html-container'), 'Halaman tes printer belum tersedia');
   assert.deepEqual(browser.foreign, []);
 });
+
+test('the printer list and the scan result are drawn from the answers, host names as text', async () => {
+  const page = await browser.page();
+  // The answers of the installed-printer list and of the LAN scan stand in for the OS and the network here.
+  let windows: unknown = { status: true, printers: [] };
+  let scan: unknown = { status: false, message: 'gagal', printers: [] };
+  await page.route('**/desktop/printer/windows', (route) => route.fulfill({ json: windows }));
+  await page.route('**/desktop/printer/discover', (route) => route.fulfill({ json: scan }));
+  try {
+    await page.goto(srv.base + 'desktop/printer');
+    await page.selectOption('#printer-mode', 'network');
+    const found = page.locator('#printer-found');
+    const cases: Array<[string, unknown, string]> = [
+      ['a failed scan', { status: false, message: 'gagal', printers: [] }, 'Tidak ditemukan printer di jaringan. Pastikan printer menyala dan satu jaringan dengan komputer ini.'],
+      ['an empty scan', { status: true, printers: [] }, 'Tidak ditemukan printer di jaringan. Pastikan printer menyala dan satu jaringan dengan komputer ini.'],
+      ['two printers', { status: true, printers: [
+        { ip: '127.0.0.5', port: 9100, subnet: '127.0.0', hostname: '<img src=x onerror="window.hit=1">' },
+        { ip: '127.0.0.6', port: 9101, subnet: '127.0.0', hostname: '' },
+      ] }, 'Klik untuk memilih:127.0.0.5:9100 (<img src=x onerror="window.hit=1">)127.0.0.6:9101'],
+    ];
+    for (const [name, answer, text] of cases) {
+      scan = answer;
+      await Promise.all([page.waitForResponse((r) => r.url().endsWith('desktop/printer/discover')), page.click('#printer-discover')]);
+      await page.waitForFunction(() => !(document.getElementById('printer-discover') as HTMLButtonElement).disabled);
+      assert.equal((await found.textContent())?.trim(), text, name);
+      assert.equal(await page.textContent('#printer-discover'), 'Cari printer di jaringan', name);
+    }
+    assert.equal(await found.locator('img').count(), 0, 'a host name is never markup');
+    await found.locator('a').nth(1).click();
+    assert.deepEqual([await page.inputValue('#printer-ip'), await page.inputValue('#printer-port')], ['127.0.0.6', '9101']);
+    assert.equal(await found.locator('a.active').count(), 1);
+
+    windows = { status: true, printers: [
+      { name: 'POS-58', displayName: 'POS-58 USB', isDefault: true, status: 0 }, { name: 'Kantor', displayName: 'Kantor', isDefault: false, status: 0 },
+    ] };
+    await page.evaluate(() => {
+      const select = document.getElementById('printer-device') as HTMLSelectElement;
+      select.innerHTML = '<option value="Kantor">Kantor</option>';
+    });
+    await Promise.all([page.waitForResponse((r) => r.url().endsWith('desktop/printer/windows')), page.selectOption('#printer-mode', 'windows')]);
+    await page.waitForFunction(() => (document.getElementById('printer-device') as HTMLSelectElement).options.length === 3);
+    assert.deepEqual(await page.locator('#printer-device option').allTextContents(), ['-- pilih printer --', 'POS-58 USB (default)', 'Kantor']);
+    assert.equal(await page.inputValue('#printer-device'), 'Kantor', 'the chosen device stays chosen');
+    windows = { status: false, message: 'tidak ada', printers: [] };
+    await Promise.all([page.waitForResponse((r) => r.url().endsWith('desktop/printer/windows')), page.click('#printer-reload')]);
+    await page.waitForFunction(() => (document.getElementById('printer-device') as HTMLSelectElement).options.length === 1);
+    assert.equal(await page.inputValue('#printer-device'), '');
+  } finally {
+    await page.close();
+  }
+});

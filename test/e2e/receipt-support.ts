@@ -20,6 +20,7 @@ export async function startShop(): Promise<TestServer> {
       ...KASIR_TABLES,
       transaksi: extend(KASIR_TABLES.transaksi, [col('nama_paket_order', 'varchar(100)'), col('jumlah_bayar', 'decimal(12,2)')]),
       transaksi_tambah_waktu: extend(KASIR_TABLES.transaksi_tambah_waktu, [col('created_at', 'datetime')]),
+      transaksi_fnb: extend(KASIR_TABLES.transaksi_fnb, [col('nama_produk_order', 'varchar(100)')]),
       ci_general_settings: extend(SERVER_TABLES.ci_general_settings, [
         col('alamat_instansi', 'varchar(200)'), col('link_penmaru', 'varchar(200)'), col('penmaru_subdomain', 'varchar(50)'), col('logo', 'varchar(200)'),
       ]),
@@ -38,7 +39,11 @@ export async function startShop(): Promise<TestServer> {
           created_by: 'kasir', created_at: '2025-01-01 13:00:00', tanggal_trx: '2025-01-01' },
       ]);
       seed(db, 'transaksi_tambah_waktu', [{ id: 1, transaksi_id: 12, durasi_tambahan: 30, biaya_tambahan: 5000, created_at: '2025-01-01 13:10:00' }]);
-      seed(db, 'transaksi_fnb', [{ id: 1, transaksi_id: 12, produk_id: 7, qty_beli: 2, harga_total: 10000, tanggal_transaksi: '2025-01-01' }]);
+      seed(db, 'transaksi_fnb', [
+        { id: 1, transaksi_id: 12, produk_id: 7, qty_beli: 2, harga_total: 10000, tanggal_transaksi: '2025-01-01' },
+        // Sold under a name the catalogue no longer holds.
+        { id: 2, transaksi_id: 12, produk_id: 7, nama_produk_order: 'Teh Botol Dingin', qty_beli: 1, harga_total: 6000, tanggal_transaksi: '2025-01-01' },
+      ]);
     },
   });
 }

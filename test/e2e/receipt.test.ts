@@ -31,7 +31,7 @@ test('receipt page: layouts, figures and refusals', async () => {
   const get = async (path: string) => (await srv.send('GET', `/admin/transaksi/kasir/cetak_nota/${path}`, { cookie })).body;
   const page = await get('12/pdf');
   for (const text of ['No Transaksi: 12', 'Tanggal: 01-01-2025', 'Kasir: kasir', 'Pelanggan: Budi &amp; &lt;Ani&gt;', 'Paket 2 Jam (120m)',
-    '11:30:00 - 13:30:00', 'Tambah Waktu', '13:10:00 + 30m', 'Food &amp; Beverage', '2 x Teh Botol', 'Sub Total F&amp;B', 'Terima kasih, datang lagi!']) {
+    '11:30:00 - 13:30:00', 'Tambah Waktu', '13:10:00 + 30m', 'Food &amp; Beverage', '2 x Teh Botol<', '1 x Teh Botol Dingin<', 'Sub Total F&amp;B', 'Terima kasih, datang lagi!']) {
     assert.ok(page.includes(text), text);
   }
   assert.match(page, /size: 58mm 130mm; margin: 5mm 2mm/);
@@ -74,6 +74,13 @@ test('network printer: the receipt goes out as one raster job per copy', async (
     assert.deepEqual(jobs[0], jobs[1]);
     assert.equal(jobs[0].subarray(0, 8).toString('hex'), '1b401d7630004800', 'init, GS v 0, 72 bytes a row');
     assert.equal(jobs[0].subarray(-12).toString('hex'), '1b64041d5642001b700019fa');
+
+    // The printer test page goes the same way: one raster job, 48 bytes a row on 58 mm paper.
+    printer.save({ paper: '58', copies: '1', drawer: 'off' });
+    assert.deepEqual(await printer.printUrl(`${srv.base}desktop/printer/test-page`), { printed: true });
+    const page = (await sink.received(3))[2];
+    assert.equal(page.subarray(0, 8).toString('hex'), '1b401d7630003000');
+    assert.equal(page.subarray(-7).toString('hex'), '1b64041d564200');
 
     sink.plan.push('take', 'reset', 'take');
     printer.save({ copies: 3 });

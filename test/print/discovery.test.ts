@@ -89,13 +89,21 @@ test('a PC without a usable address answers an empty list', async () => {
 });
 
 test('the scan never fails: a failing probe or progress display leaves no record, not an error', async () => {
+  const probed = new Set<string>();
   const found = await discover({
     subnets: [{ name: 'lo', address: '127.0.0.1', prefix: '127.0.0.' }],
     onProgress: () => {
       throw new Error('display gone');
     },
-    probe: async (host) => (host === '127.0.0.5' ? true : Promise.reject(new Error('EMFILE'))),
+    // A second address of the PC in the same /24 is not probed either.
+    own: ['127.0.0.6'],
+    probe: async (host) => {
+      probed.add(host);
+      return host === '127.0.0.5' ? true : Promise.reject(new Error('EMFILE'));
+    },
     reverse: async () => [],
   });
+  assert.equal(probed.size, 252);
+  assert.ok(!probed.has('127.0.0.1') && !probed.has('127.0.0.6'));
   assert.deepEqual(found, [{ ip: '127.0.0.5', port: 9100, subnet: '127.0.0.0/24', hostname: null }]);
 });

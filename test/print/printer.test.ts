@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULTS, PrinterService, guessPaper, inkPixels, notaUrl, pickThermal } from '../../server/print/printer.ts';
+import { startSink } from './sink.ts';
 
 const printerRec = (name: string, isDefault = false, displayName = name) => ({ name, displayName, isDefault, status: 0 });
 
@@ -47,4 +48,34 @@ test('receipt address for the print service and dark pixels', () => {
   assert.equal(notaUrl('http://127.0.0.1:5/admin/x/1/pdf?a=1&paper=80&desktop_print=0', 58), 'http://127.0.0.1:5/admin/x/1/pdf?a=1&paper=58&desktop_print=1');
   // BGRA: dark blue counts (0.114 × 200 < 128), light grey and transparent black do not.
   assert.equal(inkPixels(Uint8Array.from([200, 0, 0, 255, 200, 200, 200, 255, 0, 0, 0, 100])), 1);
+});
+
+test('network test print: a text job of the paper\'s columns, sent once', async () => {
+  const sink = await startSink();
+  try {
+    const p = new PrinterService(mkdtempSync(join(tmpdir(), 'kolta-prn-')));
+    const cases = [
+      { paper: 80 as const, cut: false, cols: 48, end: '1b6402' },
+      { paper: 58 as const, cut: true, cols: 32, end: '1b64021d564200' },
+    ];
+    for (const c of cases) {
+      const before = sink.jobs.length;
+      assert.deepEqual(await p.testPrint({ mode: 'network', ip: '127.0.0.1', port: sink.port, paper: c.paper, copies: 3, cut: c.cut, feed: 2 }), { printed: true });
+      const jobs = await sink.received(before + 1);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(sink.jobs.length, before + 1, 'one copy whatever the copies say');
+      const job = jobs[before];
+      const text = job.toString('latin1');
+      assert.equal(job.subarray(0, 5).toString('hex'), '1b401b6101', 'init, then the centred title');
+      assert.ok(text.includes(`Kertas : ${c.paper} mm (${c.cols} kolom)\n`));
+      assert.ok(text.includes(`Printer: 127.0.0.1:${sink.port}\n`));
+      assert.match(text, /Waktu  : \d{1,2}\/\d{1,2}\/\d{4},? \d{2}\.\d{2}\.\d{2}\n/);
+      assert.ok(text.includes(`\n${'-'.repeat(c.cols)}\n`));
+      assert.ok(text.includes(`\n${'1234567890'.repeat(5).slice(0, c.cols)}\n`));
+      assert.ok(job.toString('hex').endsWith(c.end), 'job end by the settings');
+    }
+  } finally {
+    await sink.close();
+  }
+  assert.equal(new PrinterService(mkdtempSync(join(tmpdir(), 'kolta-prn-'))).configured(), false);
 });

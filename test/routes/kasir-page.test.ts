@@ -1,6 +1,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LocalDb } from '../../server/db/local-db.ts';
+import { kasirPageData, unitKey } from '../../server/repo/dashboard.ts';
+import { KasirRepository } from '../../server/repo/kasir.ts';
 import { phpHash, PASSWORD, type TestServer } from '../support/server.ts';
 import { cardsOf, rows, seedUnitTypes, startKasirServer } from './kasir-page-fixture.ts';
 
@@ -61,6 +63,11 @@ before(async () => {
       { id: 14, produk_id: 2, produk_no: 1, status_transaksi: 3, tanggal_trx: '2025-01-05', customer_id: 2 },
       { id: 15, produk_id: 2, produk_no: 2, status_transaksi: 2, tanggal_trx: '2025-01-05' },
       { id: 16, produk_id: 3, produk_no: 1, status_transaksi: 4, tanggal_trx: '2025-01-06' },
+      // Finished yesterday ranks before the cancellation; last week's rental is out; a row without unit number is no card.
+      { id: 19, produk_id: 3, produk_no: 1, status_transaksi: 2, tanggal_trx: '2025-01-05' },
+      { id: 20, produk_id: 1, produk_no: 2, status_transaksi: 2, tanggal_trx: '2024-12-30' },
+      { id: 17, produk_id: 2, produk_no: null, status_transaksi: 1 },
+      { id: 18, produk_id: 2, produk_no: null, status_transaksi: 2, tanggal_trx: '2025-01-06' },
     ]);
   });
   kasir = await srv.login('kasir');
@@ -84,6 +91,7 @@ test('the cashier page draws one card per unit with its state, rental and TV row
     'unit-card-2-2': ['free', '', ''],
     'unit-card-3-1': ['free', '', ''],
   });
+  assert.equal(cards.get('unit-card-1-1')?.attrs.idpro, '1', 'the joined unit type id reaches the card');
   assert.match(res.body, /<option value="2" data-qris="0">QRIS<\/option>/);
   assert.doesNotMatch(res.body, />Tunai</, 'inactive methods are not offered');
   assert.match(res.body, /<script>\s*var base_url = /, 'the page script view comes with the footer');
@@ -91,6 +99,19 @@ test('the cashier page draws one card per unit with its state, rental and TV row
 
   const reload = await srv.send('GET', `/admin/dashboard?_t=${Date.now()}`, { cookie: kasir });
   assert.deepEqual([...cardsOf(reload.body).keys()], [...cards.keys()], 'a card reload gets the whole page to cut its card from');
+});
+
+test('each unit gets the first of its rentals in the full order: running, pending, finished, other', () => {
+  const store = srv.ctx.store;
+  const first: Record<string, unknown> = {};
+  for (const row of new KasirRepository(store).get_produk_trx_many(['1', '2', '3'])) {
+    first[unitKey(row.produk_id, row.produk_no)] ??= row;
+  }
+  const { trx_latest } = kasirPageData(store);
+  assert.deepEqual(trx_latest, first);
+  assert.deepEqual(Object.fromEntries(Object.entries(trx_latest).map(([key, row]) => [key, row.id])), {
+    '1|1': '11', '1|2': '12', '1|3': '13', '2|1': '14', '2|2': '15', '2|': '17', '3|1': '19',
+  });
 });
 
 test('the page data costs the same number of queries for 12 and for 120 units', async () => {
@@ -121,6 +142,7 @@ test('addresses, checks and role pages of the cashier page', async () => {
   const cases: { name: string; method?: string; path: string; cookie?: string; status: number; location?: string; body?: RegExp }[] = [
     { name: 'admin is the page', path: '/admin', cookie: kasir, status: 200, body: /unit-card-1-1/ },
     { name: 'root leads there', path: '/', cookie: kasir, status: 307, location: `${base}/admin/dashboard` },
+    { name: 'admin/auth leads there', path: '/admin/auth', cookie: kasir, status: 307, location: `${base}/admin/dashboard` },
     { name: 'kasir redirects', path: '/admin/transaksi/kasir', cookie: kasir, status: 307, location: `${base}/admin/dashboard` },
     { name: 'kasir in capitals', path: '/admin/transaksi/KASIR', cookie: kasir, status: 307, location: `${base}/admin/dashboard` },
     { name: 'kasir by POST', method: 'POST', path: '/admin/transaksi/kasir', cookie: kasir, status: 303, location: `${base}/admin/dashboard` },

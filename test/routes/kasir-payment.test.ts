@@ -1,6 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { normalize_price } from '../../server/lib/rental-payment.ts';
+import { REDEEM_KEY, putRedeemDiskon } from '../../server/routes/kasir-transaksi/common.ts';
 import { QRIS_STATIC, startMoneyShop, type MoneyShop } from '../support/kasir-money.ts';
 
 let shop: MoneyShop;
@@ -60,4 +61,22 @@ test('QRIS amounts and the rent of a closed rental', async () => {
   const closed = await shop.post(K + 'update_overtime_cost', { transaksi_id: String(id), total_cost: '1000' });
   assert.deepEqual([closed.status, closed.msg], [false, 'Transaksi sudah ditutup, biaya tidak dapat diubah']);
   assert.equal((await shop.post(K + 'update_overtime_cost', { transaksi_id: '999999', total_cost: '1' })).msg, 'Transaksi tidak ditemukan');
+});
+
+test('the points discount waiting in the session: taken only by its own customer and only by a payment that holds', async () => {
+  const cases: { name: string; customer: number; bayar: string; ok: boolean; kept: boolean; diskon: number }[] = [
+    { name: 'another customer leaves it waiting', customer: 1, bayar: '20000', ok: true, kept: true, diskon: 0 },
+    { name: 'a refused payment gives it back', customer: 2, bayar: '100', ok: false, kept: true, diskon: 0 },
+    { name: 'its own customer uses it', customer: 2, bayar: '15000', ok: true, kept: false, diskon: 5000 },
+  ];
+  const session = { data: shop.session(shop.kasir) } as Parameters<typeof putRedeemDiskon>[0];
+  for (const c of cases) {
+    putRedeemDiskon(session, 2, 5000);
+    const id = shop.rental({ jam_mulai: shop.minutesAgo(30), produk_no: 4, customer_id: c.customer });
+    const r = await shop.post(K + 'save_bayar', { transaksi_id: String(id), jumlah_bayar: c.bayar, payment_method_id: '1' });
+    assert.equal(r.status, c.ok, `${c.name}: ${String(r.msg)}`);
+    assert.equal(shop.session(shop.kasir)[REDEEM_KEY] === 5000, c.kept, c.name);
+    assert.equal(Number(shop.row(id).jumlah_diskon), c.diskon, c.name);
+    assert.equal(shop.income(id), c.ok ? 20000 - c.diskon : 0, c.name);
+  }
 });

@@ -70,6 +70,8 @@ test('add_produk takes the stock below zero and queues the change as an incr', a
   for (const [body, expected] of refusals) {
     assert.deepEqual((await json('/admin/transaksi/kasir/add_produk', body)).data, expected, JSON.stringify(body));
   }
+  assert.deepEqual((await json('/admin/transaksi/kasir/add_produk?produk_id=10&transaksi_id=50')).data, { status: false, msg: '' },
+    'a GET fails the validation with an empty message');
   assert.equal(db.value('SELECT COUNT(*) FROM _outbox'), outbox, 'a refusal writes nothing');
   const bad = await srv.send('POST', '/admin/transaksi/kasir/add_produk', { cookie: kasir, body: { produk_id: '10', transaksi_id: '50', qty: 'dua' } });
   assert.equal(bad.status, 500);
@@ -94,6 +96,9 @@ test('delete_produk needs its right and returns the quantity to the stock', asyn
   });
   assert.equal((await json('/admin/transaksi/kasir/delete_produk', { id: '72', transaksi_id: '50' }, owner)).data, true, 'product gone');
   assert.equal(db.value('SELECT COUNT(*) FROM transaksi_fnb WHERE id = 72'), '0');
+  assert.deepEqual(db.get("SELECT qty_start, qty_out, qty_end, keterangan FROM produk_log WHERE keterangan LIKE '%kembali  3%'"), {
+    qty_start: null, qty_out: '3', qty_end: '3', keterangan: 'Hapus produk via kasir rental, stok awal: , kembali  3, stok akhir: 3',
+  }, 'a gone product has no old stock');
   assert.equal((await json('/admin/transaksi/kasir/delete_produk', { id: '9999' }, owner)).data, false, 'unknown item');
 });
 
@@ -136,8 +141,15 @@ test('pickers: unit numbers, F&B select box and table, rental items, rate and pa
     { nama_paket: 'Paket Malam', durasi: '180', harga_paket: '20000.00', point: null, free_items: [] },
   ]);
 
-  const found = (await json('/admin/master/produk/cari_produk_kasir', { searchTerm: 'snack 3' })).data as { id: string }[];
-  assert.deepEqual(found.map((p) => p.id), ['130', '131', '132', '133', '134']);
+  const searches: [string, Record<string, string> | undefined, number][] = [
+    ['/admin/master/produk/cari_produk_kasir', { searchTerm: 'snack 3' }, 5],
+    ['/admin/master/produk/cari_produk_kasir?searchTerm=snack%203', undefined, 36],
+  ];
+  for (const [path, body, count] of searches) {
+    const found = (await json(path, body)).data as { id: string; stok: string }[];
+    assert.equal(found.length, count, `${path}: only the posted term is read`);
+    assert.equal(found.every((p) => Number(p.stok) > 0), true, 'only products in stock');
+  }
   const denied = await srv.send('POST', '/admin/master/produk_paket/get_by_id/1', { cookie: kasir, body: { nama_paket: 'malam' } });
   assert.equal(denied.status, 303, 'no right on produk_paket');
   const byId = (await json('/admin/master/produk_paket/get_by_id/1', { nama_paket: 'malam' }, owner)).data as { id: string }[];

@@ -97,6 +97,49 @@ test('every road of money books what was due, once', async () => {
       },
     },
     {
+      name: 'QRIS with its unique code confirmed while running, then finished',
+      due: 0,
+      walk: async () => {
+        const id = shop.rental({ jam_mulai: shop.minutesAgo(30), produk_no: 3 });
+        const q = await shop.post(K + 'generate_qris', { pm_id: '2', amount: '20000', transaksi_id: String(id) });
+        const asked = Number(q.final_amount);
+        roads[5].due = asked;
+        const c = await shop.post(K + 'confirm_payment', { transaksi_id: String(id) });
+        assert.deepEqual([c.msg, Number(c.amount)], ['Pembayaran berhasil dikonfirmasi', asked]);
+        assert.equal(Number(shop.row(id).status_transaksi), 1, 'still running');
+        assert.equal((await shop.post(K + 'confirm_payment', { transaksi_id: String(id) })).msg, 'Pembayaran sudah tercatat sebelumnya');
+        const r = await shop.post(K + 'selesai', { transaksi_id: String(id) });
+        assert.equal(r.status, true);
+        return id;
+      },
+    },
+    {
+      name: 'finished, then QRIS with its unique code confirmed',
+      due: 0,
+      walk: async () => {
+        const id = shop.rental({ jam_mulai: shop.minutesAgo(30), produk_no: 4 });
+        await shop.post(K + 'selesai', { transaksi_id: String(id) });
+        const q = await shop.post(K + 'generate_qris', { pm_id: '2', amount: '20000', transaksi_id: String(id) });
+        roads[6].due = Number(q.final_amount);
+        const c = await shop.post(K + 'confirm_payment', { transaksi_id: String(id) });
+        assert.equal(c.msg, 'Pembayaran berhasil dikonfirmasi');
+        assert.equal(shop.row(id).final_amount, null);
+        return id;
+      },
+    },
+    {
+      name: 'prepaid member banks the minutes left',
+      due: 20000,
+      walk: async () => {
+        const id = shop.rental({ jam_mulai: shop.minutesAgo(20), produk_no: 5, customer_id: 2, jumlah_bayar: 20000 });
+        const r = await shop.post(K + 'simpan_waktu', { transaksi_id: String(id) });
+        assert.equal(r.msg, 'Berhasil menyimpan 40 menit dan 0 poin ke akun member');
+        assert.match(String(r._type), /^text\/html/);
+        assert.equal(Number(shop.row(id).status_transaksi), 2);
+        return id;
+      },
+    },
+    {
       name: 'pay later, cancelled',
       due: 0,
       walk: async () => {

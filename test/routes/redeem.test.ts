@@ -62,6 +62,7 @@ test('redemption rules through the page form and the REST form', async () => {
     ['inactive rule', page, { customer_id: '4', config_id: '4', jumlah_poin: '10' }, 200, 'Konfigurasi redeem tidak ditemukan atau tidak aktif'],
     ['unknown type', page, { customer_id: '4', config_id: '6', jumlah_poin: '10' }, 200, 'Tipe redeem tidak dikenal'],
     ['validation', page, { customer_id: '4', config_id: 'x', jumlah_poin: '10' }, 200, '<p>Formulir Redeem Config harus hanya berisi angka.</p>\n'],
+    ['by GET', `${page}?customer_id=4&config_id=1&jumlah_poin=10`, {}, 200, ''],
     ['incomplete', rest, { customer_id: '4', jumlah_poin: '10' }, 400, 'Data tidak lengkap'],
     ['REST short stock', rest, { customer_id: '4', config_id: '3', jumlah_poin: '20' }, 500, 'Stok tidak mencukupi'],
     ['REST inactive rule', rest, { customer_id: '4', config_id: '4', jumlah_poin: '10' }, 500, 'Konfigurasi redeem tidak ditemukan'],
@@ -71,7 +72,7 @@ test('redemption rules through the page form and the REST form', async () => {
     ['REST tambah_waktu', rest, { customer_id: '4', config_id: '2', jumlah_poin: '25' }, 200, 'Berhasil: Redeem 20 poin = 30 menit'],
   ];
   for (const [name, path, body, status, msg] of cases) {
-    const res = await post(path, body);
+    const res = await srv.send(name === 'by GET' ? 'GET' : 'POST', path, { cookie: kasir, body: name === 'by GET' ? undefined : body });
     assert.equal(res.status, status, name);
     const reply = JSON.parse(res.body) as { status: boolean; msg: string };
     assert.equal(reply.msg, msg, name);
@@ -149,6 +150,8 @@ test('customers and payment methods of the cashier page', async () => {
   assert.deepEqual(JSON.parse((await post('/admin/master/customer/save', { id: '2', nama_lengkap: 'Budi' })).body), { status: false, msg: 'Access denied' },
     'editing needs the edit right');
   assert.deepEqual(JSON.parse((await post('/admin/master/customer/save/add', { nama_lengkap: '' })).body), { status: false, msg: '<p>Formulir Nama dibutuhkan.</p>\n' });
+  assert.deepEqual(JSON.parse((await srv.send('GET', '/admin/master/customer/save?nama_lengkap=Eko', { cookie: kasir })).body), { status: false, msg: '' },
+    'a GET fails the validation with an empty message');
   assert.deepEqual(JSON.parse((await post('/admin/master/customer/save/add', { nama_lengkap: 'Eko <script>x</script>', no_hp: '0822' })).body),
     { status: true, msg: 'Berhasil disimpan' });
   const eko = db().get("SELECT id, nama_lengkap, no_hp FROM customer WHERE no_hp = '0822'");

@@ -27,7 +27,7 @@ test('quit flush: online with a hanging cycle waits its bound, offline closes at
   const tenant = await hangingTenant();
   const cases = [
     { name: 'online, pending, hanging cycle', online: true, cycled: true },
-    { name: 'offline, pending', online: false, cycled: false },
+    { name: 'offline, pending, browser never closes', online: false, cycled: false, hangingShutdown: true },
     { name: 'outbox unreadable', online: true, cycled: false, broken: true },
   ];
   try {
@@ -50,10 +50,12 @@ test('quit flush: online with a hanging cycle waits its bound, offline closes at
           exit: resolve,
           wait: (ms) => {
             waits.push(ms);
+            if (ms !== 8000) return Promise.resolve();
             return new Promise<void>((r) => {
               releaseWait = r;
             });
           },
+          beforeExit: c.hangingShutdown ? () => new Promise<void>(() => undefined) : undefined,
         });
         assert.equal(flush(), true, `${c.name}: the first quit is held back`);
         assert.equal(flush(), false, `${c.name}: a further quit is not held back`);
@@ -66,7 +68,7 @@ test('quit flush: online with a hanging cycle waits its bound, offline closes at
       }
       assert.equal(await exited, 0, c.name);
       assert.equal(srv.ctx.httpServer.listening, false, `${c.name}: the back end is closed`);
-      if (!c.cycled) assert.deepEqual(waits, [], `${c.name}: no sync cycle`);
+      if (!c.cycled) assert.deepEqual(waits, c.hangingShutdown ? [2000] : [], `${c.name}: no sync cycle`);
       assert.equal(tenant.connections() > before, c.cycled, c.name);
       srv.ctx.db.close();
       rmSync(srv.dataDir, { recursive: true, force: true });

@@ -1,13 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { PNG } from 'pngjs';
 import { ChromiumPlatform } from '../../platform/chromium.ts';
+import { collect } from '../../server/lib/diagnostik.ts';
 import { PrinterService } from '../../server/print/printer.ts';
 import { offscreenWindow } from '../../shell/capture.ts';
-import { parseScreenshotSpec } from '../../shell/screenshot.ts';
+import { consoleLine, parseScreenshotSpec, screenshotForTesting } from '../../shell/screenshot.ts';
 import { selfTest } from '../../shell/selftest.ts';
 import { applyUpdate, NOT_FOUND, swapScript } from '../../shell/update-swap.ts';
 import { chromiumPath } from '../e2e/support/browser.ts';
@@ -73,13 +74,69 @@ describe('self-test of a healthy start', () => {
       rmSync(out.folder, { recursive: true, force: true });
     }
   });
+  test('the screenshot mode captures each item, reports a failed one and goes on, then quits', async () => {
+    const window = await offscreenWindow(platform);
+    const cwd = mkdtempSync(join(tmpdir(), 'kolta-shots-'));
+    const out: string[] = [];
+    const err: string[] = [];
+    const sleeps: number[] = [];
+    let quits = 0;
+    try {
+      await screenshotForTesting(`desktop/setup=${join(cwd, 'a.png')};;/admin/auth/login?x=1=b.png;tanpa-berkas;desktop/setup=hilang/c.png`, {
+        window, baseUrl: srv.base, cwd, env: { KOLTA_SCREENSHOT_WAIT: '1200' },
+        sleep: async (ms) => void sleeps.push(ms), out: (l) => out.push(l), err: (l) => err.push(l), quit: () => void quits++,
+      });
+      assert.deepEqual(out, [`screenshot desktop/setup -> ${join(cwd, 'a.png')}`, 'screenshot /admin/auth/login?x=1 -> b.png']);
+      assert.deepEqual(err.map((l) => l.split(' ').slice(0, 3).join(' ')), ['screenshot gagal tanpa-berkas', 'screenshot gagal desktop/setup']);
+      assert.match(err[1], /ENOENT/);
+      assert.deepEqual([sleeps, quits], [[1200, 1200, 1200], 1]);
+      for (const file of ['a.png', 'b.png']) assert.equal(PNG.sync.read(readFileSync(join(cwd, file))).width, 1280, file);
+    } finally {
+      await window.close();
+      rmSync(cwd, { recursive: true, force: true });
+    }
+  });
+
+  test('the diagnostics find today\'s crash log by the PC\'s local date, not the UTC one', async () => {
+    // A zone where today's local date differs from the UTC date at this hour.
+    const zone = new Date().getUTCHours() >= 10 ? 'Pacific/Kiritimati' : 'Pacific/Pago_Pago';
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    const logs = join(srv.dataDir, 'logs');
+    try {
+      const d = new Date();
+      const local = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      assert.notEqual(local, d.toISOString().slice(0, 10), zone);
+      mkdirSync(logs, { recursive: true });
+      writeFileSync(join(logs, `error-${local}.log`), '{}\n');
+      const report = await collect(srv.ctx);
+      assert.equal(report.checks.find((c) => c.name === 'Log error')?.detail, 'Ada catatan error hari ini');
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+      rmSync(logs, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('screenshot items and the update swap', () => {
-  test('an item is split at its last "=", empty items are skipped', () => {
-    assert.deepEqual(parseScreenshotSpec('admin/dashboard=a.png;;desktop/qr?data=x=b.png; '), [
-      { path: 'admin/dashboard', file: 'a.png' }, { path: 'desktop/qr?data=x', file: 'b.png' },
+  test('an item is split at its last "=", empty items are skipped, one without "=" names no file', () => {
+    assert.deepEqual(parseScreenshotSpec('admin/dashboard=a.png;;desktop/qr?data=x=b.png; ;tanpa'), [
+      { path: 'admin/dashboard', file: 'a.png' }, { path: 'desktop/qr?data=x', file: 'b.png' }, { path: 'tanpa', file: '' },
     ]);
+  });
+
+  test('the page console echo keeps warnings and errors with their source, and leaves out the blocked requests', () => {
+    const base = 'http://127.0.0.1:5000/';
+    const cases: Array<[string, string, string, string | null]> = [
+      ['warning', 'Pelan', `${base}assets/x.js`, '[console warn] Pelan (/assets/x.js:7)'],
+      ['error', 'Rusak', `${base}admin/dashboard`, '[console error] Rusak (/admin/dashboard:7)'],
+      ['log', 'biasa', `${base}a.js`, null],
+      ['error', 'GET http://localhost:6001/x 404', `${base}a.js`, null],
+      ['error', 'Failed to load: net::ERR_FAILED', `${base}a.js`, null],
+      ['warning', 'ERR_BLOCKED_BY_CLIENT', `${base}a.js`, null],
+    ];
+    for (const [level, text, source, line] of cases) assert.equal(consoleLine({ level, text, source, line: 7 }, base), line, `${level} ${text}`);
   });
 
   test('the swap script renames, moves back on failure, restarts and deletes itself; without the program file nothing is written', () => {

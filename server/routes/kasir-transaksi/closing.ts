@@ -7,10 +7,10 @@ import { joinNonEmpty } from '../../lib/cashflow.ts';
 import type { DatatableReply } from '../../lib/datatable.ts';
 import { rp, tglID } from '../../lib/helpers.ts';
 import { empty, escNoQuotes, floatval, intval, looseEq, strval } from '../../lib/php.ts';
-import { BizError, isExpected } from '../../lib/qris.ts';
+import { isExpected } from '../../lib/qris.ts';
 import type { RentalCalc } from '../../lib/rental.ts';
 import {
-  amountDue, billedFnb, bookMoneyReceived, bookRentalIncome, bookedIncome, closingBill, closingParts, isClosed,
+  amountDue, billedFnb, bookMoneyReceived, bookRentalIncome, bookedAndReceived, bookedIncome, closingBill, closingParts, isClosed,
   keterangan_penutupan, removeRentalBookings, rentalBill, unitTvOff,
 } from '../../lib/rental-payment.ts';
 import { KasirRepository } from '../../repo/kasir.ts';
@@ -18,7 +18,7 @@ import { PengaturanRepository } from '../../repo/pengaturan.ts';
 import { ciXssClean, insertRow, max0, phpRound, toBool, updateRows, varExport } from '../../repo/transaksi.ts';
 import {
   FORCE_STOPPED, HTML_TYPE, JSON_TYPE, PhpException, SISA_WAKTU_PATTERN, STATUS_BATAL, STATUS_PENDING,
-  STATUS_SELESAI, ZERO_DATETIME, isRunning, rulesFail, txJson, username,
+  STATUS_SELESAI, ZERO_DATETIME, bookingFailsAsPhp, isRunning, rulesFail, txJson, username,
 } from './common.ts';
 
 const NOT_FOUND = 'Transaksi tidak ditemukan';
@@ -70,21 +70,14 @@ function fillBill(data: BillReply, calc: RentalCalc): number {
   return rent;
 }
 
-/** Runs a booking; a refused balance move is the handler's own failure message. */
-function booking<T>(fn: () => T): T {
-  try {
-    return fn();
-  } catch (e) {
-    if (e instanceof BizError) throw new PhpException(e.message);
-    throw e;
-  }
-}
-
-/** Books the due of a closed bill: rent and billed F&B less the stored discount, with the closing texts. */
-function bookClosing(store: Store, trx: TextRow, calc: RentalCalc, rent: number): void {
+/**
+ * Books the due of a closed bill: rent and billed F&B less the stored discount, with the closing texts;
+ * at least `floor`, money received and booked before.
+ */
+function bookClosing(store: Store, trx: TextRow, calc: RentalCalc, rent: number, floor = 0): void {
   const fnb = billedFnb(calc);
-  const due = amountDue(rent, fnb, floatval(trx.jumlah_diskon ?? 0));
-  booking(() => bookRentalIncome(store, trx, due, fnb, joinNonEmpty(closingParts(calc))));
+  const due = Math.max(floor, amountDue(rent, fnb, floatval(trx.jumlah_diskon ?? 0)));
+  bookingFailsAsPhp(() => bookRentalIncome(store, trx, due, fnb, joinNonEmpty(closingParts(calc))));
 }
 
 const selesai: Handler = (req, res) => {
@@ -118,7 +111,7 @@ const selesai: Handler = (req, res) => {
       keterangan: keterangan_penutupan(trx, calc),
     }));
     unitTvOff(store, trx, false);
-    bookClosing(store, trx, calc, rent);
+    bookClosing(store, trx, calc, rent, bookedAndReceived(store, trx));
     return { status: true, msg: 'Berhasil menyelesaikan transaksi. Silakan lanjutkan ke pembayaran.', data };
   }, (e) => ({ status: false, msg: e.message, data }));
 };
@@ -390,7 +383,7 @@ const force_finish: Handler = (req, res) => {
     });
     unitTvOff(store, trx, false);
     // Money already received for it must still reach the cash book.
-    if (intval(trx.status_transaksi) !== STATUS_BATAL && !isClosed(trx)) booking(() => bookMoneyReceived(store, trx));
+    if (intval(trx.status_transaksi) !== STATUS_BATAL && !isClosed(trx)) bookingFailsAsPhp(() => bookMoneyReceived(store, trx));
     return { status: true, msg: 'Transaksi berhasil diselesaikan paksa' };
   });
 };

@@ -5,6 +5,7 @@
 //   txJson(res, type, body, onError?)          body in one transaction, answered with ciJson; PhpException -> onError
 //   txBody(req, body, onError)                 the same without answering; answers body's result or onError's
 //   phpFail(e)                                 { status: false, msg: e.message }, the module's usual onError
+//   bookingFailsAsPhp(fn)                      runs a cash-book step; its refused balance move becomes a PhpException
 //   rulesFail(v)                               { status: false, msg: <validation errors> } of a failed rule run
 //   rulesPass(req, res, type, [[field, label, rules], ...])  runs the rules, answers their failure, true when passed
 //   username(req)                              the session's `username`, or null
@@ -23,6 +24,7 @@ import { date, now, time } from '../../lib/clock.ts';
 import type { CiRequest, CiResponse, SessionRecord } from '../../lib/ci.ts';
 import type { FormValidation } from '../../lib/form-validation.ts';
 import { intval, looseEq, phpTrim } from '../../lib/php.ts';
+import { BizError } from '../../lib/qris.ts';
 import { PhpException, ZERO_DATETIME, dtDiff, dtWall, nowWall } from '../../repo/transaksi.ts';
 
 export { PhpException };
@@ -41,6 +43,16 @@ export const BUSY_STATUSES: readonly number[] = [STATUS_AKTIF, STATUS_PENDING];
 
 export function phpFail(e: PhpException): Reply {
   return { status: false, msg: e.message };
+}
+
+/** Runs a cash-book step; a refused balance move is the handler's own failure reply, not an error page. */
+export function bookingFailsAsPhp<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    if (e instanceof BizError) throw new PhpException(e.message);
+    throw e;
+  }
 }
 
 export function rulesFail(v: FormValidation): Reply {

@@ -5,11 +5,12 @@ import type { Store } from '../../db/store.ts';
 import { date, now, strtotime, time } from '../../lib/clock.ts';
 import type { CiRequest, CiResponse } from '../../lib/ci.ts';
 import { empty, floatval, intval, looseEq } from '../../lib/php.ts';
+import { bookMoneyReceived } from '../../lib/rental-payment.ts';
 import {
   ZERO_DATETIME, insertRow, phpAdd, phpCmp, phpNum, phpSub, toBool, tsOr0, updateRows,
 } from '../../repo/transaksi.ts';
 import {
-  HTML_TYPE, JSON_TYPE, PhpException, STATUS_AKTIF, STATUS_SELESAI, findRental, isRunning, isStatus,
+  HTML_TYPE, JSON_TYPE, PhpException, STATUS_AKTIF, STATUS_SELESAI, bookingFailsAsPhp, findRental, isRunning, isStatus,
   isWholeAtLeast, minutesBetween, minutesLeft, paketDiubahText, phpFail, pindahUnitText, rulesPass, scalar, type Rule,
   simpanWaktuRemark, txJson, username, wholeNumberText,
 } from './common.ts';
@@ -368,6 +369,8 @@ export function simpan_waktu(req: CiRequest, res: CiResponse): void {
     const points = Math.ceil((phpNum(paket?.point ?? 0) * minutes) / durasi) || 0;
     const newPoints = phpSub(customer.point_total, points);
     const at = now();
+    // Ended without a bill: money already received for it (a pay-first rental) still reaches the cash book.
+    bookingFailsAsPhp(() => bookMoneyReceived(store, { ...trx!, nama_paket: paket?.nama_paket ?? null }));
     updateRows(store, 'customer', { id: customer.id }, {
       point_total: newPoints, sisa_waktu: phpAdd(customer.sisa_waktu, minutes), updated_at: at,
     });
