@@ -163,6 +163,18 @@ export function amountDue(rent: number, fnb: number, deduction: number): number 
 }
 
 /**
+ * What confirming a pending payment books, from either confirmation: the amount asked with its unique code,
+ * else the bill's rent and F&B less the stored discount.
+ */
+export function pendingDue(store: Store, trx: RentalRow, nowTs: number = time()): { due: number; fnb: number; calc: RentalCalc } {
+  const calc = rentalBill(store, trx, nowTs);
+  const fnb = billedFnb(calc);
+  const asked = floatval(trx.final_amount ?? 0);
+  const due = asked > 0 ? asked : amountDue(phpRound(calc.rental_cost), fnb, floatval(trx.jumlah_diskon ?? 0));
+  return { due, fnb, calc };
+}
+
+/**
  * Books `total` as the rental's income with the rows of the cashier's rental booking: the rent row
  * ("Rental <no>", package, info) and the F&B row.
  */

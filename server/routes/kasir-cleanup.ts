@@ -3,6 +3,8 @@ import type { AppContext, Registrar } from '../app.ts';
 import type { Handler } from '../lib/ci.ts';
 import { now } from '../lib/clock.ts';
 import { urlencode } from '../lib/php.ts';
+import { bookMoneyReceived } from '../lib/rental-payment.ts';
+import { readRental } from './kasir-transaksi/closing.ts';
 import { moduleAccess, updateRows } from '../repo/transaksi.ts';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -41,13 +43,20 @@ const forceFinish: Handler = (req, res) => {
     return;
   }
   const store = req.ctx.store;
-  store.transaction(() =>
+  store.transaction(() => {
+    // Money already taken for a rental closed here would otherwise never reach the cash book.
+    const running = store.select('SELECT id FROM transaksi WHERE produk_id = ? AND produk_no = ? AND status_transaksi = 1', [produkId, produkNo]);
+    for (const { id } of running) {
+      const trx = readRental(store, id);
+      if (trx) bookMoneyReceived(store, trx);
+    }
     updateRows(store, 'transaksi', { produk_id: produkId, produk_no: produkNo, status_transaksi: 1 }, {
       status_transaksi: 2,
       jam_selesai: now(),
       keterangan: 'Force Finished by Cleanup Tool',
       updated_by: req.session.data.username ?? null,
-    }));
+    });
+  });
   res.html(`Successfully force finished active transactions for ${unitHtml}<br><br>`
     + `<a href="${backHref}">Kembali ke kasir</a>`
     + `<script>setTimeout(function () { window.location.href = ${JSON.stringify(req.h.base_url('admin/transaksi/kasir'))}; }, 1500);</script>`);

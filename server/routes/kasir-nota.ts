@@ -2,7 +2,7 @@
 import type { Registrar } from '../app.ts';
 import type { CiRequest, CiResponse } from '../lib/ci.ts';
 import { date, strtotime, time } from '../lib/clock.ts';
-import { calculate_rental_cost } from '../lib/rental.ts';
+import { rentalBill } from '../lib/rental-payment.ts';
 import { empty, intval, is_numeric, floatval } from '../lib/php.ts';
 import { phpRound } from '../lib/qris.ts';
 import { KasirRepository } from '../repo/kasir.ts';
@@ -35,7 +35,8 @@ function cetakNota(req: CiRequest, res: CiResponse): void {
   }
   const paper = intval(req.query.paper);
   const thermal = paper === 58 || paper === 80 ? paper : null;
-  const calc = calculate_rental_cost(store, trx, time());
+  // A closed rental shows what was billed at closing, overtime included, not a bill worked out again now.
+  const calc = rentalBill(store, trx, time());
   const product = store.selectOne('SELECT * FROM produk WHERE id = ?', [trx.produk_id]);
   const extensions = store.select('SELECT * FROM transaksi_tambah_waktu WHERE transaksi_id = ? ORDER BY id', [trx.id]).map((e) => ({
     ...e,

@@ -8,7 +8,8 @@ import { floatval, intval, number_format, strval } from '../lib/php.ts';
 import { joinNonEmpty } from '../lib/cashflow.ts';
 import { calculate_rental_cost, type RentalCalc } from '../lib/rental.ts';
 import {
-  amountDue, billedFnb, bookRentalIncome, bookedAndReceived, bookedIncome, closingParts, isClosed, keterangan_penutupan, normalize_price, rentalBill, unitTvOff,
+  amountDue, billedFnb, bookRentalIncome, bookedAndReceived, bookedIncome, closingParts, isClosed, keterangan_penutupan,
+  normalize_price, pendingDue, rentalBill, unitTvOff,
 } from '../lib/rental-payment.ts';
 import { BizError, isExpected, jf, moduleAccess, phpMax0, phpRound, rand, truthy } from '../repo/payment.ts';
 import { keepRedeemOnFailure, takeRedeemDiskon, username } from './kasir-transaksi/common.ts';
@@ -159,9 +160,7 @@ const confirm_payment: Handler = (req, res) => {
   const asked = floatval(trx.final_amount ?? 0);
   const stamp = { updated_at: now(), updated_by: username(req) };
   const paid = floatval(trx.jumlah_bayar ?? 0);
-  const calc = rentalBill(store, trx);
-  const fnb = billedFnb(calc);
-  const due = asked > 0 ? asked : amountDue(phpRound(calc.rental_cost), fnb, floatval(trx.jumlah_diskon ?? 0));
+  const { due, fnb, calc } = pendingDue(store, trx);
   if (status === 3) {
     const difference = due - paid;
     answer(req, res, HTML_TYPE, () => {

@@ -6,7 +6,7 @@ import type { Handler } from '../lib/ci.ts';
 import { KAS, save_to_cashflow, update_saldo } from '../lib/cashflow.ts';
 import { date, now, strtotime, time } from '../lib/clock.ts';
 import { floatval, number_format, strval } from '../lib/php.ts';
-import { amountDue, bookedAndReceived, settleIncome, splitIncome, storedRent } from '../lib/rental-payment.ts';
+import { amountDue, bookedAndReceived, pendingDue, settleIncome, splitIncome, storedRent } from '../lib/rental-payment.ts';
 import { BizError, moduleAccess, phpRound } from '../repo/payment.ts';
 import { username } from './kasir-transaksi/common.ts';
 import { answer } from './kasir-payment.ts';
@@ -75,14 +75,10 @@ const confirm_payment: Handler = (req, res) => {
     const trx = pendingRental(store, req.post('id'));
     if (!trx) throw new BizError(NOT_PENDING);
     if (trx.jumlah_harga === null) throw new Error("Column 'jumlah' cannot be null (ps_cashflow)");
-    const fnb = floatval(store.value(
-      'SELECT SUM(transaksi_fnb.harga_total) FROM transaksi_fnb JOIN produk ON produk.id = transaksi_fnb.produk_id ' +
-        'WHERE transaksi_fnb.transaksi_id = ?',
-      [trx.id],
-    ) ?? 0);
-    // Like the cashier's confirmation: the discount comes off, and the amount asked is what was paid.
-    // Money received and booked before it was parked (a confirmed QRIS amount) stays booked.
-    const total = Math.max(pendingTotal(trx, fnb).total, bookedAndReceived(store, trx));
+    // The same due as the cashier's confirmation: the discount comes off, the amount asked is what was paid;
+    // money received and booked before it was parked (a confirmed QRIS amount) stays booked.
+    const { due, fnb } = pendingDue(store, trx);
+    const total = Math.max(due, bookedAndReceived(store, trx));
     store.table('transaksi').where('id', trx.id).update({
       status_transaksi: 2, updated_at: now(), updated_by: username(req), jumlah_bayar: total, final_amount: null,
     });

@@ -5,7 +5,7 @@ import type { LocalDb } from '../db/local-db.ts';
 import type { Store } from '../db/store.ts';
 import { now, setTimezone } from '../lib/clock.ts';
 import { readDeviceConfig, writeDeviceConfig, type DeviceConfig, type Secrets } from './config.ts';
-import { request, type HttpAnswer } from './http.ts';
+import { isLoopbackHost, request, type HttpAnswer } from './http.ts';
 import { mediaPaths, syncMedia } from './media.ts';
 import { ChangeFeed, UnitSet, type PerubahanAnswer } from './perubahan.ts';
 import { applyPull, fetchPull } from './pull.ts';
@@ -103,11 +103,6 @@ const networkErrors = new WeakSet<object>();
 function isOfflineError(err: unknown): boolean {
   if (err instanceof ApiError) return err.offline || err.http === undefined;
   return typeof err === 'object' && err !== null && networkErrors.has(err);
-}
-
-function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
 }
 
 /** The password and the device token travel only encrypted, or to this PC itself. */

@@ -23,6 +23,12 @@ export interface HttpAnswer<B = string> {
 
 const USER_AGENT = 'KOLTA-Kasir-Desktop';
 
+/** This PC itself: loopback addresses and `localhost` names, the only plain-http peers a secret may go to. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
+}
+
 // Windows does not resolve *.localhost, local development servers live there.
 const localhostLookup: LookupFunction = (_host, options, callback) => {
   if (options.all) (callback as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);

@@ -1,6 +1,6 @@
 // The client of the central server's migration service: checks a shop of the old web application, asks for
 // a free new address, and follows the move slice by slice until the shop lives on the platform.
-import { request } from './http.ts';
+import { isLoopbackHost, request } from './http.ts';
 
 /** The platform's central server when `KOLTA_PUSAT_URL` does not name another. */
 export const PUSAT_BAWAAN = 'https://pusat.kolta.id';
@@ -62,11 +62,6 @@ type Json = Record<string, unknown>;
 
 function isRecord(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
 }
 
 /**

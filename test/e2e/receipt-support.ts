@@ -37,6 +37,10 @@ export async function startShop(): Promise<TestServer> {
         { id: 13, produk_id: 1, produk_no: 1, customer_id: 0, paket_id: 0, nama_paket_order: '', jam_mulai: '2025-01-01 13:00:00',
           jam_selesai: '2025-01-01 14:30:00', status_transaksi: 1, total_pause_duration: 0, keterangan: 'Menggunakan 90 menit', jumlah_bayar: 'x',
           created_by: 'kasir', created_at: '2025-01-01 13:00:00', tanggal_trx: '2025-01-01' },
+        // Finished 20 minutes over its package: the closing stored the overtime in its rent and its remark.
+        { id: 14, produk_id: 1, produk_no: 3, customer_id: 5, paket_id: 3, nama_paket_order: 'Paket 2 Jam', jam_mulai: '2025-01-01 10:00:00',
+          jam_selesai: '2025-01-01 12:20:00', status_transaksi: 2, total_pause_duration: 0, keterangan: 'Overtime: 0j 20m (4.000)',
+          jumlah_harga: 24000, jumlah_bayar: 24000, created_by: 'kasir', created_at: '2025-01-01 10:00:00', tanggal_trx: '2025-01-01' },
       ]);
       seed(db, 'transaksi_tambah_waktu', [{ id: 1, transaksi_id: 12, durasi_tambahan: 30, biaya_tambahan: 5000, created_at: '2025-01-01 13:10:00' }]);
       seed(db, 'transaksi_fnb', [

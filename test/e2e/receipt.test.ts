@@ -46,6 +46,10 @@ test('receipt page: layouts, figures and refusals', async () => {
   assert.ok(running.includes('13:00:00 - 14:30:00'));
   assert.ok(!running.includes('Food &amp; Beverage') && !running.includes('Sub Total F&amp;B'));
   assert.match(running, /Kembalian<\/td><td class="amount">0</);
+  // A closed timed rental shows the overtime billed at its closing, not a bill worked out again without it.
+  const overtime = await get('14');
+  assert.match(overtime, /Overtime Overtime: 0j 20m \(4\.000\)<\/td><td class="amount">4\.000</);
+  assert.match(overtime, /<b>Total<\/b><\/td><td class="amount"><b>24\.000</);
   for (const missing of ['', '999/pdf', 'abc']) assert.equal(await get(missing), 'Transaksi tidak ditemukan.', missing);
 });
 

@@ -89,6 +89,11 @@ test('detail and payment view messages', async () => {
 test('delete: owners only, bookings go with the rental, a missing id is no success', async () => {
   const id = shop.rental({ jam_mulai: shop.minutesAgo(40), produk_no: 4 });
   await shop.post(K + 'save_bayar', { transaksi_id: String(id), jumlah_bayar: '20000' });
+  // Another book's row that happens to carry the same reference stays.
+  shop.srv.ctx.db.run(
+    "INSERT INTO ps_cashflow (id, reference_id, tipe, kategori_id, jenis_akun_id, jumlah, deskripsi) VALUES (4999, ?, 'pengeluaran', 7, 1, 3000, 'Listrik')",
+    [id],
+  );
   const before = shop.saldo();
   assert.equal((await shop.post(K + 'delete', { id: String(id) })).msg, 'Hanya owner yang bisa menghapus transaksi');
   assert.ok(shop.row(id));
@@ -97,6 +102,7 @@ test('delete: owners only, bookings go with the rental, a missing id is no succe
   assert.equal(shop.row(id), undefined);
   assert.equal(shop.income(id), 0);
   assert.equal(shop.saldo(), before - 20000);
+  assert.equal(shop.srv.ctx.db.value('SELECT deskripsi FROM ps_cashflow WHERE id = 4999'), 'Listrik');
   assert.deepEqual([(await shop.post(K + 'delete_full', { id: '999999' }, shop.owner)).msg], ['Transaksi tidak ditemukan']);
 });
 

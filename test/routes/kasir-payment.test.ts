@@ -80,3 +80,18 @@ test('the points discount waiting in the session: taken only by its own customer
     assert.equal(shop.income(id), c.ok ? 20000 - c.diskon : 0, c.name);
   }
 });
+
+test('both confirmations of a pending payment book the same: rent and F&B less the stored discount', async () => {
+  for (const path of [K + 'confirm_payment', 'admin/transaksi/kasirpending/confirm_payment']) {
+    const id = shop.rental({
+      status_transaksi: 3, jam_mulai: shop.minutesAgo(60), jam_selesai: shop.minutesAgo(10), jumlah_harga: 20000, jumlah_diskon: 2000, produk_no: 5,
+    });
+    // An F&B item whose product was removed since: the customer still had it.
+    shop.srv.ctx.db.run('INSERT INTO transaksi_fnb (transaksi_id, produk_id, qty_beli, harga_total) VALUES (?, 999, 1, 6000)', [id]);
+    const field = path.startsWith(K) ? 'transaksi_id' : 'id';
+    const r = await shop.post(path, { [field]: String(id) });
+    assert.equal(r.msg, 'Pembayaran berhasil dikonfirmasi', path);
+    assert.equal(shop.income(id), 24000, path);
+    assert.equal(Number(shop.row(id).jumlah_bayar), 24000, path);
+  }
+});
