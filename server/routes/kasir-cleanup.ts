@@ -45,8 +45,10 @@ const forceFinish: Handler = (req, res) => {
   const store = req.ctx.store;
   store.transaction(() => {
     // Money already taken for a rental closed here would otherwise never reach the cash book.
-    const running = store.select('SELECT id FROM transaksi WHERE produk_id = ? AND produk_no = ? AND status_transaksi = 1', [produkId, produkNo]);
-    for (const { id } of running) {
+    const paid = store.select(
+      'SELECT id FROM transaksi WHERE produk_id = ? AND produk_no = ? AND status_transaksi = 1 AND jumlah_bayar > 0', [produkId, produkNo],
+    );
+    for (const { id } of paid) {
       const trx = readRental(store, id);
       if (trx) bookMoneyReceived(store, trx);
     }
