@@ -32,8 +32,7 @@ test('a refused operation is listed, retried and, with the right password only, 
   assert.match(String(await row.textContent()), /customer.*update.*12.*Kolom "x" tidak dikenal/s);
   assert.match(String(await page.textContent('#queue-card')), /customer\s*update\s*1/);
 
-  await page.click('#sync-retry');
-  await page.waitForResponse((r) => r.url().endsWith('desktop/sync/retry'));
+  await Promise.all([page.waitForResponse((r) => r.url().endsWith('desktop/sync/retry')), page.click('#sync-retry')]);
   await Promise.all([page.waitForEvent('load'), page.clock.runFor(1500)]);
   assert.equal(await page.locator('#failed-card').count(), 0);
   assert.equal(srv.ctx.sync.pendingCount(), 1, 'a retried operation waits again');
