@@ -85,6 +85,8 @@ function payment(req: CiRequest): { status: boolean; msg: string; data: { status
   let remaining = Math.max(0, due - already);
   const tagihan = normalize_price(req.post('tagihan'));
   if (tagihan > 0 && tagihan < remaining) remaining = tagihan;
+  // Money handed over is never below zero: it would take off what the rental already received.
+  if (!pending && given < 0) throw new BizError('Jumlah Bayar tidak boleh negatif');
   if (!pending && given < remaining) {
     throw new BizError('Uang yang diterima kurang Rp ' + number_format(remaining - given, 0, ',', '.') + SHORTFALL_TAIL);
   }
@@ -180,7 +182,8 @@ const confirm_payment: Handler = (req, res) => {
     return res.ciJson({ status: true, msg: 'Pembayaran sudah tercatat sebelumnya', amount: 0 }, HTML_TYPE);
   }
   answer(req, res, HTML_TYPE, () => {
-    store.table('transaksi').where('id', trx.id).update({ jumlah_bayar: paid + amount, final_amount: null, ...stamp });
+    // An amount asked below zero is no money in: it must not take off what was already received.
+    store.table('transaksi').where('id', trx.id).update({ jumlah_bayar: paid + Math.max(0, amount), final_amount: null, ...stamp });
     // The amount asked with its unique code is money received: it is booked now, and closing keeps it.
     if (asked > 0) {
       const target = Math.max(asked, bookedIncome(store, trx.id));
@@ -228,6 +231,9 @@ const update_overtime_cost: Handler = (req, res) => {
   const store = req.ctx.store;
   const trx = rentalWithPackage(store, req.post('transaksi_id'));
   if (!trx) return res.ciJson({ status: false, msg: 'Transaksi tidak ditemukan' }, HTML_TYPE);
+  // A rent below zero would cancel out the F&B and extra time of the bill.
+  const cost = floatval(req.post('total_cost'));
+  if (cost < 0) return res.ciJson({ status: false, msg: 'Total Cost tidak boleh negatif' }, HTML_TYPE);
   // The rent of a closed rental is what was billed and booked; changing it would leave the cash book behind.
   if (isClosed(trx) && intval(trx.status_transaksi) !== 3) {
     return res.ciJson({ status: false, msg: 'Transaksi sudah ditutup, biaya tidak dapat diubah' }, HTML_TYPE);

@@ -9,6 +9,7 @@ import { truthy } from '../lib/qris.ts';
 import { cari_paket_by_id, cari_produk, kasirInit, modulePermission, num, str, withInsertTimestamps } from '../repo/fnb.ts';
 
 const NO_RIGHT = 'Anda tidak punya hak menghapus F&B dari rental. Pemilik bisa memberikannya di Pengaturan > Roles, modul Transaksi: Hapus_produk.';
+const QTY_INVALID = 'Jumlah harus berupa bilangan bulat tidak negatif';
 const NOT_FOUND_PAGE = `<!DOCTYPE html>
 <html lang="en">
 <head>
@@ -129,6 +130,11 @@ const addProduk: Handler = (req, res) => {
   }
   const qtyText = req.post('qty');
   const qty = num(qtyText);
+  // A negative or broken quantity would take money off the bill and put goods back into stock.
+  if (!Number.isInteger(qty) || qty < 0) {
+    res.ciJson({ status: false, msg: QTY_INVALID });
+    return;
+  }
   const oldStock = num(produk.stok);
   const hargaJual = num(produk.harga_jual);
   const hargaBeli = num(produk.harga_beli);

@@ -119,3 +119,20 @@ test('rental list: argument count, cells and owner buttons', async () => {
   assert.match(row[11], /force-selesai/);
   assert.equal(row[6], 'Tunai');
 });
+
+test('forced finish closes only a running rental', async () => {
+  const running = shop.rental({ jam_mulai: shop.minutesAgo(30), produk_no: 7 });
+  const done = await shop.post(K + 'force_finish', { id: String(running) });
+  assert.equal(done.msg, 'Transaksi berhasil diselesaikan paksa');
+  assert.equal(Number(shop.row(running).status_transaksi), 2);
+  const cases: [number, string][] = [
+    [2, 'Transaksi sudah selesai.'], [3, 'Transaksi sedang menunggu pembayaran.'], [4, 'Transaksi sudah dibatalkan'],
+  ];
+  for (const [status, msg] of cases) {
+    const id = shop.rental({ status_transaksi: status, jam_mulai: shop.minutesAgo(60), jam_selesai: shop.minutesAgo(10), produk_no: 8 });
+    const before = shop.row(id);
+    const r = await shop.post(K + 'force_finish', { id: String(id) });
+    assert.deepEqual([r.status, r.msg], [false, msg], `status ${status}`);
+    assert.deepEqual(shop.row(id), before, `status ${status} is left as it was`);
+  }
+});

@@ -56,6 +56,8 @@ test('QRIS amounts and the rent of a closed rental', async () => {
   assert.match(String(data._type), /^text\/html/);
   assert.equal((await shop.post(K + 'add_unique_code', { transaksi_id: String(id), amount: '0' })).msg, 'Invalid data');
 
+  const negative = await shop.post(K + 'update_overtime_cost', { transaksi_id: String(id), total_cost: '-21000' });
+  assert.deepEqual([negative.status, negative.msg], [false, 'Total Cost tidak boleh negatif']);
   assert.equal((await shop.post(K + 'update_overtime_cost', { transaksi_id: String(id), total_cost: '21000' })).msg, 'Success');
   await shop.post(K + 'selesai', { transaksi_id: String(id) });
   const closed = await shop.post(K + 'update_overtime_cost', { transaksi_id: String(id), total_cost: '1000' });
@@ -94,4 +96,22 @@ test('both confirmations of a pending payment book the same: rent and F&B less t
     assert.equal(shop.income(id), 24000, path);
     assert.equal(Number(shop.row(id).jumlah_bayar), 24000, path);
   }
+});
+
+test('confirming a negative amount asked leaves the money received as it was', async () => {
+  const id = shop.rental({ jam_mulai: shop.minutesAgo(10), produk_no: 6, jumlah_bayar: 5000 });
+  await shop.post('admin/transaksi/qris/generate', { transaksi_id: String(id), amount: '-50' });
+  assert.ok(Number(shop.row(id).final_amount) < 0);
+  const r = await shop.post(K + 'confirm_payment', { transaksi_id: String(id) });
+  assert.equal(r.msg, 'Pembayaran berhasil dikonfirmasi');
+  assert.equal(Number(shop.row(id).jumlah_bayar), 5000);
+  assert.equal(shop.row(id).final_amount, null);
+});
+
+test('a negative amount handed over is refused even when the discount covers the bill', async () => {
+  const id = shop.rental({ jam_mulai: shop.minutesAgo(10), produk_no: 9, jumlah_bayar: 5000 });
+  const r = await shop.post(K + 'save_bayar', { transaksi_id: String(id), jumlah_bayar: '-5000', diskon: '100000', payment_method_id: '1' });
+  assert.deepEqual([r.status, r.msg], [false, 'Jumlah Bayar tidak boleh negatif']);
+  assert.equal(Number(shop.row(id).jumlah_bayar), 5000);
+  assert.equal(Number(shop.row(id).status_transaksi), 1);
 });

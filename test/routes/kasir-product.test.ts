@@ -65,6 +65,8 @@ test('add_produk takes the stock below zero and queues the change as an incr', a
   const refusals: [Record<string, string>, unknown][] = [
     [{ produk_id: '404', transaksi_id: '50', qty: '1' }, { status: false, msg: 'Produk tidak ditemukan' }],
     [{ produk_id: '10' }, { status: false, msg: '<p>Formulir Transaksi dibutuhkan.</p>\n' }],
+    ...['-2', '1.5', '1e400'].map((qty): [Record<string, string>, unknown] =>
+      [{ produk_id: '10', transaksi_id: '50', qty }, { status: false, msg: 'Jumlah harus berupa bilangan bulat tidak negatif' }]),
   ];
   const outbox = db.value('SELECT COUNT(*) FROM _outbox');
   for (const [body, expected] of refusals) {

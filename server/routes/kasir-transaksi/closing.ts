@@ -10,7 +10,7 @@ import { empty, escNoQuotes, floatval, intval, looseEq, strval } from '../../lib
 import { isExpected } from '../../lib/qris.ts';
 import type { RentalCalc } from '../../lib/rental.ts';
 import {
-  amountDue, billedFnb, bookMoneyReceived, bookRentalIncome, bookedAndReceived, bookedIncome, closingBill, closingParts, isClosed,
+  amountDue, billedFnb, bookMoneyReceived, bookRentalIncome, bookedAndReceived, bookedIncome, closingBill, closingParts,
   keterangan_penutupan, removeRentalBookings, rentalBill, unitTvOff,
 } from '../../lib/rental-payment.ts';
 import { KasirRepository } from '../../repo/kasir.ts';
@@ -373,6 +373,8 @@ const force_finish: Handler = (req, res) => {
   txJson(res, JSON_TYPE, () => {
     const trx = readRental(store, req.post('id'));
     if (!trx) throw new PhpException(NOT_FOUND);
+    // Meant for a hung running rental: a pending bill would drop its debt, a cancelled one would come back.
+    if (!isRunning(trx)) throw new PhpException(notRunningMessage(trx));
     const stamp = now();
     updateRows(store, 'transaksi', { id: trx.id }, {
       status_transaksi: STATUS_SELESAI,
@@ -383,7 +385,7 @@ const force_finish: Handler = (req, res) => {
     });
     unitTvOff(store, trx, false);
     // Money already received for it must still reach the cash book.
-    if (intval(trx.status_transaksi) !== STATUS_BATAL && !isClosed(trx)) bookingFailsAsPhp(() => bookMoneyReceived(store, trx));
+    bookingFailsAsPhp(() => bookMoneyReceived(store, trx));
     return { status: true, msg: 'Transaksi berhasil diselesaikan paksa' };
   });
 };
