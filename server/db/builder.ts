@@ -95,6 +95,16 @@ function flatten(columns: readonly Columns[]): Column[] {
   return out;
 }
 
+// A column's SQL, its bindings (a Raw fragment's) added where its text stands.
+function part(column: Column, bindings: unknown[]): string {
+  if (column instanceof Raw) bindings.push(...column.bindings);
+  return qcol(column);
+}
+
+function rawBindings(columns: readonly Column[]): unknown[] {
+  return columns.flatMap((c) => (c instanceof Raw ? c.bindings : []));
+}
+
 function countsAsTrue(value: unknown): boolean {
   return !(value === false || value === 0 || value === '' || value === null || value === undefined);
 }
@@ -132,6 +142,8 @@ export class Builder {
   lim: number | undefined;
   off: number | undefined;
   isDistinct = false;
+  private bindGroup: unknown[] = [];
+  private bindOrder: unknown[] = [];
   // Table name by name or alias, for the checked form of requested column names.
   private readonly tables = new Map<string, string>();
 
@@ -182,6 +194,8 @@ export class Builder {
     copy.groups = [...this.groups];
     copy.havings = [...this.havings];
     copy.orders = [...this.orders];
+    copy.bindGroup = [...this.bindGroup];
+    copy.bindOrder = [...this.bindOrder];
     return copy;
   }
 
@@ -191,12 +205,14 @@ export class Builder {
 
   select(...columns: Columns[]): this {
     this.cols = flatten(columns);
-    this.bindSelect = [];
+    this.bindSelect = rawBindings(this.cols);
     return this;
   }
 
   addSelect(...columns: Columns[]): this {
-    this.cols.push(...flatten(columns));
+    const added = flatten(columns);
+    this.cols.push(...added);
+    this.bindSelect.push(...rawBindings(added));
     return this;
   }
 
@@ -227,18 +243,20 @@ export class Builder {
 
   private addJoin(type: string, table: TableRef, args: unknown[]): this {
     this.noteTable(table);
-    const head = `${type} JOIN ${qtable(table)}`;
+    const bindings = table instanceof Raw ? [...table.bindings] : [];
     if (typeof args[0] === 'function') {
+      const head = `${type} JOIN ${qtable(table)}`;
       const inner = this.fresh();
       (args[0] as Nested)(inner);
       const on = inner.conditionSql();
-      this.joins.push({ sql: on ? `${head} ON ${on}` : head, bindings: inner.whereBindings() });
+      this.joins.push({ sql: on ? `${head} ON ${on}` : head, bindings: [...bindings, ...inner.whereBindings()] });
       return this;
     }
     const [a, operator, b] = args.length === 2 ? [args[0], '=', args[1]] : args;
     const joinType = args.length >= 4 && args[3] !== undefined ? String(args[3]) : type;
-    const sql = `${joinType} JOIN ${qtable(table)} ON ${qcol(a as Column)} ${checkOperator(operator)} ${qcol(b as Column)}`;
-    this.joins.push({ sql, bindings: [] });
+    const op = checkOperator(operator);
+    const sql = `${joinType} JOIN ${qtable(table)} ON ${part(a as Column, bindings)} ${op} ${part(b as Column, bindings)}`;
+    this.joins.push({ sql, bindings });
     return this;
   }
 
@@ -251,7 +269,9 @@ export class Builder {
   on(a: Column, operator: string, b: Column): this;
   on(a: Column, ...rest: unknown[]): this {
     const [operator, b] = rest.length === 1 ? ['=', rest[0]] : rest;
-    return this.push('AND', `${qcol(a)} ${checkOperator(operator)} ${qcol(b as Column)}`, []);
+    const op = checkOperator(operator);
+    const bindings: unknown[] = [];
+    return this.push('AND', `${part(a, bindings)} ${op} ${part(b as Column, bindings)}`, bindings);
   }
 
   where(nested: Nested): this;
@@ -303,14 +323,16 @@ export class Builder {
       operator = '=';
     }
     const op = checkOperator(operator);
-    const column = qcol(first as Column);
+    const bindings: unknown[] = [];
+    const column = part(first as Column, bindings);
     if (value === null || value === undefined) {
       const lower = op.toLowerCase();
-      if (lower === '=' || lower === 'is') return this.push(bool, `${column} IS NULL`, []);
-      if (lower === '!=' || lower === '<>' || lower === 'is not') return this.push(bool, `${column} IS NOT NULL`, []);
+      if (lower === '=' || lower === 'is') return this.push(bool, `${column} IS NULL`, bindings);
+      if (lower === '!=' || lower === '<>' || lower === 'is not') return this.push(bool, `${column} IS NOT NULL`, bindings);
     }
-    if (value instanceof Raw) return this.push(bool, `${column} ${op} ${value.sql}`, value.bindings);
-    return this.push(bool, `${column} ${op} ?`, [value]);
+    if (value instanceof Raw) return this.push(bool, `${column} ${op} ${value.sql}`, [...bindings, ...value.bindings]);
+    bindings.push(value);
+    return this.push(bool, `${column} ${op} ?`, bindings);
   }
 
   private push(bool: Bool, sql: string, bindings: unknown[]): this {
@@ -329,7 +351,9 @@ export class Builder {
   private addIn(bool: Bool, column: Column, values: readonly unknown[], not: boolean): this {
     if (values.length === 0) return this.push(bool, not ? '1 = 1' : '0 = 1', []);
     const marks = values.map(() => '?').join(', ');
-    return this.push(bool, `${qcol(column)} ${not ? 'NOT IN' : 'IN'} (${marks})`, [...values]);
+    const bindings: unknown[] = [];
+    const sql = `${part(column, bindings)} ${not ? 'NOT IN' : 'IN'} (${marks})`;
+    return this.push(bool, sql, [...bindings, ...values]);
   }
 
   whereIn(column: Column, values: readonly unknown[]): this {
@@ -344,20 +368,27 @@ export class Builder {
     return this.addIn('OR', column, values, false);
   }
 
+  // A condition on one column: the column's own bindings come before the values.
+  private pushOn(bool: Bool, column: Column, rest: string, values: unknown[]): this {
+    const bindings: unknown[] = [];
+    const sql = `${part(column, bindings)} ${rest}`;
+    return this.push(bool, sql, [...bindings, ...values]);
+  }
+
   whereNull(column: Column): this {
-    return this.push('AND', `${qcol(column)} IS NULL`, []);
+    return this.pushOn('AND', column, 'IS NULL', []);
   }
 
   whereNotNull(column: Column): this {
-    return this.push('AND', `${qcol(column)} IS NOT NULL`, []);
+    return this.pushOn('AND', column, 'IS NOT NULL', []);
   }
 
   orWhereNull(column: Column): this {
-    return this.push('OR', `${qcol(column)} IS NULL`, []);
+    return this.pushOn('OR', column, 'IS NULL', []);
   }
 
   whereBetween(column: Column, values: readonly [unknown, unknown]): this {
-    return this.push('AND', `${qcol(column)} BETWEEN ? AND ?`, [values[0], values[1]]);
+    return this.pushOn('AND', column, 'BETWEEN ? AND ?', [values[0], values[1]]);
   }
 
   whereDate(column: Column, value: unknown): this;
@@ -365,25 +396,32 @@ export class Builder {
   whereDate(column: Column, ...rest: unknown[]): this {
     const [operator, value] = rest.length === 1 ? ['=', rest[0]] : rest;
     const day = String(value ?? '').slice(0, 10);
-    return this.push('AND', `substr(${qcol(column)}, 1, 10) ${checkOperator(operator)} ?`, [day]);
+    const op = checkOperator(operator);
+    const bindings: unknown[] = [];
+    return this.push('AND', `substr(${part(column, bindings)}, 1, 10) ${op} ?`, [...bindings, day]);
   }
 
   // The pattern is the caller's own: "%" and "_" in it act as wildcards.
   whereLike(column: Column, pattern: unknown): this {
-    return this.push('AND', `${qcol(column)} LIKE ?`, [pattern]);
+    return this.pushOn('AND', column, 'LIKE ?', [pattern]);
   }
 
   like(column: Column, text: unknown, side = 'both'): this {
-    return this.push('AND', likeCondition(qcol(column)), [likePattern(text, side)]);
+    return this.pushLike('AND', column, text, side);
   }
 
   orLike(column: Column, text: unknown, side = 'both'): this {
-    return this.push('OR', likeCondition(qcol(column)), [likePattern(text, side)]);
+    return this.pushLike('OR', column, text, side);
+  }
+
+  private pushLike(bool: Bool, column: Column, text: unknown, side: string): this {
+    const bindings: unknown[] = [];
+    return this.push(bool, likeCondition(part(column, bindings)), [...bindings, likePattern(text, side)]);
   }
 
   orderBy(column: Column, direction: unknown = 'asc'): this {
     const dir = String(direction).toUpperCase() === 'DESC' ? 'DESC' : 'ASC';
-    this.orders.push(`${qcol(column)} ${dir}`);
+    this.orders.push(`${part(column, this.bindOrder)} ${dir}`);
     return this;
   }
 
@@ -405,7 +443,7 @@ export class Builder {
   }
 
   groupBy(...columns: Columns[]): this {
-    this.groups.push(...flatten(columns).map(qcol));
+    this.groups.push(...flatten(columns).map((c) => part(c, this.bindGroup)));
     return this;
   }
 
@@ -468,17 +506,21 @@ export class Builder {
     return sql;
   }
 
+  // Placeholders in the order of the SELECT text: a Raw table, group or order column adds its own where it stands.
   bindings(): unknown[] {
     return [
       ...this.bindSelect,
+      ...(this.from instanceof Raw ? this.from.bindings : []),
       ...this.joins.flatMap((j) => j.bindings),
       ...this.whereBindings(),
+      ...this.bindGroup,
       ...this.havings.flatMap((h) => h.bindings),
+      ...this.bindOrder,
     ];
   }
 
   get(...columns: Columns[]): TextRow[] {
-    if (this.cols.length === 0 && columns.length) this.cols = flatten(columns);
+    if (this.cols.length === 0 && columns.length) this.select(columns);
     return this.store.select(this.toSql(), this.bindings());
   }
 
@@ -496,8 +538,9 @@ export class Builder {
   }
 
   value(column: Column): string | null | undefined {
-    const row = this.first(column);
-    return row ? Object.values(row)[0] : undefined;
+    if (this.cols.length === 0) this.select(column);
+    this.lim = 1;
+    return this.store.value(this.toSql(), this.bindings());
   }
 
   pluck(column: Column): (string | null)[];
@@ -512,10 +555,10 @@ export class Builder {
 
   exists(): boolean {
     const q = this.clone();
-    q.cols = [new Raw('1 AS x')];
-    q.bindSelect = [];
+    q.select(new Raw('1 AS x'));
     q.lim = 1;
     q.orders = [];
+    q.bindOrder = [];
     return q.get().length > 0;
   }
 
@@ -525,9 +568,10 @@ export class Builder {
 
   private aggregate(fn: string, column: Column): unknown {
     const q = this.clone();
-    q.cols = [new Raw(`${fn}(${column === '*' ? '*' : qcol(column)}) AS aggregate`)];
-    q.bindSelect = [];
+    const bindings: unknown[] = [];
+    q.select(new Raw(`${fn}(${column === '*' ? '*' : part(column, bindings)}) AS aggregate`, bindings));
     q.orders = [];
+    q.bindOrder = [];
     q.lim = undefined;
     let sql = q.toSql();
     if (q.groups.length) {
@@ -576,8 +620,7 @@ export class Builder {
     }
     const pk = this.store.db.pkOf(this.table);
     const q = this.clone();
-    q.cols = [pk];
-    q.bindSelect = [];
+    q.select(pk);
     q.havings = [];
     const keys = (this.store.db.allRaw(q.toSql(), q.bindings()) as Data[]).map((r) => r[pk]);
     if (keys.length === 0) return undefined;

@@ -70,7 +70,10 @@ function bindArgs(params: Params | undefined): unknown[] {
 // Rounds the shortest decimal form of n to the scale, half away from zero, so 1.005 reads as 1.01 like the server's DECIMAL.
 function fixedText(n: number, scale: number): string {
   const shortest = String(Math.abs(n));
-  if (!Number.isFinite(n) || shortest.includes('e')) return n.toFixed(scale);
+  if (!Number.isFinite(n) || shortest.includes('e')) {
+    const text = n.toFixed(scale);
+    return /^-0(?:\.0*)?$/.test(text) ? text.slice(1) : text;
+  }
   const [whole, frac = ''] = shortest.split('.');
   let digits = BigInt(whole + frac.padEnd(scale, '0').slice(0, scale));
   if (frac.length > scale && frac.charCodeAt(scale) >= 53) digits += 1n;
@@ -307,11 +310,16 @@ export class LocalDb {
     return row as TextRow;
   }
 
+  // A write that touched no row leaves the file as it is; schema statements report no rows but change it.
+  private noteWrite(sql: string, changes: number): void {
+    if (changes > 0 || !ROW_WRITE.test(sql)) this.dirty = true;
+  }
+
   allRaw<T = RawRow>(sql: string, params?: Params): T[] {
     const stmt = this.statement(sql);
     const args = bindArgs(params);
     if (!stmt.reader) {
-      if (stmt.run(...args).changes > 0) this.dirty = true;
+      this.noteWrite(sql, stmt.run(...args).changes);
       return [];
     }
     if (!stmt.readonly) this.dirty = true;
@@ -340,7 +348,7 @@ export class LocalDb {
     const { stmt } = entry;
     const args = bindArgs(params);
     if (!stmt.reader) {
-      if (stmt.run(...args).changes > 0) this.dirty = true;
+      this.noteWrite(sql, stmt.run(...args).changes);
       return { columns: [], rows: [] };
     }
     const rows = stmt.all(...args) as SqlValue[][];
@@ -368,8 +376,9 @@ export class LocalDb {
   value(sql: string, params?: Params): string | null | undefined {
     const row = this.get(sql, params);
     if (row === undefined) return undefined;
-    for (const key in row) return row[key];
-    return undefined;
+    // by the first result column's name: a map lists names that look like numbers (SELECT 'a', 5) first
+    const [first] = this.resultColumns(sql);
+    return first === undefined ? undefined : row[first];
   }
 
   /** The result column names of a query, read from the prepared statement without running it. */
@@ -379,8 +388,7 @@ export class LocalDb {
 
   run(sql: string, params?: Params): RunResult {
     const result = this.statement(sql).run(...bindArgs(params));
-    // A write that touched no row leaves the file as it is; schema statements report no rows but change it.
-    if (result.changes > 0 || !ROW_WRITE.test(sql)) this.dirty = true;
+    this.noteWrite(sql, result.changes);
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
   }
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { date, getTimezone, time } from '../lib/clock.ts';
 import { Builder, Raw, type Data, type TableRef, type TextRow } from './builder.ts';
 import { DesktopError } from './errors.ts';
-import type { LocalDb, RawRow, RunResult, SqlValue } from './local-db.ts';
+import type { LocalDb, Params, RawRow, RunResult, SqlValue } from './local-db.ts';
 import { defaultOf, quoteIdent, sqliteType, type ColumnEntry, type SchemaEntry, type SyncTableConfig } from './schema.ts';
 
 export { DesktopError };
@@ -59,7 +59,9 @@ const CACHE_LIMIT = 500;
 
 const NOW_DEFAULT = /^(current_timestamp|now\(\))/i;
 const ON_UPDATE = /on update current_timestamp/i;
-const WRITE_TARGET = /^\s*(?:INSERT\s+INTO|INSERT\s+OR\s+\w+\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM|REPLACE\s+INTO)\s+["`]?([^"`\s(]+)/i;
+// The engine also takes the schema name main before the table, and [brackets] as quotes.
+const WRITE_TARGET =
+  /^\s*(?:INSERT\s+INTO|INSERT\s+OR\s+\w+\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM|REPLACE\s+INTO)\s+(?:["`[]?main["`\]]?\s*\.\s*)?["`[]?([^"`\]\s(.]+)/i;
 const NUMBER_PREFIX = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
 const WHOLE_NUMBER = new RegExp(`${NUMBER_PREFIX.source}$`);
 const INT_TEXT = /^\s*[+-]?\d+\s*$/;
@@ -84,7 +86,7 @@ function readsAsNumber(v: unknown): v is number | string {
   if (typeof v === 'number') return Number.isFinite(v);
   if (typeof v !== 'string' || v === '') return false;
   const t = v.trim();
-  return t === '' || WHOLE_NUMBER.test(t);
+  return t === '' || (WHOLE_NUMBER.test(t) && Number.isFinite(Number(t)));
 }
 
 function asNumber(v: number | string): number {
@@ -210,15 +212,15 @@ export class Store {
     return new Raw(sql, bindings);
   }
 
-  select(sql: string, params: unknown[] = []): TextRow[] {
+  select(sql: string, params: Params = []): TextRow[] {
     return this.db.all(sql, params) as TextRow[];
   }
 
-  selectOne(sql: string, params: unknown[] = []): TextRow | undefined {
+  selectOne(sql: string, params: Params = []): TextRow | undefined {
     return this.db.get(sql, params) as TextRow | undefined;
   }
 
-  value(sql: string, params: unknown[] = []): string | null | undefined {
+  value(sql: string, params: Params = []): string | null | undefined {
     return this.db.value(sql, params) as string | null | undefined;
   }
 
@@ -236,15 +238,24 @@ export class Store {
     return this.syncConfig[table]?.counters ?? [];
   }
 
-  statement(sql: string, params: unknown[] = []): RunResult {
+  statement(sql: string, params: Params = []): RunResult {
     const target = WRITE_TARGET.exec(sql)?.[1];
-    if (target !== undefined && this.isTracked(target)) {
+    const tracked = target === undefined ? undefined : this.trackedNamed(target);
+    if (tracked !== undefined) {
       throw new DesktopError(
-        `Tulis mentah ke tabel ${target} tidak tercatat untuk sinkron; pakai db.table('${target}')`,
+        `Tulis mentah ke tabel ${tracked} tidak tercatat untuk sinkron; pakai db.table('${tracked}')`,
         'desktop_error',
       );
     }
     return this.db.run(sql, params);
+  }
+
+  // The engine reads table names without regard to letter case, so PRODUK is the tracked produk too.
+  private trackedNamed(name: string): string | undefined {
+    if (this.isTracked(name)) return name;
+    const lower = name.toLowerCase();
+    for (const table in this.syncConfig) if (table.toLowerCase() === lower && this.isTracked(table)) return table;
+    return undefined;
   }
 
   allocId(table: string): number {
@@ -362,14 +373,21 @@ export class Store {
         const key = keyIndex < 0 ? undefined : before[keyIndex];
         if (pk in data && (data[pk] instanceof Raw || !sameValue(key, fitted[pk]))) throw keyChange(table);
         let after: SqlValue[] | undefined;
-        // Without raw fragments the change is known beforehand, so the time stamp joins the same statement.
-        if (sql.stampCols.length && !hasRaw && names.some((n, i) => !sameValue(valueAt(before, dataIndex[i]), fitted[n]))) {
-          stamped[keyAt] = key;
-          after = this.rowAfter(sql.setStamped, stamped, columns);
+        if (!hasRaw) {
+          // Without raw fragments the change is known beforehand: a row that already holds the values is not
+          // written at all, and otherwise the time stamp joins the same statement.
+          if (!names.some((n, i) => !sameValue(valueAt(before, dataIndex[i]), fitted[n]))) continue;
+          if (sql.stampCols.length) {
+            stamped[keyAt] = key;
+            after = this.rowAfter(sql.setStamped, stamped, columns);
+          } else {
+            plain[bindings.length] = key;
+            after = this.rowAfter(sql.set, plain, columns);
+          }
         } else {
           plain[bindings.length] = key;
           after = this.rowAfter(sql.set, plain, columns);
-          if (after && sql.stampCols.length && hasRaw && differs(before, after)) {
+          if (after && sql.stampCols.length && differs(before, after)) {
             const stamps: unknown[] = sql.stampCols.map(() => at);
             stamps.push(key);
             after = this.rowAfter(sql.stamp, stamps, columns);

@@ -154,31 +154,52 @@ export function applyTable(db: LocalDb, tbl: string, t: Row, units: UnitSet | nu
   }
 
   // Buckets the server no longer holds (rows out of the window, local cash rows): gone, unless pending.
-  for (const b of localBuckets(db, T, pk, size, intKey)) {
-    if (serverBuckets.has(b)) continue;
+  for (const b of vanishedBuckets(db, T, pk, size, intKey, serverBuckets)) {
     for (const local of db.allRaw(`SELECT ${pk} AS k FROM ${T} WHERE ${bucketWhere}`, bucketArgs(b))) {
       if (pending.has(String(local.k))) skipped.add(b);
       else db.run(`DELETE FROM ${T} WHERE ${pk} = ?`, [local.k]);
     }
   }
 
-  db.run('DELETE FROM _sync_bucket WHERE tbl = ?', [tbl]);
-  for (const [bText, hash] of Object.entries(t.buckets as Row)) {
-    const b = Number(bText);
-    if (!Number.isSafeInteger(b) || skipped.has(b)) continue;
-    db.run('INSERT OR REPLACE INTO _sync_bucket (tbl, b, hash) VALUES (?, ?, ?)', [tbl, b, textOrNull(hash)]);
-  }
+  storeBuckets(db, tbl, t.buckets as Row, skipped);
   return skipped.size > 0;
 }
 
-/** The bucket numbers that hold local rows; an integer key is walked bucket by bucket through its index. */
-function localBuckets(db: LocalDb, T: string, pk: string, size: number, intKey: boolean): number[] {
-  if (!intKey) return db.allRaw(`SELECT DISTINCT CAST(${pk} / ${size} AS INTEGER) AS b FROM ${T}`).map((r) => Number(r.b));
+/** Makes the stored bucket hashes those of the answer minus the skipped ones, writing only the buckets that differ. */
+function storeBuckets(db: LocalDb, tbl: string, buckets: Row, skipped: Set<number>): void {
+  const wanted = new Map<number, string | null>();
+  for (const [bText, hash] of Object.entries(buckets)) {
+    const b = Number(bText);
+    if (Number.isSafeInteger(b) && !skipped.has(b)) wanted.set(b, textOrNull(hash));
+  }
+  const stored = new Map<number, unknown>();
+  for (const r of db.allRaw('SELECT b, hash FROM _sync_bucket WHERE tbl = ?', [tbl])) stored.set(Number(r.b), r.hash);
+  for (const b of stored.keys()) if (!wanted.has(b)) db.run('DELETE FROM _sync_bucket WHERE tbl = ? AND b = ?', [tbl, b]);
+  for (const [b, hash] of wanted) {
+    if (stored.get(b) !== hash) db.run('INSERT OR REPLACE INTO _sync_bucket (tbl, b, hash) VALUES (?, ?, ?)', [tbl, b, hash]);
+  }
+}
+
+/**
+ * The buckets that hold local rows but are not the server's. An integer key is walked through its index,
+ * jumping over each run of consecutive server buckets at once, so a table costs its gaps, not its size.
+ */
+function vanishedBuckets(db: LocalDb, T: string, pk: string, size: number, intKey: boolean, server: Set<number>): number[] {
+  if (!intKey) {
+    return db
+      .allRaw(`SELECT DISTINCT CAST(${pk} / ${size} AS INTEGER) AS b FROM ${T}`)
+      .map((r) => Number(r.b))
+      .filter((b) => !server.has(b));
+  }
   const out: number[] = [];
   let row = db.getRaw(`SELECT MIN(${pk}) AS k FROM ${T}`);
   while (row && row.k !== null && row.k !== undefined) {
-    const b = Math.trunc(Number(row.k) / size);
-    out.push(b);
+    const k = Number(row.k);
+    // a key that is no number (text in an integer column) sorts after every number: nothing to walk past
+    if (!Number.isFinite(k)) break;
+    let b = Math.trunc(k / size);
+    if (server.has(b)) while (server.has(b + 1)) b++;
+    else out.push(b);
     row = db.getRaw(`SELECT MIN(${pk}) AS k FROM ${T} WHERE ${pk} > ?`, [bucketRange(b, size)[1]]);
   }
   return out;

@@ -28,6 +28,11 @@ describe('where forms', () => {
     ['not null', (b) => b.where('x', '!=', null), '"x" IS NOT NULL', []],
     ['is not', (b) => b.where('x', 'is not', null), '"x" IS NOT NULL', []],
     ['raw value', (b) => b.where('stok', '>', new Raw('harga + ?', [2])), '"stok" > harga + ?', [2]],
+    ['raw column before its value', (b) => b.where(new Raw('COALESCE(stok, ?)', [0]), '>', 5), 'COALESCE(stok, ?) > ?', [0, 5]],
+    ['raw column in whereIn', (b) => b.whereIn(new Raw('stok + ?', [1]), [2, 3]), 'stok + ? IN (?, ?)', [1, 2, 3]],
+    ['raw column in whereNull', (b) => b.whereNull(new Raw('NULLIF(nama, ?)', [''])), 'NULLIF(nama, ?) IS NULL', ['']],
+    ['raw column in like', (b) => b.like(new Raw('nama || ?', ['-']), 'x'), `nama || ? LIKE ? ESCAPE '!'`, ['-', '%x%']],
+    ['raw column in whereDate', (b) => b.whereDate(new Raw('COALESCE(tanggal, ?)', ['']), '2024-03-05'), 'substr(COALESCE(tanggal, ?), 1, 10) = ?', ['', '2024-03-05']],
     ['qualified column', (b) => b.where('produk.id', 5), '"produk"."id" = ?', [5]],
     ['value converted at binding', (b) => b.where('aktif', true), '"aktif" = ?', [true]],
     [
@@ -160,7 +165,26 @@ describe('reads', () => {
     assert.equal(q().groupBy('stok').sum('harga'), 3000);
   });
 
+  it('places the bindings of raw selections, tables, joins, groups and orders where their fragments stand', () => {
+    const b = store
+      .table(new Raw('(SELECT * FROM produk WHERE stok >= ?) AS p', [3]))
+      .select(new Raw('p.stok + ? AS s', [100]), 'p.id')
+      .leftJoin(new Raw('(SELECT ? AS pid) AS x', [5]), 'x.pid', 'p.id')
+      .where('p.id', '<', 7)
+      .groupBy(new Raw('p.id + ?', [0]))
+      .orderBy(new Raw('p.id * ?', [-1]));
+    assert.deepEqual(b.bindings(), [100, 3, 5, 7, 0, -1]);
+    assert.deepEqual(b.get(), [
+      { s: '103', id: '6' },
+      { s: '103', id: '5' },
+    ]);
+    assert.equal(b.count(), 2);
+    assert.equal(b.sum(new Raw('p.stok * ?', [2])), 12);
+    assert.equal(b.exists(), true);
+  });
+
   it('value, pluck, exists and get', () => {
+    assert.equal(q().select(new Raw("'a' AS x"), new Raw('5 AS "1"')).value('x'), 'a');
     assert.equal(q().select('id').where('id', 6).value('nama_produk'), '6');
     assert.equal(q().where('id', 6).value('nama_produk'), 'Kopi');
     assert.equal(q().where('id', 99).value('nama_produk'), undefined);

@@ -250,6 +250,7 @@ test('text reads follow the column kinds, raw reads keep the stored numbers', as
     ['harga', 1.005, '1.01'],
     ['harga', -2.675, '-2.68'],
     ['harga', -0.001, '0.00'],
+    ['harga', -1e-7, '0.00'],
     ['stok', 7.9, '7'],
     ['stok', -7.9, '-7'],
     ['berat', 0.1 + 0.2, '0.3'],
@@ -269,6 +270,7 @@ test('text reads follow the column kinds, raw reads keep the stored numbers', as
   assert.deepEqual(db.get('SELECT * FROM barang JOIN kas ON kas.id = barang.id'), { id: '1', harga: '10.00', stok: null, berat: null, jumlah: '99' });
   assert.equal(db.get('SELECT * FROM barang WHERE id = 2'), undefined);
   assert.equal(db.value('SELECT id FROM barang WHERE id = 2'), undefined);
+  assert.equal(db.value('SELECT \'a\' AS x, 5 AS "1"'), 'a', 'the first result column, also before a name like a number');
   assert.deepEqual(db.all('SELECT id FROM barang WHERE id = :id', { id: 1 }), [{ id: '1' }]);
   db.close();
 });
@@ -318,6 +320,8 @@ test('only what changes the database marks it changed, so quiet requests do not 
     ['an update of a row', (d) => d.run("UPDATE t SET v = 'b' WHERE id = 1"), true],
     ['an insert read back with RETURNING', (d) => d.allRaw("INSERT INTO t (v) VALUES ('c') RETURNING id"), true],
     ['a schema statement', (d) => d.run('CREATE INDEX t_v ON t (v)'), true],
+    ['a schema statement through a raw read', (d) => d.allRaw('CREATE TABLE w (x)'), true],
+    ['a delete through a raw read that matches no row', (d) => d.getRaw('DELETE FROM t WHERE id = 99'), false],
   ];
   for (const [name, act, dirty] of cases) {
     db.dirty = false;

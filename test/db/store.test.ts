@@ -189,10 +189,28 @@ describe('tracked update', () => {
 
   it('counts and queues nothing for equal values and leaves ON UPDATE columns alone', async () => {
     const { db, store, id } = await withRow({ status: 1, harga: 5000 });
+    db.dirty = false;
     assert.equal(store.updateWhere('produk', 'id = ?', [id], { status: '1', harga: '5000.00' }), 0);
     assert.deepEqual(outbox(db), []);
     assert.equal(db.getRaw('SELECT updated_at FROM produk')?.updated_at, '2024-01-01 00:00:00');
+    assert.equal(db.dirty, false, 'nothing was written, so the next save leaves the file alone');
   });
+
+  const comparisonCases: [string, unknown, unknown, number][] = [
+    ['a number text against the number', '7', 7, 0],
+    ['numbers with blanks around', ' 5 ', '5', 0],
+    ['blanks read as 0', '  ', '0', 0],
+    ['letter case counts', 'abc', 'ABC', 1],
+    ['NULL against the empty text', null, '', 1],
+    ['texts beyond the finite numbers compare as texts', '1e400', '2e400', 1],
+  ];
+  for (const [name, before, after, changed] of comparisonCases) {
+    it(`comparison: ${name}`, async () => {
+      const { db, store, id } = await withRow({ catatan: before });
+      assert.equal(store.updateWhere('produk', 'id = ?', [id], { catatan: after }), changed, name);
+      assert.equal(outbox(db).length, changed, name);
+    });
+  }
 
   it('refuses unknown columns and returns 0 for empty data', async () => {
     const { store, id } = await withRow({});
@@ -237,6 +255,10 @@ describe('delete, raw statements and change notices', () => {
       'update or ignore produk SET stok = 1',
       'DELETE FROM produk',
       "REPLACE INTO produk (id) VALUES (1)",
+      "INSERT INTO PRODUK (nama_produk) VALUES ('x')",
+      'DELETE FROM main.produk',
+      'UPDATE "main"."produk" SET stok = 1',
+      'DELETE FROM [produk]',
     ]) {
       rejects(() => store.statement(sql), 'desktop_error', message);
     }
