@@ -17,11 +17,18 @@ type Row = Record<string, unknown>;
 export function knownHashes(db: LocalDb): Record<string, { hash: unknown; buckets: Record<string, unknown> }> {
   const tables: Record<string, { hash: unknown; buckets: Record<string, unknown> }> = {};
   for (const r of db.allRaw('SELECT tbl, hash FROM _sync_hash')) tables[String(r.tbl)] = { hash: r.hash ?? null, buckets: {} };
-  for (const r of db.allRaw('SELECT tbl, b, hash FROM _sync_bucket ORDER BY tbl, b')) {
-    const t = (tables[String(r.tbl)] ??= { hash: null, buckets: {} });
-    t.buckets[String(r.b)] = r.hash;
-  }
+  for (const [tbl, buckets] of storedBuckets(db)) (tables[tbl] ??= { hash: null, buckets: {} }).buckets = buckets;
   return tables;
+}
+
+/** The stored bucket hashes per table (of one table when named), gathered by SQLite: no row object per bucket. */
+function storedBuckets(db: LocalDb, tbl?: string): Map<string, Record<string, unknown>> {
+  const where = tbl === undefined ? '' : 'WHERE tbl = ?';
+  const rows = db.allRaw(
+    `SELECT tbl, json_group_object(CAST(b AS TEXT), hash) AS buckets FROM (SELECT tbl, b, hash FROM _sync_bucket ${where} ORDER BY tbl, b) GROUP BY tbl`,
+    tbl === undefined ? [] : [tbl],
+  );
+  return new Map(rows.map((r) => [String(r.tbl), JSON.parse(String(r.buckets)) as Record<string, unknown>]));
 }
 
 /** Asks the server for the changed buckets; the answer must name its tables. */
@@ -172,8 +179,7 @@ function storeBuckets(db: LocalDb, tbl: string, buckets: Row, skipped: Set<numbe
     const b = Number(bText);
     if (Number.isSafeInteger(b) && !skipped.has(b)) wanted.set(b, textOrNull(hash));
   }
-  const stored = new Map<number, unknown>();
-  for (const r of db.allRaw('SELECT b, hash FROM _sync_bucket WHERE tbl = ?', [tbl])) stored.set(Number(r.b), r.hash);
+  const stored = new Map(Object.entries(storedBuckets(db, tbl).get(tbl) ?? {}).map(([b, hash]) => [Number(b), hash]));
   for (const b of stored.keys()) if (!wanted.has(b)) db.run('DELETE FROM _sync_bucket WHERE tbl = ? AND b = ?', [tbl, b]);
   for (const [b, hash] of wanted) {
     if (stored.get(b) !== hash) db.run('INSERT OR REPLACE INTO _sync_bucket (tbl, b, hash) VALUES (?, ?, ?)', [tbl, b, hash]);

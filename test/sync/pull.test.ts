@@ -65,6 +65,28 @@ test('rows the server no longer lists are deleted, by changed bucket and by vani
   }
 });
 
+test('buckets missing from the answer lose their rows wherever they lie; stored bucket hashes follow the answer', async () => {
+  const desk = await openDesk();
+  const { db, store } = desk;
+  try {
+    db.run('DELETE FROM ps_cashflow');
+    db.run("DELETE FROM _sync_bucket WHERE tbl = 'ps_cashflow'");
+    // Buckets of 10: the server holds 0 and 1 (one run), then 5; rows lie before, inside, between and after them.
+    for (const id of [-25, -5, 3, 15, 27, 38, 55, 61, 95]) db.run("INSERT INTO ps_cashflow (id, deskripsi, jumlah) VALUES (?, 'lokal', 1)", [id]);
+    store.queue('update', 'ps_cashflow', 38, { jumlah: 2 });
+    db.run("INSERT INTO _sync_bucket (tbl, b, hash) VALUES ('ps_cashflow', 0, 'lama'), ('ps_cashflow', 1, 'h1'), ('ps_cashflow', 7, 'h7')");
+    const answer = { hash: 't', bucket: 10, buckets: { 0: 'h0', 1: 'h1', 5: 'h5', '-3': null }, changed: {} };
+    assert.equal(db.transaction(() => applyPull(db, { ps_cashflow: answer }, new UnitSet())), true);
+    const ids = db.allRaw<{ id: number }>('SELECT id FROM ps_cashflow ORDER BY id').map((r) => r.id);
+    assert.deepEqual(ids, [-5, 3, 15, 38, 55], 'rows of buckets -2, 2, 6 and 9 are gone, the pending one stays');
+    const stored = db.allRaw("SELECT b, hash FROM _sync_bucket WHERE tbl = 'ps_cashflow' ORDER BY b");
+    assert.deepEqual(stored, [{ b: -3, hash: null }, { b: 0, hash: 'h0' }, { b: 1, hash: 'h1' }, { b: 5, hash: 'h5' }]);
+    assert.equal(db.getRaw("SELECT hash FROM _sync_hash WHERE tbl = 'ps_cashflow'"), undefined, 'a skipped bucket keeps the table hash out');
+  } finally {
+    await desk.close();
+  }
+});
+
 test('a table answer without buckets, or for a local-only table, changes nothing', async () => {
   const desk = await openDesk();
   const { db } = desk;
