@@ -205,7 +205,9 @@ test('the update popup stays away while the cashier is busy and shows once', asy
 test('page script order, page globals and amount fields', async () => {
   const page = await loggedIn();
   await stubbed(page);
-  await page.clock.install({ time: new Date('2026-03-01T20:30:05Z') });
+  // Paused, so the shop clock reads the same however long the page takes to load.
+  await page.clock.install({ time: new Date('2026-03-01T20:29:00Z') });
+  await page.clock.pauseAt(new Date('2026-03-01T20:30:05Z'));
   await page.goto(probeUrl());
   assert.deepEqual(await page.evaluate(() => (window as unknown as { __order: string[] }).__order),
     ['code_js:function:undefined', 'codejs:Kasir'], 'code_js before codejs, after the first kit scripts and before the helpers');

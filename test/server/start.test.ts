@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer, type Server } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { freePort, prepareDataDir, startTestServer } from '../support/server.ts';
@@ -50,7 +50,7 @@ test('port choice: a busy saved port moves on, and is saved only with a tenant s
       await ctx.close();
       ctx.db.close();
       blocker?.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dirname(dataDir), { recursive: true, force: true });
     }
   }
 });
@@ -62,7 +62,7 @@ test('a given port is used unchanged and a taken one rejects the start', async (
   await assert.rejects(startServer({ dataDir, port: p, startSync: false, routesDir: ROUTES }), /EADDRINUSE/);
   assert.equal(savedPort(dataDir), 1234);
   blocker.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(dirname(dataDir), { recursive: true, force: true });
 });
 
 test('shared context, time zone and TV accessors at start', async () => {

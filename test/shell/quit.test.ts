@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
+import { dirname } from 'node:path';
 import { makeQuitFlush } from '../../shell/quit.ts';
 import { startTestServer } from '../support/server.ts';
 
@@ -71,7 +72,7 @@ test('quit flush: online with a hanging cycle waits its bound, offline closes at
       if (!c.cycled) assert.deepEqual(waits, c.hangingShutdown ? [2000] : [], `${c.name}: no sync cycle`);
       assert.equal(tenant.connections() > before, c.cycled, c.name);
       srv.ctx.db.close();
-      rmSync(srv.dataDir, { recursive: true, force: true });
+      rmSync(dirname(srv.dataDir), { recursive: true, force: true });
     }
   } finally {
     tenant.close();

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import bcrypt from 'bcryptjs';
 import { LocalDb, type TableDef } from '../../server/db/local-db.ts';
 import { startServer, type StartOptions } from '../../server/index.ts';
@@ -148,7 +148,8 @@ export interface TestServer {
 
 /** Writes the fixture database (and, when linked, the tenant link) into a new data folder. */
 export async function prepareDataDir(options: TestServerOptions = {}): Promise<string> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kolta-srv-'));
+  // A folder of its own around the data folder: what the desk writes beside it (the self-test report) stays apart too.
+  const dataDir = join(mkdtempSync(join(tmpdir(), 'kolta-srv-')), 'data');
   const db = await LocalDb.open(join(dataDir, 'kasir.db'));
   db.applySchema({ ...SERVER_TABLES, ...options.tables });
   seedUsers(db);
@@ -187,7 +188,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await ctx.close();
       ctx.db.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dirname(dataDir), { recursive: true, force: true });
     },
   };
   return srv;
