@@ -333,6 +333,13 @@ async function toggleFullScreen(context: BrowserContext, page: Page): Promise<vo
   }
 }
 
+/** An uncaught page error as the console line the browser writes for it, with its first script place. */
+export function uncaughtMessage(err: Error, pageUrl: string): ConsoleMessage {
+  const text = `Uncaught ${err.name ? `${err.name}: ` : ''}${err.message}`;
+  const frame = /^\s+at (?:.*?\()?(\S+?):(\d+):\d+\)?$/m.exec(err.stack ?? '');
+  return { level: 'error', text, source: frame ? frame[1] : pageUrl, line: frame ? Number(frame[2]) : 0 };
+}
+
 class ChromiumWindow implements AppWindow {
   private destroyed = false;
 
@@ -426,6 +433,8 @@ class ChromiumWindow implements AppWindow {
         const msg: ConsoleMessage = { level: m.type(), text: m.text(), source: loc.url, line: loc.lineNumber };
         f(msg);
       });
+      // The page's uncaught errors reach the console as errors too, as the browser itself shows them.
+      this.page.on('pageerror', (err) => f(uncaughtMessage(err, this.page.url())));
     }
   }
 }

@@ -21,9 +21,9 @@ export function which(program: string, env: NodeJS.ProcessEnv = process.env): st
   return null;
 }
 
-function run(program: string, args: string[], input?: Buffer | string): Promise<{ code: number; stdout: string; stderr: string }> {
+function run(program: string, args: string[], input?: Buffer | string, env?: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = execFile(program, args, { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (err, stdout, stderr) => {
+    const child = execFile(program, args, { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024, env }, (err, stdout, stderr) => {
       const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : -1) : 0;
       if (err && code === -1) return reject(err);
       resolve({ code, stdout, stderr });
@@ -32,14 +32,21 @@ function run(program: string, args: string[], input?: Buffer | string): Promise<
   });
 }
 
-/** The CUPS queues with the default one marked; no CUPS answers an empty list. */
+/**
+ * The CUPS queues with the default one marked; a queue's description (often the driver's model name) is
+ * its display name. No CUPS answers an empty list.
+ */
 export async function cupsPrinters(): Promise<InstalledPrinter[]> {
   if (!which('lpstat')) return [];
-  const { stdout } = await run('lpstat', ['-p', '-d']);
+  // Read in the C locale: the lines are matched by their English words.
+  const { stdout } = await run('lpstat', ['-l', '-p', '-d'], undefined, { ...process.env, LC_ALL: 'C' });
   const def = /^system default destination: (.+)$/m.exec(stdout)?.[1]?.trim() ?? '';
   const out: InstalledPrinter[] = [];
-  for (const m of stdout.matchAll(/^printer (\S+) (?:is )?(\w+)/gm)) {
-    out.push({ name: m[1], displayName: m[1], isDefault: m[1] === def, status: m[2] });
+  for (const line of stdout.split('\n')) {
+    const m = /^printer (\S+) (?:is )?(\w+)/.exec(line);
+    if (m) out.push({ name: m[1], displayName: m[1], isDefault: m[1] === def, status: m[2] });
+    const d = /^\s+Description: (.*\S)/.exec(line);
+    if (d && out.length) out[out.length - 1].displayName = d[1];
   }
   return out;
 }
@@ -50,7 +57,8 @@ export async function cupsPrint(pdf: Buffer, printer: string, options: { copies:
   const media = `Custom.${Math.round(options.widthMm)}x${Math.ceil(options.heightMm)}mm`;
   const res = await run('lp', ['-d', printer, '-n', String(options.copies), '-o', `media=${media}`, '-o', 'page-left=0',
     '-o', 'page-right=0', '-o', 'page-top=0', '-o', 'page-bottom=0', '-'], pdf);
-  if (res.code !== 0) throw new Error(res.stderr.trim() || `lp keluar dengan kode ${res.code}`);
+  // A refusal without a word from the spooler has no reason to tell ("tidak diketahui" for the cashier).
+  if (res.code !== 0) throw new Error(res.stderr.trim());
 }
 
 export function canNotify(): boolean {

@@ -104,14 +104,20 @@ const BODY_LIMIT = 25 * MB;
 const MULTIPART_TOTAL = 20 * MIB + BODY_LIMIT;
 const HTML = 'text/html; charset=UTF-8';
 
+/** What a handler threw, as the error handler needs it: Express would take an empty reason for success. */
+function failure(err: unknown): unknown {
+  return err || crashlog.asError(err === undefined ? 'Permintaan gagal tanpa keterangan' : err);
+}
+
 /** A thrown error or rejected result of the handler goes to the error handler. */
 export function wrap(handler: Handler): RequestHandler {
   return (req, res, next) => {
+    const fail = (err: unknown) => next(failure(err));
     try {
       const out = handler(req as unknown as CiRequest, res as CiResponse, next);
-      if (out && typeof (out as Promise<unknown>).then === 'function') (out as Promise<unknown>).then(undefined, next);
+      if (out && typeof (out as Promise<unknown>).then === 'function') (out as Promise<unknown>).then(undefined, fail);
     } catch (err) {
-      next(err);
+      fail(err);
     }
   };
 }
@@ -120,16 +126,25 @@ function fixedSegments(pattern: string): number {
   return pattern.split('/').filter((s) => s !== '' && !s.startsWith(':') && s !== '*').length;
 }
 
+/**
+ * Lets only the route's own methods through. Every route is registered for all methods with this filter in
+ * front, so that Express does not answer an OPTIONS request itself: what no route answers is not found.
+ */
+function methodFilter(method: 'all' | 'get' | 'post'): RequestHandler[] {
+  const allowed = method === 'get' ? ['GET', 'HEAD'] : method === 'post' ? ['POST'] : null;
+  return allowed ? [(req, _res, next) => next(allowed.includes(req.method) ? undefined : 'route')] : [];
+}
+
 /** The registrar over a router; tails are queued until `flushTails`. */
 export function makeRegistrar(router: Router): { r: Registrar; flushTails: () => void } {
   const tails: Array<() => void> = [];
   const reg = (method: 'all' | 'get' | 'post', pattern: string, handlers: Handler[]): void => {
     const path = '/' + pattern.replace(/^\/+/, '');
-    const wrapped = handlers.map(wrap);
-    router[method](path, ...wrapped);
+    const wrapped = [...methodFilter(method), ...handlers.map(wrap)];
+    router.all(path, ...wrapped);
     if (!path.endsWith('*') && fixedSegments(path) >= 3) {
       const tail = path.replace(/\/+$/, '') + '/*';
-      tails.push(() => router[method](tail, ...wrapped));
+      tails.push(() => router.all(tail, ...wrapped));
     }
   };
   const r: Registrar = {
@@ -332,7 +347,7 @@ const MESSAGE_AS_IS = new Set(['id_block_empty', 'desktop_error']);
 
 function errorHandler(ctx: AppContext): ErrorRequestHandler {
   return (err: unknown, req, res, _next) => {
-    const e = err instanceof Error ? err : new Error(typeof err === 'string' ? err : JSON.stringify(err));
+    const e = crashlog.asError(err);
     const where = `${req.method} ${req.originalUrl}`;
     console.error(where, e);
     crashlog.write('route', err, { url: where.slice(0, 300) });

@@ -148,6 +148,8 @@ export function sessionMiddleware(req: CiRequest, res: Response, next: NextFunct
   req.session = s;
   req.flash = (key: string, value: unknown) => {
     s.data[key] = value;
+    // Flashed again right after its first request: the new value gets its own next request.
+    s.flashOld = s.flashOld.filter((k) => k !== key);
     if (!s.flashNew.includes(key)) s.flashNew.push(key);
   };
   next();

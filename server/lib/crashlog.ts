@@ -64,14 +64,16 @@ export function init(dataDir: string, fields: Record<string, unknown> = {}): voi
   }
 }
 
-function asError(value: unknown): Error {
+/** Any reported value as an error: an error unchanged, a text as its message, anything else as its JSON text. */
+export function asError(value: unknown): Error {
   if (value instanceof Error) return value;
   if (typeof value === 'string') return new Error(value);
   let text: string;
   try {
     text = JSON.stringify(value) ?? String(value);
   } catch {
-    text = String(value);
+    // A circular record has no JSON text, and a record without prototype no text of its own either.
+    text = Object.prototype.toString.call(value);
   }
   return new Error(text);
 }

@@ -55,15 +55,18 @@ export function isClosed(trx: RentalRow): boolean {
 
 const REMARK_OVERTIME = /Overtime: (\d+)j (\d+)m \(([\d.]+)\)/;
 
-/** A pay-first rental still waiting for its money: its stored rent already has the discount taken off. */
-export function isWaitingPrepaid(trx: RentalRow): boolean {
-  return intval(trx.status_transaksi) === 3 && !hasStart(trx);
+/**
+ * A pay-first booking that never ran, waiting or since paid: it played no minutes, and its stored rent is the
+ * package price with the discount already taken off.
+ */
+export function neverStarted(trx: RentalRow): boolean {
+  return intval(trx.status_transaksi) !== 1 && !hasStart(trx);
 }
 
-/** The stored rent before discount: a waiting pay-first rental stores it with the discount taken off. */
+/** The stored rent before discount: a pay-first booking that never ran stores it with the discount taken off. */
 export function storedRent(trx: RentalRow): number {
   const rent = floatval(trx.jumlah_harga ?? 0);
-  return isWaitingPrepaid(trx) ? rent + floatval(trx.jumlah_diskon ?? 0) : rent;
+  return neverStarted(trx) ? rent + floatval(trx.jumlah_diskon ?? 0) : rent;
 }
 
 /** The bill, with the overtime of a closed timed rental read back from its closing remark. */
@@ -83,13 +86,13 @@ export function closingBill(store: Store, trx: RentalRow, nowTs: number = time()
 
 /**
  * The bill of a rental: computed up to now while it runs; once closed, the figures of its closing (the rent
- * the closing stored when it is above the recomputed one); for a waiting pay-first rental its stored price.
+ * the closing stored when it is above the recomputed one); for a pay-first booking that never ran its stored price.
  */
 export function rentalBill(store: Store, trx: RentalRow, nowTs: number = time()): RentalCalc {
   const calc = closingBill(store, trx, nowTs);
   const stored = storedRent(trx);
-  const rent = isWaitingPrepaid(trx) ? stored : isClosed(trx) ? Math.max(stored, calc.rental_cost) : calc.rental_cost;
-  if (isWaitingPrepaid(trx)) calc.duration_minutes = 0;
+  const rent = neverStarted(trx) ? stored : isClosed(trx) ? Math.max(stored, calc.rental_cost) : calc.rental_cost;
+  if (neverStarted(trx)) calc.duration_minutes = 0;
   calc.total_with_fnb += rent - calc.rental_cost;
   calc.rental_cost = rent;
   return calc;

@@ -2,7 +2,7 @@
 // three ways a receipt leaves: an installed printer, ESC/POS raster over TCP, or a preview window.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppWindow, InstalledPrinter, OffscreenPage, Platform } from '../../platform/types.ts';
+import type { AppWindow, Capture, InstalledPrinter, OffscreenPage, Platform } from '../../platform/types.ts';
 import { discover, type DiscoverOptions, type ScanResult } from './discovery.ts';
 import { DOTS, finish, hasInk, rasterCommands, sendRaw, textCommands, toRaster, trimBottom, type TextLine } from './escpos.ts';
 
@@ -47,8 +47,10 @@ export const THERMAL_RE = /pos|thermal|receipt|struk|kasir|(?<!\d)(58|80)\s?mm|x
 const LOAD_MS = 15_000;
 const CAPTURE_MS = 15_000;
 const SETTLE_MS = 300;
+const PAINT_WAIT_MS = 1000;
 const MAX_HEIGHT = 20_000;
 const PRINT_WINDOW_LINGER_MS = 1500;
+const DESKTOP_ONLY = 'Pencetakan nota hanya tersedia di aplikasi desktop';
 const PREVIEW_TITLE = 'Nota';
 const PREVIEW_TITLE_UNSET = 'Nota - printer thermal tidak ditemukan, atur di menu Pengaturan Printer';
 
@@ -67,6 +69,36 @@ export function inkPixels(bitmap: Uint8Array): number {
     if (bitmap[i + 3] >= 128 && 0.114 * bitmap[i] + 0.587 * bitmap[i + 1] + 0.299 * bitmap[i + 2] < 128) n++;
   }
   return n;
+}
+
+/** A capture scaled to `width` pixels wide, its proportions kept; each new pixel averages the area it covers. */
+export function fitWidth(shot: Capture, width: number): Capture {
+  if (shot.width === width || shot.width < 1 || shot.height < 1 || shot.bitmap.length === 0) return shot;
+  const height = Math.max(1, Math.round((shot.height * width) / shot.width));
+  const out = new Uint8Array(width * height * 4);
+  const sx = shot.width / width;
+  const sy = shot.height / height;
+  const acc = [0, 0, 0, 0];
+  for (let y = 0; y < height; y++) {
+    const y0 = y * sy;
+    const y1 = y0 + sy;
+    for (let x = 0; x < width; x++) {
+      const x0 = x * sx;
+      const x1 = x0 + sx;
+      acc.fill(0);
+      for (let j = Math.floor(y0); j < Math.min(shot.height, Math.ceil(y1)); j++) {
+        const wy = Math.min(y1, j + 1) - Math.max(y0, j);
+        for (let i = Math.floor(x0); i < Math.min(shot.width, Math.ceil(x1)); i++) {
+          const w = wy * (Math.min(x1, i + 1) - Math.max(x0, i));
+          const p = (j * shot.width + i) * 4;
+          for (let c = 0; c < 4; c++) acc[c] += shot.bitmap[p + c] * w;
+        }
+      }
+      const o = (y * width + x) * 4;
+      for (let c = 0; c < 4; c++) out[o + c] = Math.round(acc[c] / (sx * sy));
+    }
+  }
+  return { bitmap: out, width, height };
 }
 
 const num = (v: unknown): number => {
@@ -115,7 +147,7 @@ function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> 
 
 // Counts frames until the page has its new height (or 30 frames), then two more; never longer than 1 s.
 const paintScript = (h: number) => `new Promise((done) => {
-  const stop = setTimeout(done, 1000);
+  const stop = setTimeout(done, ${PAINT_WAIT_MS});
   let n = 0;
   const step = () => {
     if (innerHeight >= ${h} - 1 || ++n > 30) requestAnimationFrame(() => requestAnimationFrame(() => { clearTimeout(stop); done(); }));
@@ -220,8 +252,10 @@ export class PrinterService {
       for (let tries = 1; tries <= RENDER_TRIES; tries++) {
         if (tries > 1) await page.setSize(dots, h);
         await sleep(SETTLE_MS * tries);
-        await page.evaluate(paintScript(h)).catch(() => undefined); // a page that does not answer is captured anyway
-        const shot = await withTimeout(page.capture(dots, h), CAPTURE_MS, 'Waktu habis saat merender nota');
+        // A page that does not answer within the paint wait is captured anyway; each capture is examined.
+        await withTimeout(page.evaluate(paintScript(h)), PAINT_WAIT_MS, 'paint').catch(() => undefined);
+        // A display scaled above 100 % gives a wider capture: brought back to the printer's line.
+        const shot = fitWidth(await withTimeout(page.capture(dots, h), CAPTURE_MS, 'Waktu habis saat merender nota'), dots);
         if (shot.width !== dots || shot.height < 1 || shot.bitmap.length === 0) {
           note = `kosong ${shot.width}x${shot.height}`;
           continue;
@@ -286,12 +320,14 @@ export class PrinterService {
       await sendRaw(job.ip, job.port, Buffer.concat([textCommands(lines, { cols }), finish(job)]));
       return { printed: true };
     }
+    // Without the shell nothing can be shown or printed: a test print must not look like a preview.
+    if (!this.shell) throw new Error(DESKTOP_ONLY);
     if (!this.testUrl) throw new Error('Halaman tes printer belum tersedia');
     return this.printUrl(this.testUrl, job);
   }
 
   private offscreen(width: number, height: number): Promise<OffscreenPage> {
-    if (!this.shell) throw new Error('Pencetakan nota hanya tersedia di aplikasi desktop');
+    if (!this.shell) throw new Error(DESKTOP_ONLY);
     return this.shell.platform.openOffscreen(width, height);
   }
 }

@@ -9,7 +9,7 @@ import { joinNonEmpty } from '../lib/cashflow.ts';
 import { calculate_rental_cost, type RentalCalc } from '../lib/rental.ts';
 import {
   amountDue, billedFnb, bookRentalIncome, bookedAndReceived, bookedIncome, closingParts, isClosed, keterangan_penutupan,
-  normalize_price, pendingDue, rentalBill, unitTvOff,
+  neverStarted, normalize_price, pendingDue, rentalBill, unitTvOff,
 } from '../lib/rental-payment.ts';
 import { BizError, isExpected, jf, moduleAccess, phpMax0, phpRound, rand, truthy } from '../repo/payment.ts';
 import { keepRedeemOnFailure, takeRedeemDiskon, username } from './kasir-transaksi/common.ts';
@@ -97,7 +97,9 @@ function payment(req: CiRequest): { status: boolean; msg: string; data: { status
   const update: Record<string, unknown> = {
     status_transaksi: newStatus,
     jam_selesai: closing.text,
-    jumlah_harga: closing.rent,
+    // A booking that never ran stores its price with the discount off, as it was booked: written back gross,
+    // each later payment would take the discount off it once more.
+    jumlah_harga: neverStarted(trx) ? Math.max(0, closing.rent - diskon) : closing.rent,
     jumlah_bayar: jumlahBayar,
     jumlah_diskon: diskon,
     updated_at: now(),

@@ -6,7 +6,9 @@ import type { Handler } from '../lib/ci.ts';
 import { KAS, save_to_cashflow, update_saldo } from '../lib/cashflow.ts';
 import { date, now, strtotime, time } from '../lib/clock.ts';
 import { floatval, number_format, strval } from '../lib/php.ts';
-import { amountDue, bookedAndReceived, pendingDue, settleIncome, splitIncome, storedRent } from '../lib/rental-payment.ts';
+import {
+  amountDue, billedFnb, bookRentalIncome, bookedAndReceived, pendingDue, rentalBill, settleIncome, splitIncome, storedRent,
+} from '../lib/rental-payment.ts';
 import { BizError, moduleAccess, phpRound } from '../repo/payment.ts';
 import { username } from './kasir-transaksi/common.ts';
 import { answer } from './kasir-payment.ts';
@@ -101,9 +103,11 @@ const cancel_payment: Handler = (req, res) => {
   answer(req, res, HTML_TYPE, () => {
     const trx = pendingRental(store, req.post('id'));
     if (!trx) throw new BizError(NOT_PENDING);
+    // A finished rental parked again as pending had its rent booked at closing: cancelled, it keeps only the
+    // income that money already received covers (a confirmed QRIS amount stays in the book).
+    const fnb = billedFnb(rentalBill(store, trx));
+    bookRentalIncome(store, trx, bookedAndReceived(store, trx), fnb);
     store.table('transaksi').where('id', trx.id).update({ status_transaksi: 4, updated_at: now(), updated_by: username(req) });
-    // A finished rental parked again as pending had its money booked; cancelled, it has none.
-    settleIncome(store, trx.id, 0, () => undefined);
     return { status: true, msg: 'Transaksi berhasil dibatalkan' };
   });
 };

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULTS, PrinterService, guessPaper, inkPixels, notaUrl, pickThermal } from '../../server/print/printer.ts';
+import { DEFAULTS, PrinterService, fitWidth, guessPaper, inkPixels, notaUrl, pickThermal } from '../../server/print/printer.ts';
 import { startSink } from './sink.ts';
 
 const printerRec = (name: string, isDefault = false, displayName = name) => ({ name, displayName, isDefault, status: 0 });
@@ -41,6 +41,10 @@ test('without the shell: previews answer without showing, no printers, no adopti
   assert.equal(await p.autoConfigure(), null);
   assert.deepEqual(await p.printUrl('http://127.0.0.1:1/admin/transaksi/kasir/cetak_nota/1/'), { preview: true });
   await assert.rejects(p.testPrint({ mode: 'network', ip: '' }), { message: 'Isi alamat IP printer dulu' });
+  p.testUrl = 'http://127.0.0.1:1/desktop/printer/test-page';
+  for (const mode of ['preview', 'windows'] as const) {
+    await assert.rejects(p.testPrint({ mode, device: 'POS-58' }), { message: 'Pencetakan nota hanya tersedia di aplikasi desktop' }, mode);
+  }
   assert.equal(p.configured(), false, 'a failure or preview writes nothing');
 });
 
@@ -78,4 +82,20 @@ test('network test print: a text job of the paper\'s columns, sent once', async 
     await sink.close();
   }
   assert.equal(new PrinterService(mkdtempSync(join(tmpdir(), 'kolta-prn-'))).configured(), false);
+});
+
+test('a capture of another width is scaled to the printer line, its proportions kept', () => {
+  const px = (...grey: number[]) => Uint8Array.from(grey.flatMap((g) => [g, g, g, 255]));
+  const same = { bitmap: px(0, 255), width: 2, height: 1 };
+  const cases = [
+    { name: 'already the width', shot: same, width: 2, want: same },
+    { name: 'empty stays empty', shot: { bitmap: new Uint8Array(0), width: 0, height: 0 }, width: 384, want: { bitmap: new Uint8Array(0), width: 0, height: 0 } },
+    { name: 'halved: 2x2 blocks averaged', shot: { bitmap: px(0, 100, 200, 40, 0, 100, 200, 40), width: 4, height: 2 }, width: 2, want: { bitmap: px(50, 120), width: 2, height: 1 } },
+    { name: 'two thirds: parts of pixels weighed', shot: { bitmap: px(0, 90, 180), width: 3, height: 1 }, width: 2, want: { bitmap: px(30, 150), width: 2, height: 1 } },
+    { name: 'doubled', shot: { bitmap: px(0, 255), width: 2, height: 1 }, width: 4, want: { bitmap: px(0, 0, 255, 255, 0, 0, 255, 255), width: 4, height: 2 } },
+  ];
+  for (const c of cases) {
+    const got = fitWidth(c.shot, c.width);
+    assert.deepEqual({ ...got, bitmap: Array.from(got.bitmap) }, { ...c.want, bitmap: Array.from(c.want.bitmap) }, c.name);
+  }
 });

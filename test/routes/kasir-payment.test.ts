@@ -115,3 +115,39 @@ test('a negative amount handed over is refused even when the discount covers the
   assert.equal(Number(shop.row(id).jumlah_bayar), 5000);
   assert.equal(Number(shop.row(id).status_transaksi), 1);
 });
+
+test('a pay-first booking that never ran keeps its discounted price, whichever road pays it', async () => {
+  const P = 'admin/transaksi/kasirpending/';
+  const roads: [string, [string, Record<string, string>][]][] = [
+    ['parked twice, then paid', [
+      [K + 'save_bayar', { jumlah_bayar: '0', payment_status: 'pending' }],
+      [K + 'save_bayar', { jumlah_bayar: '0', payment_status: 'pending' }],
+      [K + 'save_bayar', { jumlah_bayar: '15000', payment_status: 'paid' }],
+    ]],
+    ['paid at once', [[K + 'save_bayar', { jumlah_bayar: '15000' }]]],
+    ['confirmed by the cashier', [[K + 'confirm_payment', {}]]],
+    ['confirmed from the pending list', [[P + 'confirm_payment', {}]]],
+  ];
+  let no = 1;
+  for (const [name, steps] of roads) {
+    // As the pay-first start leaves it: no start, the price 20000 less a points discount of 5000.
+    const id = shop.rental({
+      status_transaksi: 3, jam_mulai: null, jam_selesai: null, jumlah_harga: 15000, jumlah_diskon: 5000, customer_id: 2, produk_no: no++,
+    });
+    for (const [path, body] of steps) {
+      const field = path.startsWith(P) ? 'id' : 'transaksi_id';
+      const r = await shop.post(path, { [field]: String(id), ...body });
+      assert.equal(r.status, true, `${name}: ${path} ${String(r.msg)}`);
+    }
+    assert.equal(Number(shop.row(id).status_transaksi), 2, name);
+    assert.equal(Number(shop.row(id).jumlah_harga), 15000, name);
+    assert.equal(Number(shop.row(id).jumlah_bayar), 15000, name);
+    assert.equal(shop.income(id), 15000, name);
+    const view = (await shop.post(K + 'get_transaction_detail', { id: String(id) })).data as Record<string, unknown>;
+    assert.deepEqual([(view.rental as Record<string, unknown>).durasi, view.grand_total, view.already_paid], [0, 15000, 15000], name);
+  }
+  const waiting = shop.rental({ status_transaksi: 3, jam_mulai: null, jam_selesai: null, jumlah_harga: 15000, jumlah_diskon: 5000, produk_no: 6 });
+  const fix = await shop.post(K + 'fix_harga', { id: String(waiting) });
+  assert.deepEqual([fix.status, fix.msg], [false, 'Transaksi belum dimulai, harga tidak dapat dihitung ulang']);
+  assert.equal(Number(shop.row(waiting).jumlah_harga), 15000);
+});

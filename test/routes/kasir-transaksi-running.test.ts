@@ -51,6 +51,7 @@ test('a resume adds the whole paused minutes, days included', async () => {
     ['ten minutes and 59 seconds', '2025-03-10 10:00:00', '2025-03-10 10:10:59', 10],
     ['under a minute', '2025-03-10 10:00:00', '2025-03-10 10:00:59', 0],
     ['a day, two hours and three minutes', '2025-03-09 08:00:00', '2025-03-10 10:03:00', 1563],
+    ['a pause start after the resume, from a clock running ahead', '2025-03-10 10:30:00', '2025-03-10 10:00:00', 0],
   ];
   for (const [label, from, to, minutes] of cases) {
     k.db.run('UPDATE transaksi SET is_paused = 1, pause_start_time = ?, total_pause_duration = 5 WHERE id = 100', [from]);
@@ -216,5 +217,25 @@ test('banked minutes and points by the minutes left', async () => {
       [Number(before.sisa_waktu) + minutes, Number(before.point_total) - points], label);
     const history = k.db.get('SELECT point_added, time_saved FROM point_history WHERE transaksi_id = ?', [id])!;
     assert.deepEqual([history.point_added, history.time_saved], [String(-points), String(minutes)], label);
+  }
+});
+
+test('a list or record in place of a note or a reason is no text', async () => {
+  clock('2025-03-10 12:10:00');
+  insert(k.db, 'transaksi', [{ id: 120, produk_id: 1, produk_no: 6, paket_id: 1, customer_id: 2, status_transaksi: 1,
+    jam_mulai: '2025-03-10 12:00:00', jam_selesai: '2025-03-10 13:00:00', jumlah_harga: 20000, keterangan: 'main',
+    is_paused: 1, pause_start_time: '2025-03-10 12:05:00' }]);
+  const cases: [string, string, Record<string, string>, () => unknown, unknown][] = [
+    ['the note of a resume', 'toggle_pause', { transaksi_id: '120', 'keterangan[a]': 'x' },
+      () => k.db.value('SELECT keterangan FROM transaksi_pause_log WHERE transaksi_id = 120'), null],
+    ['the note of extra time', 'save_tambah_waktu', { transaksi_id: '120', durasi: '10', biaya: '0', 'keterangan[]': 'x' },
+      () => k.db.value('SELECT keterangan FROM transaksi_tambah_waktu WHERE transaksi_id = 120'), null],
+    ['the reason of a move', 'move_unit', { transaksi_id: '120', new_produk_no: '3', 'alasan[a]': 'x' },
+      () => k.row('transaksi', 120)!.keterangan, 'main | Pindah dari Unit 6 ke 3. Alasan: '],
+  ];
+  for (const [label, path, body, stored, expected] of cases) {
+    const res = await k.post(path, body);
+    assert.equal(res.json.status, true, `${label}: ${res.body}`);
+    assert.equal(stored(), expected, label);
   }
 });

@@ -50,6 +50,10 @@ describe('pay-later start cases', () => {
       keterangan: ', paket jam jaman', end: '2025-03-10 11:00:00', harga: 20000, points: '5', sisa: '0', stock: ['5', '1'], fnb: 0,
     },
     {
+      name: 'a record in place of the note is no note', body: form({ paket_id: '4', 'keterangan[a]': 'x' }),
+      keterangan: ', paket jam jaman', end: '2025-03-10 10:30:00', harga: 12000, points: '100', sisa: '20', stock: ['5', '1'], fnb: 0,
+    },
+    {
       name: 'free item short of stock is skipped', body: form({ paket_id: '3', keterangan: '-' }),
       keterangan: 'paket jam jaman, FREE 1 Teh Botol', end: '2025-03-10 12:00:00', harga: 35000, points: '120', sisa: '20',
       stock: ['4', '1'], fnb: 1,
@@ -85,6 +89,9 @@ describe('starts, activation and their refusals', () => {
   before(async () => {
     k = await startKasir((db) => {
       seedShop(db);
+      // Points on the walk-in account come only from odd data of the web application.
+      db.run('UPDATE customer SET point_total = 80 WHERE id = 1');
+      insert(db, 'customer', [{ id: 4, nama_lengkap: 'Dewi', point_total: 60, sisa_waktu: 0 }]);
       insert(db, 'transaksi', [
         { id: 90, produk_id: 2, produk_no: 1, paket_id: 5, customer_id: 2, status_transaksi: 2, jam_mulai: '2025-03-10 08:00:00',
           jam_selesai: '2025-03-10 09:00:00', jumlah_harga: 30000, jumlah_bayar: 30000, keterangan: 'selesai' },
@@ -116,6 +123,11 @@ describe('starts, activation and their refusals', () => {
   test('refusals answer 200 with the message and write nothing', async () => {
     const refusals: [string, string, Record<string, string>, string][] = [
       ['points package beyond the member\'s points', 'save', form({ customer_id: '3', paket_id: '6', produk_no: '2' }), 'Jumlah Point Kurang'],
+      ['points package for the walk-in customer', 'save', form({ customer_id: '1', paket_id: '6', produk_no: '2' }),
+        'Jumlah Point Kurang'],
+      ['points package when banked minutes are asked for', 'save',
+        form({ customer_id: '4', use_remaining_time: 'true', jumlah_waktu_digunakan: '10', paket_id: '6', produk_no: '2' }),
+        'Jumlah Point Kurang'],
       ['unknown customer', 'save', form({ customer_id: '77', paket_id: '1' }), 'Customer tidak ditemukan'],
       ['unknown package', 'save', form({ paket_id: '99' }), 'Paket tidak ditemukan'],
       ['more banked minutes than the member has', 'save', form({ use_remaining_time: 'true', jumlah_waktu_digunakan: '30' }),
@@ -132,6 +144,10 @@ describe('starts, activation and their refusals', () => {
       ['prepaid with a record for the unit number', 'start_prepaid', { produk_id: '1', 'produk_no[a]': '3', paket_id: '1' },
         'Data incomplete'],
       ['prepaid unknown package', 'start_prepaid', { produk_id: '1', produk_no: '3', paket_id: '99' }, 'Paket not found'],
+      ['prepaid points package without a member', 'start_prepaid', { produk_id: '1', produk_no: '3', paket_id: '6', customer_id: '1' },
+        'Jumlah Point Kurang'],
+      ['prepaid package of another unit type', 'start_prepaid', { produk_id: '1', produk_no: '3', paket_id: '5' },
+        'Paket tidak sesuai dengan jenis unit transaksi ini'],
       ['prepaid member short of points', 'start_prepaid', { produk_id: '1', produk_no: '3', paket_id: '6', customer_id: '3' },
         'Jumlah Point Kurang'],
       ['activating a finished rental', 'update_to_active', { transaksi_id: '90', payment_status: 'paid' },

@@ -153,6 +153,31 @@ test('every road of money books what was due, once', async () => {
       },
     },
     {
+      name: 'QRIS confirmed while running, parked as pending, cancelled: the money received stays booked',
+      due: 0,
+      walk: async () => {
+        const id = shop.rental({ jam_mulai: shop.minutesAgo(30), produk_no: 1 });
+        const q = await shop.post(K + 'generate_qris', { pm_id: '2', amount: '20000', transaksi_id: String(id) });
+        roads[9].due = Number(q.final_amount);
+        await shop.post(K + 'confirm_payment', { transaksi_id: String(id) });
+        await shop.post(K + 'save_bayar', { transaksi_id: String(id), jumlah_bayar: '0', payment_status: 'pending' });
+        const c = await shop.post(P + 'cancel_payment', { id: String(id) });
+        assert.equal(c.msg, 'Transaksi berhasil dibatalkan');
+        return id;
+      },
+    },
+    {
+      name: 'finished, parked as pending, cancelled: nothing was received',
+      due: 0,
+      walk: async () => {
+        const id = shop.rental({ jam_mulai: shop.minutesAgo(50), produk_no: 3 });
+        await shop.post(K + 'selesai', { transaksi_id: String(id) });
+        await shop.post(K + 'save_bayar', { transaksi_id: String(id), jumlah_bayar: '0', payment_status: 'pending' });
+        assert.equal((await shop.post(P + 'cancel_payment', { id: String(id) })).status, true);
+        return id;
+      },
+    },
+    {
       name: 'finished, parked as pending, confirmed',
       due: 20000,
       walk: async () => {

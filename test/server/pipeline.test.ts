@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { startTestServer, type TestServer } from '../support/server.ts';
@@ -82,13 +83,20 @@ describe('request pipeline of a linked device', () => {
       ['POST', '/Admin/Transaksi/Kasir/Save/khusus', 200, { route: 'khusus' }],
       ['POST', '/uji/dua', 200, { route: 'dua' }],
       ['GET', '/uji/sub', 200, { sub: true }],
+      ['PUT', '/uji/dua', 200, { route: 'dua' }],
+      ['OPTIONS', '/uji/dua', 200, { route: 'dua' }],
+      ['HEAD', '/uji/sama', 200, undefined],
     ];
     for (const [method, path, status, body] of cases) {
       const res = await srv.send(method, path, { cookie });
       assert.equal(res.status, status, `${method} ${path}`);
-      assert.deepEqual(JSON.parse(res.body), body, `${method} ${path}`);
+      if (body !== undefined) assert.deepEqual(JSON.parse(res.body), body, `${method} ${path}`);
     }
-    const notServed: [string, string][] = [['POST', '/uji/dua/lagi'], ['GET', '/uji/skip'], ['GET', '/uji/lewat']];
+    const notServed: [string, string][] = [
+      ['POST', '/uji/dua/lagi'], ['GET', '/uji/skip'], ['GET', '/uji/lewat'],
+      // A route answers only its own methods; Express must not answer OPTIONS by itself.
+      ['GET', '/uji/tulis'], ['PUT', '/uji/tulis'], ['OPTIONS', '/uji/tulis'], ['OPTIONS', '/uji/sama'], ['POST', '/uji/sama'],
+    ];
     for (const [method, path] of notServed) {
       const res = await srv.send(method, path, { cookie, headers: JSON_AJAX });
       assert.equal(res.status, 404, `${method} ${path} has no route`);
@@ -134,6 +142,10 @@ describe('request pipeline of a linked device', () => {
       ['POST', '/uji/gagal/not_null', {}, 500, 'Terjadi kesalahan: Pesan untuk kasir (not_null)', 'json'],
       ['POST', '/uji/tolak', {}, 500, 'Terjadi kesalahan: janji ditolak', 'json'],
       ['GET', '/uji/gagal/biasa?x=1', {}, 500, 'Terjadi kesalahan: rusak &lt;b>', 'html'],
+      // Neither a rejection without a reason nor a thrown record without JSON text passes as success.
+      ['POST', '/uji/kosong', {}, 500, 'Terjadi kesalahan: Permintaan gagal tanpa keterangan', 'json'],
+      ['GET', '/uji/kosong', {}, 500, 'Terjadi kesalahan: Permintaan gagal tanpa keterangan', 'html'],
+      ['GET', '/uji/lingkar', {}, 500, 'Terjadi kesalahan: [object Object]', 'html'],
     ];
     for (const [method, path, headers, status, message, kind] of cases) {
       const res = await srv.send(method, path, { cookie, headers });
@@ -151,9 +163,11 @@ describe('request pipeline of a linked device', () => {
     const lines = crashlog.recent(1000).slice(before);
     assert.equal(lines.length, cases.length);
     assert.deepEqual(lines.map((l) => [l.kind, l.url]), cases.map(([m, p]) => ['route', `${m} ${p}`]));
-    assert.ok(lines.every((l) => l.version === '1.0.0' && typeof l.stack === 'string'));
-    const synced = srv.ctx.db.all("SELECT message FROM _sync_log WHERE level = 'error' ORDER BY id DESC LIMIT 1");
-    assert.equal(synced[0].message, 'GET /uji/gagal/biasa?x=1: rusak <b>');
+    assert.ok(lines.every((l) => l.version === '1.0.0'));
+    assert.deepEqual(lines.map((l) => typeof l.stack), cases.map(([, p]) => (p === '/uji/lingkar' ? 'undefined' : 'string')),
+      'a stack only for what was thrown as an error');
+    const synced = srv.ctx.db.all("SELECT message FROM _sync_log WHERE level = 'error' ORDER BY id DESC LIMIT 4");
+    assert.equal(synced[3].message, 'GET /uji/gagal/biasa?x=1: rusak <b>');
   });
 
   test('a body over its limit reaches the error handler', async () => {
@@ -214,6 +228,57 @@ describe('request pipeline of a linked device', () => {
     assert.equal(refusal.message, 'Lewat remote support hanya perangkat di jaringan lokal toko yang bisa dijangkau.');
     const lan = await srv.send('POST', '/uji/tulis', { cookie, headers: { 'x-kolta-remote': mark }, body: { ip: '192.168.1.20' } });
     assert.equal(lan.status, 200);
+  });
+});
+
+describe('static folders of the application and of the data folder', () => {
+  let srv: TestServer;
+  let appRoot: string;
+  const put = (file: string, text: string) => {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, text);
+  };
+  before(async () => {
+    appRoot = mkdtempSync(join(tmpdir(), 'kolta-app-'));
+    put(join(appRoot, 'assets', 'js', 'a.js'), 'aset');
+    put(join(appRoot, 'desktop-ui', 'ui.js'), 'ui');
+    put(join(appRoot, 'bundled-media', 'bawaan', 'b.png'), 'bawaan');
+    put(join(appRoot, 'bundled-media', 'sama.txt'), 'bawaan');
+    put(join(appRoot, 'bundled-media', 'folder', 'index.html'), 'indeks');
+    srv = await startTestServer({ routesDir: ROUTES, start: { appRoot } });
+    put(join(srv.dataDir, 'media', 'uploads', 'foto.jpg'), 'cermin');
+    put(join(srv.dataDir, 'media', 'sama.txt'), 'cermin');
+    put(join(srv.dataDir, 'media', 'galeri', 'index.html'), 'indeks');
+  });
+  after(async () => {
+    await srv.close();
+    rmSync(appRoot, { recursive: true, force: true });
+  });
+
+  test('each folder at its path with its lifetime, folders without index pages', async () => {
+    const cases: [string, string, number, string?, string?][] = [
+      // method, path, status, body, cache lifetime
+      ['GET', '/assets/js/a.js', 200, 'aset', 'public, max-age=86400'],
+      ['HEAD', '/assets/js/a.js', 200, '', 'public, max-age=86400'],
+      ['GET', '/desktop-ui/ui.js', 200, 'ui', 'public, max-age=0'],
+      ['GET', '/uploads/foto.jpg', 200, 'cermin', 'public, max-age=3600'],
+      ['GET', '/bawaan/b.png', 200, 'bawaan', 'public, max-age=0'],
+      ['GET', '/sama.txt', 200, 'cermin', 'public, max-age=3600'],
+      ['GET', '/assets/vendor/admin-lte/package.json', 200, undefined, 'public, max-age=86400'],
+      ['GET', '/galeri/', 404],
+      ['GET', '/folder/', 404],
+      ['GET', '/galeri', 404],
+      ['POST', '/assets/js/a.js', 404],
+    ];
+    for (const [method, path, status, body, lifetime] of cases) {
+      const res = await srv.send(method, path, { headers: JSON_AJAX });
+      const label = `${method} ${path}`;
+      assert.equal(res.status, status, label);
+      if (body !== undefined) assert.equal(res.body, body, label);
+      assert.equal(res.headers['cache-control'], lifetime ?? 'no-store', label);
+      assert.equal(res.headers['x-frame-options'], 'SAMEORIGIN', label);
+      if (status === 200) assert.equal(res.headers['set-cookie'], undefined, `${label} makes no session`);
+    }
   });
 });
 

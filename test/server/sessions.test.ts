@@ -32,12 +32,19 @@ describe('sessions, helpers, login and access checks', () => {
   });
 
   test('a flash lives for the rest of its request and the whole next one', async () => {
-    const cookie = await fresh();
-    const seen = [];
-    for (const step of ['set', 'get', 'get']) {
-      seen.push(JSON.parse((await srv.send('POST', `/uji/flash/${step}`, { cookie })).body).success);
+    const cases: [string[], (string | null)[]][] = [
+      [['set', 'get', 'get'], ['Tersimpan', 'Tersimpan', null]],
+      [['get', 'set', 'get', 'get', 'get'], [null, 'Tersimpan', 'Tersimpan', null, null]],
+      // Flashed again in the request after its first: the second value lives through the request after that.
+      [['set', 'set', 'get', 'get'], ['Tersimpan', 'Tersimpan', 'Tersimpan', null]],
+      [['set', 'get', 'set', 'get', 'get'], ['Tersimpan', 'Tersimpan', 'Tersimpan', 'Tersimpan', null]],
+    ];
+    for (const [steps, expected] of cases) {
+      const cookie = await fresh();
+      const seen = [];
+      for (const step of steps) seen.push(JSON.parse((await srv.send('POST', `/uji/flash/${step}`, { cookie })).body).success);
+      assert.deepEqual(seen, expected, steps.join(' '));
     }
-    assert.deepEqual(seen, ['Tersimpan', 'Tersimpan', null]);
   });
 
   test('idle sessions end; sessions that never logged in are capped', async () => {

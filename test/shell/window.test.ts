@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ChromiumPlatform } from '../../platform/chromium.ts';
 import { PrinterService } from '../../server/print/printer.ts';
-import { SHELL_KEYS, windowHooks, wireRequests } from '../../shell/window.ts';
+import { SHELL_KEYS, createWindow, windowHooks, wireRequests } from '../../shell/window.ts';
+import * as crashlog from '../../server/lib/crashlog.ts';
 import { printNota } from '../../shell/print-nota.ts';
 import { notifyAutoPrinter } from '../../shell/attention.ts';
 import type { MessageBoxOptions } from '../../platform/types.ts';
@@ -152,5 +153,52 @@ test('the adopted printer is told by notification, or by a box when the notifica
   } finally {
     process.env.PATH = path;
     platform.messageBox = original;
+  }
+});
+
+test('page errors of the main window reach the crash log, uncaught ones too; noise stays out', async () => {
+  crashlog.init(srv.dataDir);
+  const printer = new PrinterService(mkdtempSync(join(tmpdir(), 'kolta-console-')), { platform, mainWindow: () => null });
+  const known = new Set(platform.context.pages());
+  const win = await createWindow({ platform, mainWindow: () => null, baseUrl: srv.base, port: srv.port, printer, blockLan: false }, () => undefined);
+  const main = platform.context.pages().find((p) => !known.has(p))!;
+  const since = crashlog.recent(1000).length;
+  try {
+    await main.evaluate(() => {
+      console.error('x'.repeat(600));
+      console.error('WS Error. Closing the socket');
+      console.error('GET http://127.0.0.1:1/ net::ERR_CONNECTION_REFUSED');
+      console.warn('pelan');
+      setTimeout(() => {
+        throw new TypeError('boom');
+      }, 0);
+    });
+    await settle();
+    const entries = crashlog.recent(1000).slice(since).filter((e) => e.kind === 'console');
+    assert.deepEqual(entries.map((e) => e.message), ['x'.repeat(500), 'Uncaught TypeError: boom']);
+    for (const e of entries) assert.match(String(e.url), /:\d+$/, `source and line of ${e.message.slice(0, 10)}`);
+  } finally {
+    await win.close();
+  }
+});
+
+test('an installed printer that refuses the job: the spooler\'s reason, or none known', async () => {
+  const bin = mkdtempSync(join(tmpdir(), 'kolta-lp-refuses-'));
+  const path = process.env.PATH;
+  const cases = [
+    { lp: 'cat >/dev/null\nexit 1', message: 'Gagal mencetak: tidak diketahui' },
+    { lp: 'cat >/dev/null\necho "lp: The printer or class does not exist." >&2\nexit 1', message: 'Gagal mencetak: lp: The printer or class does not exist.' },
+  ];
+  const printer = new PrinterService(mkdtempSync(join(tmpdir(), 'kolta-lp-refuses-')), { platform, mainWindow: () => null });
+  printer.save({ mode: 'windows', device: 'POS-58' });
+  try {
+    process.env.PATH = `${bin}:${path}`;
+    for (const c of cases) {
+      writeFileSync(join(bin, 'lp'), `#!/bin/sh\n${c.lp}\n`);
+      chmodSync(join(bin, 'lp'), 0o755);
+      await assert.rejects(printer.printUrl(`${srv.base}admin/transaksi/kasir/cetak_nota/12/pdf`), { message: c.message }, c.lp);
+    }
+  } finally {
+    process.env.PATH = path;
   }
 });

@@ -11,7 +11,7 @@ import { isExpected } from '../../lib/qris.ts';
 import type { RentalCalc } from '../../lib/rental.ts';
 import {
   amountDue, billedFnb, bookMoneyReceived, bookRentalIncome, bookedAndReceived, bookedIncome, closingBill, closingParts,
-  keterangan_penutupan, removeRentalBookings, rentalBill, unitTvOff,
+  keterangan_penutupan, neverStarted, removeRentalBookings, rentalBill, unitTvOff,
 } from '../../lib/rental-payment.ts';
 import { KasirRepository } from '../../repo/kasir.ts';
 import { PengaturanRepository } from '../../repo/pengaturan.ts';
@@ -359,6 +359,8 @@ const fix_harga: Handler = (req, res) => {
   txJson(res, HTML_TYPE, () => {
     const trx = readRental(store, req.post('id'));
     if (!trx) throw new PhpException(NOT_FOUND);
+    // Without a start there is no time to price: the bill would run from 1970 or drop the booking's discount.
+    if (neverStarted(trx)) throw new PhpException('Transaksi belum dimulai, harga tidak dapat dihitung ulang');
     const calc = closingBill(store, trx);
     const rent = phpRound(calc.rental_cost);
     updateRows(store, 'transaksi', { id: trx.id }, { jumlah_harga: rent, updated_at: now(), updated_by: username(req) });

@@ -13,7 +13,7 @@
 //   findRental(store, id), unitBusy(store, produkId, produkNo, statuses?, exceptId?)
 //   MARKER_REGULER, MARKER_JAM_JAMAN, sisaWaktuRemark(n), SISA_WAKTU_PATTERN, freeItemText(qty, name),
 //   paketDiubahText(old, new, ts?), pindahUnitText(old, new, alasan), simpanWaktuRemark(n, p),
-//   FORCE_STOPPED, CLEANUP_REMARK
+//   FORCE_STOPPED, CLEANUP_REMARK, PAKET_LAIN_JENIS
 //   minutesLeft(end), minutesBetween(from, to?), nowText()
 //   REDEEM_KEY, REDEEM_CUSTOMER_KEY, putRedeemDiskon(session, customerId, amount), takeRedeemDiskon(session, customerId),
 //   keepRedeemOnFailure(session, fn)          puts the taken discount back when fn throws
@@ -142,6 +142,8 @@ export const MARKER_JAM_JAMAN = 'paket jam jaman';
 export const SISA_WAKTU_PATTERN = /Menggunakan (\d+) menit/;
 export const FORCE_STOPPED = ' (Force Stopped)';
 export const CLEANUP_REMARK = 'Force Finished by Cleanup Tool';
+/** Refusal of a package that belongs to another unit type: it would price the rental with that type's rates. */
+export const PAKET_LAIN_JENIS = 'Paket tidak sesuai dengan jenis unit transaksi ini';
 
 export function sisaWaktuRemark(minutes: number): string {
   return `Menggunakan ${minutes} menit dari sisa waktu`;
@@ -183,12 +185,15 @@ export function minutesLeft(end: unknown): number {
   return Math.ceil(seconds / 60);
 }
 
-/** Whole minutes between two time texts (seconds dropped, days included); `to` absent means now. */
+/**
+ * Whole minutes between two time texts (seconds dropped, days included); `to` absent means now. A `from`
+ * after `to` (a clock set back, or a row from a device whose clock runs ahead) counts as 0, not as its size.
+ */
 export function minutesBetween(from: unknown, to?: unknown): number {
   const a = dtWall(from === null || from === undefined ? '' : String(from));
   const b = to === undefined ? nowWall(true) : dtWall(to === null ? '' : String(to));
   const d = dtDiff(a, b);
-  return d.days * 1440 + d.h * 60 + d.i;
+  return d.invert ? 0 : d.days * 1440 + d.h * 60 + d.i;
 }
 
 export { ZERO_DATETIME };

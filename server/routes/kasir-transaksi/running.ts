@@ -10,8 +10,8 @@ import {
   ZERO_DATETIME, insertRow, phpAdd, phpCmp, phpNum, phpSub, toBool, tsOr0, updateRows,
 } from '../../repo/transaksi.ts';
 import {
-  HTML_TYPE, JSON_TYPE, PhpException, STATUS_AKTIF, STATUS_SELESAI, bookingFailsAsPhp, findRental, isRunning, isStatus,
-  isWholeAtLeast, minutesBetween, minutesLeft, paketDiubahText, phpFail, pindahUnitText, rulesPass, scalar, type Rule,
+  HTML_TYPE, JSON_TYPE, PAKET_LAIN_JENIS, PhpException, STATUS_AKTIF, STATUS_SELESAI, bookingFailsAsPhp, findRental,
+  isRunning, isStatus, isWholeAtLeast, minutesBetween, minutesLeft, paketDiubahText, phpFail, pindahUnitText, rulesPass, scalar, type Rule,
   simpanWaktuRemark, txJson, username, wholeNumberText,
 } from './common.ts';
 
@@ -61,7 +61,7 @@ export function toggle_pause(req: CiRequest, res: CiResponse): void {
     let played: number;
     let paused: boolean;
     if (looseEq(trx.is_paused, 1)) {
-      const steps = resumeSteps(req, trx, at, req.post('keterangan'));
+      const steps = resumeSteps(req, trx, at, scalar(req.post('keterangan')));
       // A single resume logs before it updates, a resume of all the other way round, as the web application does.
       steps.log();
       steps.update();
@@ -161,7 +161,7 @@ export function save_tambah_waktu(req: CiRequest, res: CiResponse): void {
     const biaya = floatval(req.post('biaya'));
     const at = now();
     insertRow(store, 'transaksi_tambah_waktu', {
-      transaksi_id: trx.id, durasi_tambahan: durasi, biaya_tambahan: biaya, keterangan: req.post('keterangan'),
+      transaksi_id: trx.id, durasi_tambahan: durasi, biaya_tambahan: biaya, keterangan: scalar(req.post('keterangan')),
       created_at: at, created_by: username(req),
     });
     const end = trx.jam_selesai;
@@ -223,7 +223,7 @@ export function update_paket(req: CiRequest, res: CiResponse): void {
     const baru = paketById(store, req.post('paket_id'));
     // A missing package or one of another unit type would price the rental with the wrong rates.
     if (!baru) throw new PhpException('Paket tidak ditemukan');
-    if (!looseEq(baru.produk_id, trx.produk_id)) throw new PhpException('Paket tidak sesuai dengan jenis unit transaksi ini');
+    if (!looseEq(baru.produk_id, trx.produk_id)) throw new PhpException(PAKET_LAIN_JENIS);
     const nowTs = time();
     const at = date('Y-m-d H:i:s', nowTs);
     const played = minutesBetween(trx.jam_mulai);
@@ -318,7 +318,7 @@ export function move_unit(req: CiRequest, res: CiResponse): void {
     if (busy) throw new PhpException('Unit tujuan sedang digunakan!');
     updateRows(store, 'transaksi', { id: trx.id }, {
       produk_no: Number(newNo),
-      keterangan: String(trx.keterangan ?? '') + pindahUnitText(trx.produk_no, Number(newNo), req.post('alasan') ?? ''),
+      keterangan: String(trx.keterangan ?? '') + pindahUnitText(trx.produk_no, Number(newNo), scalar(req.post('alasan')) ?? ''),
       updated_at: now(),
       updated_by: username(req),
     });

@@ -10,7 +10,7 @@ import {
   ciXssClean, insertRow, max0, phpAdd, phpCmp, phpNum, phpSub, toBool, tsOr0, updateRows,
 } from '../../repo/transaksi.ts';
 import {
-  HTML_TYPE, JSON_TYPE, MARKER_JAM_JAMAN, MARKER_REGULER, PhpException, STATUS_AKTIF, STATUS_PENDING,
+  HTML_TYPE, JSON_TYPE, MARKER_JAM_JAMAN, MARKER_REGULER, PAKET_LAIN_JENIS, PhpException, STATUS_AKTIF, STATUS_PENDING,
   findRental, freeItemText, isRunning, isWholeAtLeast, keepRedeemOnFailure, phpFail, rulesPass, sisaWaktuRemark, type Rule,
   scalar, takeRedeemDiskon, txBody, unitBusy, username, wholeNumberText,
 } from './common.ts';
@@ -153,7 +153,7 @@ function packageRow(req: CiRequest, customer: TextRow): { row: Row; paket: TextR
   const regular = phpCmp(paket.durasi_paket, 0) <= 0;
   row.jam_selesai = regular ? '' : plusMinutes(intval(paket.durasi_paket));
   row.jumlah_harga = regular ? '' : paket.harga_paket;
-  row.keterangan = remarkWithMarker(req.post('keterangan'), regular ? MARKER_REGULER : MARKER_JAM_JAMAN);
+  row.keterangan = remarkWithMarker(scalar(req.post('keterangan')), regular ? MARKER_REGULER : MARKER_JAM_JAMAN);
   return { row, paket };
 }
 
@@ -185,13 +185,17 @@ export function save(req: CiRequest, res: CiResponse): void {
     if (!customer) throw new PhpException('Customer tidak ditemukan');
     let row: Row;
     let paket: TextRow | undefined;
+    // Points and free items go only to a member's start that does not spend banked minutes.
+    const member = !banked && !looseEq(customerId, '1');
     if (banked && phpCmp(customer.sisa_waktu, 0) > 0) row = bankedRow(req, customer);
     else ({ row, paket } = packageRow(req, customer));
+    // A package paid with points runs only when the points are taken.
+    if (paket && !member && phpCmp(paket.point, 0) < 0) throw new PhpException('Jumlah Point Kurang');
     const diskon = takeRedeemDiskon(req.session, customerId);
     if (diskon > 0) row.jumlah_diskon = phpAdd(row.jumlah_diskon, diskon);
     const clean = ciXssClean(row);
     const id = insertRow(store, 'transaksi', clean);
-    if (!banked && !looseEq(customerId, '1') && paket) {
+    if (member && paket) {
       updateRows(store, 'customer', { id: customer.id }, { point_total: phpAdd(customer.point_total, paket.point) });
       const items = takeFreeItems(store, paket.id, id, username(req));
       if (items.length > 0) {
@@ -221,6 +225,7 @@ export function start_prepaid(req: CiRequest, res: CiResponse): void {
     if (unitBusy(store, produkId, produkNo)) throw new PhpException(BUSY);
     const paket = store.table('produk_paket').where('id', scalar(paketId)).first();
     if (!paket) throw new PhpException('Paket not found');
+    if (!looseEq(paket.produk_id, produkId)) throw new PhpException(PAKET_LAIN_JENIS);
     const delayed = looseEq(req.post('delayed_start'), '1');
     const at = now();
     const row: Row = {
@@ -238,6 +243,9 @@ export function start_prepaid(req: CiRequest, res: CiResponse): void {
       member = memberPrabayar(store, customerId, paket);
       if (!member) throw new PhpException('Customer tidak ditemukan');
       row.customer_id = member.id;
+    } else if (phpCmp(paket.point, 0) < 0) {
+      // A package paid with points needs a member's points: without one it would run for nothing.
+      throw new PhpException('Jumlah Point Kurang');
     }
     const diskon = takeRedeemDiskon(req.session, row.customer_id);
     if (diskon > 0) {

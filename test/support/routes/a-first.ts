@@ -19,6 +19,15 @@ export function register(r: Registrar): void {
     await Promise.resolve();
     throw new Error('janji ditolak');
   });
+  r.any('uji/kosong', async () => {
+    await Promise.resolve();
+    throw undefined;
+  });
+  r.any('uji/lingkar', () => {
+    const record: Record<string, unknown> = {};
+    record.self = record;
+    throw record;
+  });
   r.post('uji/tulis', (req, res) => {
     req.ctx.db.setMeta('uji_tulis', req.post('nilai'));
     res.json({ status: true });
