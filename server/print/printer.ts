@@ -320,9 +320,9 @@ export class PrinterService {
       await sendRaw(job.ip, job.port, Buffer.concat([textCommands(lines, { cols }), finish(job)]));
       return { printed: true };
     }
+    if (!this.testUrl) throw new Error('Halaman tes printer belum tersedia');
     // Without the shell nothing can be shown or printed: a test print must not look like a preview.
     if (!this.shell) throw new Error(DESKTOP_ONLY);
-    if (!this.testUrl) throw new Error('Halaman tes printer belum tersedia');
     return this.printUrl(this.testUrl, job);
   }
 

@@ -83,6 +83,7 @@ describe('request pipeline of a linked device', () => {
       ['POST', '/Admin/Transaksi/Kasir/Save/khusus', 200, { route: 'khusus' }],
       ['POST', '/uji/dua', 200, { route: 'dua' }],
       ['GET', '/uji/sub', 200, { sub: true }],
+      ['GET', '/uji/tiga/segmen/x/y', 200, { route: 'tiga', path: '/uji/tiga/segmen/x/y' }],
       ['PUT', '/uji/dua', 200, { route: 'dua' }],
       ['OPTIONS', '/uji/dua', 200, { route: 'dua' }],
       ['HEAD', '/uji/sama', 200, undefined],
@@ -96,6 +97,7 @@ describe('request pipeline of a linked device', () => {
       ['POST', '/uji/dua/lagi'], ['GET', '/uji/skip'], ['GET', '/uji/lewat'],
       // A route answers only its own methods; Express must not answer OPTIONS by itself.
       ['GET', '/uji/tulis'], ['PUT', '/uji/tulis'], ['OPTIONS', '/uji/tulis'], ['OPTIONS', '/uji/sama'], ['POST', '/uji/sama'],
+      ['POST', '/uji/tiga/segmen/x'],
     ];
     for (const [method, path] of notServed) {
       const res = await srv.send(method, path, { cookie, headers: JSON_AJAX });

@@ -9,6 +9,7 @@ export function register(r: Registrar): void {
   r.any('admin/transaksi/kasir/save', (req, res) => res.json({ route: 'save', path: req.path }));
   r.any('admin/transaksi/kasir/save/khusus', (_req, res) => res.json({ route: 'khusus' }));
   r.any('uji/dua', (_req, res) => res.json({ route: 'dua' }));
+  r.get('uji/tiga/segmen', (req, res) => res.json({ route: 'tiga', path: req.path }));
   r.any('admin/dashboard', (req, res) => res.json({ route: 'dashboard', query: req.query }));
   r.any('uji/lewat', (_req, _res, next) => next());
   r.any('uji/gagal/:code', (req) => {
