@@ -98,7 +98,6 @@
   });
 
   // Migration road, step 1: the old application and its owner's login.
-  var domain = conf.domain;
   $('form-lama').addEventListener('submit', function (e) {
     e.preventDefault();
     var btn = $('lama-submit');
@@ -130,8 +129,8 @@
     var parts = ['transaksi', 'pelanggan', 'produk'].filter(function (k) { return counts[k] !== undefined && counts[k] !== null; })
       .map(function (k) { return Number(counts[k]).toLocaleString('id-ID') + ' ' + k; });
     $('konf-data').textContent = (source.host || '') + (parts.length ? ' · ' + parts.join(', ') : '');
-    if (target.domain) domain = target.domain;
-    $('konf-domain').textContent = domain;
+    // Each check names its own domain; without one the platform's stands, not an earlier check's.
+    $('konf-domain').textContent = target.domain || conf.domain;
     $('subdomain').value = target.subdomain || '';
     answerStatus(target.available, target.reason);
     show('konfirmasi');

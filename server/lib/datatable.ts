@@ -24,10 +24,11 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
 // The tenant server quotes identifiers with backticks; the local database wants double quotes.
 const local = (sql: string): string => sql.replace(/`/g, '"');
 
-/** A whole number at the start of a text, or NaN. */
+/** A whole number at the start of a text, or NaN; held to the safe range so that it stays an integer in the SQL. */
 function wholeNumber(v: unknown): number {
   const m = /^\s*([+-]?\d+)/.exec(text(v));
-  return m ? Number(m[1]) : NaN;
+  if (!m) return NaN;
+  return Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, Number(m[1])));
 }
 
 export class Datatable {
@@ -71,7 +72,7 @@ export class Datatable {
     const bindings = [...whereBindings, ...searchValues];
     const recordsFiltered = this.countRows(sql, bindings);
 
-    const order = listOf(q.order)[0];
+    const order = isRecord(q.order) || Array.isArray(q.order) ? (q.order as Record<string, unknown>)[0] : undefined;
     const orderEntry = isRecord(order) ? order : {};
     const position = q.order === undefined ? 0 : wholeNumber(orderEntry.column);
     const orderName = allowedName(columns[Number.isNaN(position) ? 0 : position]);

@@ -118,13 +118,17 @@ export function splitRules(rules: string): string[] {
 }
 
 const isAbsent = (v: unknown): boolean => v === undefined || v === null;
+// Rule names are looked up as own entries only, so a name like "constructor" is in no table and is skipped.
+const own = <T>(table: Record<string, T>, key: string): T | undefined =>
+  Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
 
 export class FormValidation {
   readonly req: ValidationRequest;
   readonly db: ValidationStore | undefined;
   fields: FieldRules[] = [];
-  errors: Record<string, string> = {};
+  // In the order of the failures, which a record would lose for field names that read as numbers.
+  private readonly failures = new Map<string, string>();
   prefix = '<p>';
   suffix = '</p>';
   messages: Record<string, string> = {};
@@ -175,10 +179,12 @@ export class FormValidation {
         const m = /^([A-Za-z_][A-Za-z0-9_]*)(?:\[(.*)\])?$/s.exec(ruleText);
         if (!m) continue;
         const [, rule, param = ''] = m;
-        if (PREP[rule]) {
-          if (!isAbsent(value)) value = PREP[rule](value);
+        const prep = own(PREP, rule);
+        if (prep) {
+          if (!isAbsent(value)) value = prep(value);
           continue;
         }
+        const check = own(RULES, rule);
         let ok: boolean;
         if (rule === 'required') {
           ok = Array.isArray(value) ? value.length > 0 : !isAbsent(value) && text(value).trim() !== '';
@@ -192,13 +198,13 @@ export class FormValidation {
         } else if (rule === 'matches') {
           const other = source[param];
           ok = typeof other === typeof value && text(other) === text(value);
-        } else if (RULES[rule]) {
-          ok = RULES[rule](text(value), param);
+        } else if (check) {
+          ok = check(text(value), param);
         } else {
           continue;
         }
         if (!ok) {
-          this.errors[f.field] = this.message(rule, f.label, param);
+          this.failures.set(f.field, this.message(rule, f.label, param));
           break;
         }
       }
@@ -206,7 +212,7 @@ export class FormValidation {
         this.req.body[f.field] = value;
       }
     }
-    return Object.keys(this.errors).length === 0;
+    return this.failures.size === 0;
   }
 
   private isUnique(param: string, value: unknown): boolean {
@@ -219,18 +225,23 @@ export class FormValidation {
   }
 
   private message(rule: string, label: string, param: string): string {
-    const template = this.messages[rule] ?? MESSAGES[rule] ?? FALLBACK;
+    const template = own(this.messages, rule) ?? own(MESSAGES, rule) ?? FALLBACK;
     let shown = param;
     if (rule === 'matches') shown = this.fields.find((f) => f.field === param)?.label ?? param;
     return template.replace('{field}', () => label).replace('{param}', () => shown);
   }
 
+  /** Field name to message. */
+  get errors(): Record<string, string> {
+    return Object.fromEntries(this.failures);
+  }
+
   error_array(): Record<string, string> {
-    return { ...this.errors };
+    return this.errors;
   }
 
   error(field: string, prefix = '', suffix = ''): string {
-    const msg = this.errors[field];
+    const msg = this.failures.get(field);
     if (msg === undefined || msg === '') return '';
     return (prefix === '' ? this.prefix : prefix) + msg + (suffix === '' ? this.suffix : suffix);
   }
@@ -238,7 +249,7 @@ export class FormValidation {
   error_string(prefix = '', suffix = ''): string {
     const pre = prefix === '' ? this.prefix : prefix;
     const suf = suffix === '' ? this.suffix : suffix;
-    return Object.values(this.errors).filter((m) => m !== '').map((m) => pre + m + suf + '\n').join('');
+    return [...this.failures.values()].filter((m) => m !== '').map((m) => pre + m + suf + '\n').join('');
   }
 
   validation_errors(prefix = '', suffix = ''): string {

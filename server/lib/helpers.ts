@@ -189,10 +189,17 @@ function numbers(args: unknown[]): number[] {
   return args.flatMap((a) => (Array.isArray(a) ? a : isRecord(a) ? Object.values(a) : [a])).map(floatval);
 }
 
+/** The number times ten to the power p, moved in its decimal text so that 1.005 stays 1.005 and not 1.00499…. */
+function shift(x: number, p: number): number {
+  const [mantissa, exponent = '0'] = String(x).split('e');
+  return Number(`${mantissa}e${Number(exponent) + p}`);
+}
+
 function round(n: unknown, places: unknown = 0): number {
+  const x = floatval(n);
+  if (!Number.isFinite(x)) return x;
   const p = intval(places);
-  // Through the exponent text, so that 1.005 rounds to 1.01 as written.
-  return Number(Math.round(Number(`${floatval(n)}e${p}`)) + 'e' + -p);
+  return shift(Math.round(shift(x, p)), -p);
 }
 
 export function strip_tags(s: unknown): string {

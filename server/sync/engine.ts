@@ -3,7 +3,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { LocalDb } from '../db/local-db.ts';
 import type { Store } from '../db/store.ts';
-import { now, setTimezone } from '../lib/clock.ts';
+import { getTimezone, now, setTimezone } from '../lib/clock.ts';
 import { readDeviceConfig, writeDeviceConfig, type DeviceConfig, type Secrets } from './config.ts';
 import { isLoopbackHost, request, type HttpAnswer } from './http.ts';
 import { mediaPaths, syncMedia } from './media.ts';
@@ -48,6 +48,8 @@ export interface SyncStatus extends SyncState {
 export interface Link {
   server_url: string;
   token: string;
+  /** Set while a new link is tried: its time zone is kept here, not applied, until the link takes over. */
+  heldZone?: { timezone?: string };
 }
 
 export interface EngineTimers {
@@ -249,7 +251,10 @@ export class SyncEngine {
       );
     }
     if (isRecord(json) && json.status === false) throw refusal(json, res.status, 'Ditolak server');
-    if (isRecord(json) && json.timezone) setTimezone(String(json.timezone));
+    if (isRecord(json) && json.timezone) {
+      if (link.heldZone) link.heldZone.timezone = String(json.timezone);
+      else setTimezone(String(json.timezone));
+    }
     return { status: res.status, json: isRecord(json) ? json : {} };
   }
 
@@ -347,11 +352,7 @@ export class SyncEngine {
     const address = normalizeAddress(serverUrl);
     assertSecureAddress(address);
     const pending = this.pendingCount();
-    if (pending > 0 && this.config.server_url && !sameServer(this.config.server_url, address)) {
-      throw new Error(
-        `Masih ada ${pending} perubahan yang belum terkirim ke ${this.config.server_url}. Kirim dulu antrean itu sebelum menghubungkan perangkat ke server lain.`,
-      );
-    }
+    this.assertSameShop(address);
     const name = deviceName && String(deviceName).trim() !== '' ? String(deviceName).trim() : 'Kasir Desktop';
     const uuid = this.deviceUuid();
     const res = await request('POST', this.urlOf({ server_url: address }, 'api/desktop/register'), {
@@ -363,12 +364,7 @@ export class SyncEngine {
     if (!j.status) throw refusal(j, res.status, 'Pendaftaran ditolak');
     if (typeof j.token !== 'string' || j.token === '') throw incompleteAnswer(res.status, 'token');
     const tenant = j.tenant === undefined || j.tenant === null ? undefined : String(j.tenant);
-    if (pending > 0 && this.config.tenant && tenant !== undefined && tenant !== this.config.tenant) {
-      throw new Error(
-        `Masih ada ${pending} perubahan yang belum terkirim ke toko ${this.config.tenant}. Kirim dulu antrean itu sebelum menghubungkan perangkat ke toko lain.`,
-      );
-    }
-    if (j.timezone) setTimezone(String(j.timezone));
+    this.assertSameShop(address, tenant);
     const linked: DeviceConfig = {
       server_url: address,
       token: j.token,
@@ -378,8 +374,24 @@ export class SyncEngine {
       registered_at: now(),
     };
     progress('Terhubung ke server, perangkat terdaftar.');
-    await this.runBootstrap(linked, progress, pending === 0);
+    await this.runBootstrap(linked, progress, pending === 0, j.timezone ? String(j.timezone) : undefined);
     return this.status();
+  }
+
+  /** Queued writes belong to the shop in use: they must never be sent to another server or shop. */
+  private assertSameShop(address: string, tenant?: string): void {
+    const pending = this.pendingCount();
+    if (pending === 0) return;
+    if (this.config.server_url && !sameServer(this.config.server_url, address)) {
+      throw new Error(
+        `Masih ada ${pending} perubahan yang belum terkirim ke ${this.config.server_url}. Kirim dulu antrean itu sebelum menghubungkan perangkat ke server lain.`,
+      );
+    }
+    if (tenant !== undefined && this.config.tenant && tenant !== this.config.tenant) {
+      throw new Error(
+        `Masih ada ${pending} perubahan yang belum terkirim ke toko ${this.config.tenant}. Kirim dulu antrean itu sebelum menghubungkan perangkat ke toko lain.`,
+      );
+    }
   }
 
   /** Copies schema and data again from the tenant server in use. */
@@ -391,7 +403,7 @@ export class SyncEngine {
    * Fetches schema, id blocks and the full pull first and applies them in one transaction, so a failure at any
    * step leaves the database and the configuration as they were.
    */
-  private async runBootstrap(linked: DeviceConfig, progress: (message: string) => void, dropBlocks: boolean): Promise<void> {
+  private async runBootstrap(linked: DeviceConfig, progress: (message: string) => void, dropBlocks: boolean, timezone?: string): Promise<void> {
     // A cycle under way still talks to the server in use: its answers must land before the new link takes over.
     while (this.running) await this.running;
     const withLink = (): DeviceConfig => {
@@ -400,7 +412,13 @@ export class SyncEngine {
       return next;
     };
     const candidate = withLink();
-    const link: Link = { server_url: candidate.server_url ?? '', token: candidate.token ?? '' };
+    const relinking = linked.server_url !== undefined;
+    // The shop's clock of a new link applies only once the link has taken over: a failed one changes nothing.
+    const link: Link = {
+      server_url: candidate.server_url ?? '',
+      token: candidate.token ?? '',
+      ...(relinking ? { heldZone: timezone ? { timezone } : {} } : {}),
+    };
     progress('Mengambil struktur data dari server...');
     this.setState({ phase: 'bootstrap', syncing: true });
     let done!: () => void;
@@ -426,9 +444,14 @@ export class SyncEngine {
       progress('Mengunduh data master, pengaturan dan transaksi aktif...');
       const pulled = await fetchPull(this, link, true, windowDays);
 
+      // Synchronous from here to the commit, so no request handler sees the new shop's clock before its data.
+      const zoneBefore = getTimezone();
+      if (link.heldZone?.timezone) setTimezone(link.heldZone.timezone);
       try {
         this.db.transaction(() => {
-          if (dropBlocks) this.db.run('DELETE FROM _id_blocks');
+          // The cashier may have written while the answers came in: those writes keep their shop and their blocks.
+          if (relinking) this.assertSameShop(link.server_url, linked.tenant);
+          if (dropBlocks && this.pendingCount() === 0) this.db.run('DELETE FROM _id_blocks');
           this.db.applySchema(tables);
           this.db.setMeta('sync_tables', syncTables);
           this.db.setMeta('window_days', windowDays);
@@ -440,6 +463,7 @@ export class SyncEngine {
           this.writeConfig(withLink());
         });
       } catch (err) {
+        setTimezone(zoneBefore);
         this.db.loadSchema(); // the rolled-back definitions must not stay registered in memory
         throw err;
       }

@@ -45,10 +45,12 @@ export async function push(engine: SyncEngine, link: Link): Promise<void> {
     // Only operations of this batch may be settled by its answer.
     const sent = new Set(ops.map((o) => String(o.uuid)));
     let rejected = false;
+    let settled = 0;
     db.transaction(() => {
       for (const r of results) {
         if (!isRecord(r) || !sent.has(String(r.uuid))) continue;
         const uuid = String(r.uuid);
+        settled++;
         if (r.status === 'ok' || r.status === 'dup') {
           db.run('DELETE FROM _outbox WHERE uuid = ?', [uuid]);
           continue;
@@ -61,7 +63,8 @@ export async function push(engine: SyncEngine, link: Link): Promise<void> {
       applyKodeRemap(db, answer.json.kode_remap, answer.json.kode_remap_nota);
     });
     db.save();
-    if (rejected || results.length === 0) return;
+    // An answer that settles none of the batch would have the same batch sent again at once.
+    if (rejected || settled === 0) return;
   }
 }
 

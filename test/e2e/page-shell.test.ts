@@ -40,6 +40,8 @@ before(async () => {
   mkdirSync(probeDir, { recursive: true });
   // The first script view records what exists when it runs and brings a field, an amount field and a modal.
   writeFileSync(join(probeDir, 'a.ejs'), `<input id="probe-input"><input class="rp" id="probe-amount">
+<a href="#" class="logout-sistem" id="probe-logout">Keluar</a><button type="button" class="bar-menu-atas" id="probe-bar">Menu</button>
+<select class="produk-select" id="probe-select"><option>PS 5</option></select>
 <div class="modal" id="probe-modal" tabindex="-1"><div class="modal-dialog"><div class="modal-content">Probe</div></div></div>
 <script>
   window.__order = ['code_js:' + typeof Swal + ':' + typeof nomor];
@@ -227,6 +229,115 @@ test('page script order, page globals and amount fields', async () => {
   });
   await page.type('#probe-amount', '1500000');
   assert.equal(await page.inputValue('#probe-amount'), '1,500,000');
+  await page.close();
+  browser.assertClean();
+});
+
+test('update states: badge, link title, popup and where confirming leads', async () => {
+  const cases: { name: string; state: Record<string, unknown>; label: string; badge: string; title: string;
+    popup?: { title: string; icon: string; text: RegExp; confirm: string; opens: string } }[] = [
+    {
+      name: 'ready to install without "available"',
+      state: { available: false, siap_pasang: true, siap_versi: '1.2.0', latest: '1.2.1', current: '1.0.0', wajib: false, tampil: true, can_install: false },
+      label: 'Pasang update', badge: 'badge-success', title: 'Versi baru 1.2.1 (terpasang 1.0.0)',
+      popup: { title: 'Update siap dipasang', icon: 'info', text: /^Ruvelo 1\.2\.0 sudah diunduh dan lolos pemeriksaan\. Versi di komputer ini: 1\.0\.0\./, confirm: 'Pasang sekarang', opens: '/desktop/update?mulai=1' },
+    },
+    {
+      name: 'important, downloading, not installable here',
+      state: { available: true, mengunduh: true, latest: '2.0.0', current: '1.0.0', wajib: true, tampil: true, can_install: false, notes: ['a', 'b', 'c', 'd', 'e', 'f', 'g'] },
+      label: 'Mengunduh update', badge: 'badge-danger', title: 'Update penting 2.0.0 (terpasang 1.0.0)',
+      popup: { title: 'Update penting tersedia', icon: 'warning', text: /^Ruvelo 2\.0\.0 sudah tersedia\./, confirm: 'Lihat cara update', opens: '/desktop/update' },
+    },
+    {
+      name: 'not to be offered',
+      state: { available: true, latest: '1.1.0', current: '1.0.0', wajib: false, tampil: false, can_install: true },
+      label: 'Update 1.1.0', badge: 'badge-success', title: 'Versi baru 1.1.0 (terpasang 1.0.0)',
+    },
+  ];
+  for (const c of cases) {
+    const page = await loggedIn();
+    const stub = await stubbed(page);
+    stub.update = c.state;
+    let opened = '';
+    await page.route((u) => u.pathname === '/desktop/update', (r) => {
+      const u = new URL(r.request().url());
+      opened = u.pathname + u.search;
+      return r.fulfill({ contentType: 'text/html', body: '<title>update</title>' });
+    });
+    await page.goto(probeUrl());
+    await page.waitForFunction((t) => document.getElementById('kolta-update-link')!.title === t, c.title);
+    assert.equal((await page.innerText('#kolta-update-label')).trim(), c.label, `${c.name}: label`);
+    assert.match(await page.getAttribute('#kolta-update-label', 'class') ?? '', new RegExp(c.badge), `${c.name}: colour`);
+    assert.equal(await page.evaluate(() => document.getElementById('kolta-update-menu')!.style.display), '', `${c.name}: menu badge`);
+    if (!c.popup) {
+      assert.equal(await page.evaluate(() => (window as unknown as { Swal: { isVisible(): boolean } }).Swal.isVisible()), false, c.name);
+      await page.close();
+      continue;
+    }
+    await page.waitForSelector('.swal2-popup');
+    const shown = await page.evaluate(() => ({
+      title: document.querySelector('.swal2-title')!.textContent,
+      icon: ['info', 'warning'].filter((i) => document.querySelector(`.swal2-icon.swal2-${i}.swal2-icon-show`)).join(),
+      text: (document.querySelector('.swal2-html-container') as HTMLElement).innerText,
+      notes: document.querySelectorAll('.swal2-html-container li').length,
+      buttons: [...document.querySelectorAll('.swal2-actions button')].filter((b) => (b as HTMLElement).style.display !== 'none')
+        .map((b) => b.textContent),
+      focus: document.activeElement?.textContent,
+    }));
+    assert.equal(shown.title, c.popup.title, `${c.name}: popup title`);
+    assert.equal(shown.icon, c.popup.icon, `${c.name}: icon`);
+    assert.match(shown.text, c.popup.text, `${c.name}: text`);
+    assert.match(shown.text, /Saat dipasang, aplikasi tertutup sebentar lalu terbuka lagi\. Data kasir, transaksi yang belum terkirim, dan rental yang sedang berjalan tetap aman\.$/, `${c.name}: reassurance`);
+    assert.equal(shown.notes, Array.isArray(c.state.notes) ? 6 : 0, `${c.name}: at most six notes`);
+    assert.deepEqual(shown.buttons, ['Nanti', c.popup.confirm], `${c.name}: "Nanti" first`);
+    assert.equal(shown.focus, 'Nanti', `${c.name}: "Nanti" holds the focus`);
+    await page.mouse.click(5, 790);
+    assert.equal(await page.locator('.swal2-popup').isVisible(), true, `${c.name}: a click outside keeps the popup`);
+    await Promise.all([page.waitForURL((u) => u.pathname === '/desktop/update'), page.click('.swal2-confirm')]);
+    assert.equal(opened, c.popup.opens, `${c.name}: confirming opens`);
+    assert.equal(stub.nanti, 0, `${c.name}: confirming does not postpone`);
+    await page.close();
+  }
+  browser.assertClean();
+});
+
+test('menu folding, logout confirmation and the searchable select', async () => {
+  const page = await loggedIn();
+  await stubbed(page);
+  let loggedOut = 0;
+  // Answered here, so the shared login of the other tests stays.
+  await page.route((u) => u.pathname === '/admin/auth/logout', (r) => {
+    loggedOut++;
+    return r.fulfill({ contentType: 'text/html', body: '<title>keluar</title>' });
+  });
+  await page.goto(probeUrl());
+  await page.evaluate(() => localStorage.removeItem('collapsed_menu'));
+  const folds: [string, string][] = [['true', 'sidebar-collapse'], ['false', '']];
+  for (const [stored, bodyClass] of folds) {
+    await page.click('#probe-bar');
+    assert.equal(await page.evaluate(() => localStorage.getItem('collapsed_menu')), stored);
+    assert.equal(await page.evaluate(() => document.body.classList.contains('sidebar-collapse')), stored === 'false', 'the class changes only at the next load');
+    await page.reload();
+    assert.equal(await page.evaluate(() => document.body.classList.contains('sidebar-collapse') ? 'sidebar-collapse' : ''), bodyClass, `after load with ${stored}`);
+  }
+
+  assert.equal(await page.locator('#probe-select + .select2-container').count(), 1, 'produk-select made searchable');
+
+  await page.click('#probe-logout');
+  await page.waitForSelector('.swal2-popup');
+  assert.deepEqual(await page.evaluate(() => ({
+    title: document.querySelector('.swal2-title')!.textContent,
+    text: document.querySelector('.swal2-html-container')!.textContent,
+    warning: !!document.querySelector('.swal2-icon.swal2-warning.swal2-icon-show'),
+    confirm: document.querySelector('.swal2-confirm')!.textContent,
+    cancel: (document.querySelector('.swal2-cancel') as HTMLElement).style.display !== 'none',
+  })), { title: 'Keluar aplikasi?', text: 'Anda yakin akan keluar aplikasi?', warning: true, confirm: 'Ya, Logout!', cancel: true });
+  await page.click('.swal2-cancel');
+  await page.waitForSelector('.swal2-popup', { state: 'detached' });
+  assert.equal(loggedOut, 0, 'cancel stays');
+  await page.click('#probe-logout');
+  await Promise.all([page.waitForURL((u) => u.pathname === '/admin/auth/logout'), page.click('.swal2-confirm')]);
+  assert.equal(loggedOut, 1);
   await page.close();
   browser.assertClean();
 });

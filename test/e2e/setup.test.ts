@@ -74,18 +74,19 @@ describe('setup page in the browser, from a fresh data folder', () => {
       { name: 'taken with a reason, another domain', target: { subdomain: 'tokolama', domain: 'contoh.id', available: false, reason: 'Dipakai toko lain' },
         screen: 'konfirmasi', texts: { '#alamat-status': 'Dipakai toko lain. Pilih nama lain.', '#konf-domain': 'contoh.id' },
         statusClass: 'text-danger', disabled: true },
-      { name: 'the server cannot tell', target: { subdomain: 'tokolama', reason: 'Belum bisa dipastikan' }, screen: 'konfirmasi',
-        texts: { '#alamat-status': 'Belum bisa dipastikan' }, statusClass: 'text-muted', disabled: false },
+      { name: 'the server cannot tell, no domain named', target: { subdomain: 'tokolama', reason: 'Belum bisa dipastikan' }, screen: 'konfirmasi',
+        texts: { '#alamat-status': 'Belum bisa dipastikan', '#konf-domain': 'kolta.id' }, statusClass: 'text-muted', disabled: false },
       { name: 'moved before', target: { subdomain: 'tokolama', available: true }, migrated: { url: 'https://tokobaru.kolta.id', subdomain: 'tokobaru', at: '2025-03-04 10:00:00' },
         screen: 'sudah', texts: { '#sudah-url': 'tokobaru.kolta.id', '#sudah-sejak': 'sejak 04/03/2025' } },
     ];
+    // One page for every case, back to the first step in between: nothing of one check may stay for the next.
     const page = await browser.page();
+    await page.goto(ctx.baseUrl + 'desktop/setup');
+    await page.click('#pilih-lama');
     try {
       for (const c of cases) {
         pusat.target = c.target;
         pusat.migrated = c.migrated ?? null;
-        await page.goto(ctx.baseUrl + 'desktop/setup');
-        await page.click('#pilih-lama');
         await page.fill('#link', OLD_OWNER.link);
         await page.fill('#lama-username', OLD_OWNER.username);
         await page.fill('#lama-password', OLD_OWNER.password);
@@ -94,6 +95,8 @@ describe('setup page in the browser, from a fresh data folder', () => {
         for (const [selector, text] of Object.entries(c.texts)) assert.equal(await page.textContent(selector), text, `${c.name}: ${selector}`);
         if (c.statusClass) assert.match(String(await page.getAttribute('#alamat-status', 'class')), new RegExp(c.statusClass), c.name);
         if (c.disabled !== undefined) assert.equal(await page.isDisabled('#konf-submit'), c.disabled, c.name);
+        await page.click(`[data-screen="${c.screen}"] [data-go="lama"]`);
+        await page.locator('[data-screen="lama"].active').waitFor();
       }
     } finally {
       pusat.target = { subdomain: 'tokolama', domain: 'kolta.id', available: true, reason: '' };
@@ -144,5 +147,58 @@ describe('setup page in the browser, from a fresh data folder', () => {
     assert.match(String(await page.textContent('#selesai-login')), /\(admin\)\. Alamat baru itu juga bisa dibuka dari browser\.$/);
     assert.equal(ctx.sync.isConfigured(), true);
     await page.close();
+  });
+
+  test('a failed move may go back to the first step; after the data moved only "Coba lagi" remains, and it only registers', async () => {
+    const page = await browser.page();
+    await page.clock.install();
+    const visible = async (selector: string) => {
+      for (let i = 0; i < 200 && !(await page.locator(selector).isVisible()); i++) await page.clock.runFor(700);
+    };
+    const check = async () => {
+      await page.fill('#link', OLD_OWNER.link);
+      await page.fill('#lama-username', OLD_OWNER.username);
+      await page.fill('#lama-password', OLD_OWNER.password);
+      await page.click('#lama-submit');
+      await page.locator('[data-screen="konfirmasi"].active').waitFor();
+    };
+    const job = pusat.mulai;
+    const cases: Array<{ name: string; arrange: () => void; error: RegExp; back: boolean }> = [
+      { name: 'the start refused by the central server', error: /^Alamat itu baru saja dipakai$/, back: true,
+        arrange: () => void (pusat.mulai = { success: false, reason: 'subdomain', error: 'Alamat itu baru saja dipakai' }) },
+      { name: 'moved, then the registration failed', back: false,
+        error: new RegExp(`^Data sudah dipindahkan ke ${tenant.url}, tetapi kasir ini belum terhubung: `),
+        arrange: () => {
+          pusat.mulai = job;
+          pusat.lanjut = [{ id: 7, key: 'kunci', status: 'done', percent: 100, log: ['Selesai dipindah'], result: { url: tenant.url } }];
+          tenant.fault({ kind: 'html503', path: 'register', times: 1 });
+        } },
+    ];
+    try {
+      await page.goto(ctx.baseUrl + 'desktop/setup');
+      await page.click('#pilih-lama');
+      for (const c of cases) {
+        await check();
+        c.arrange();
+        await page.click('#konf-submit');
+        await visible('#jalan-retry');
+        assert.match(String(await page.textContent('[data-screen="jalan"] .err')), c.error, c.name);
+        console.log('DBG', c.name, await page.getAttribute('#jalan-back', 'style'), await page.getAttribute('#jalan-note', 'style'), await page.isVisible('#jalan-back'), await page.isVisible('#jalan-note'));
+        assert.equal(await page.isVisible('#jalan-back'), c.back, c.name);
+        assert.equal(await page.isVisible('#jalan-note'), false, c.name);
+        if (c.back) await page.click('#jalan-back');
+      }
+      const starts = pusat.calls.filter((p) => p === '/app/migrasi/mulai').length;
+      await page.click('#jalan-retry');
+      assert.equal(await page.textContent('#jalan-title'), 'Memindahkan data');
+      await visible('[data-screen="selesai"]');
+      assert.equal(pusat.calls.filter((p) => p === '/app/migrasi/mulai').length, starts, 'the retry moves nothing again');
+      assert.equal(ctx.sync.isConfigured(), true);
+    } finally {
+      pusat.mulai = job;
+      pusat.lanjut = [];
+      tenant.faults.clear();
+      await page.close();
+    }
   });
 });

@@ -34,6 +34,8 @@ test('paging: default length, start, -1 and bad values', async () => {
     ['length not a number gives all', { length: 'semua' }, 25, '1'],
     ['negative start reads as 0', { start: '-5', length: '3' }, 3, '1'],
     ['length 0', { length: '0' }, 0, undefined],
+    ['start beyond every integer gives no rows', { start: '99999999999999999999' }, 0, undefined],
+    ['length beyond every integer gives all', { length: '99999999999999999999' }, 25, '1'],
   ];
   for (const [name, query, count, firstId] of cases) {
     const r = list(store, query);
@@ -49,6 +51,15 @@ test('search, order and the extra condition with bound values', async () => {
   assert.equal(searched.recordsFiltered, 10, 'Item 10 to 19, letter case ignored');
   assert.equal(searched.data[0].nama, 'Item 19');
   assert.deepEqual(Object.keys(searched.data[0]), ['id', 'nama', 'label']);
+
+  // The ordering entry is the one at key 0; a record without it orders by the first column, ascending.
+  const orderCases: [string, unknown, string][] = [
+    ['list', [{ column: '1', dir: 'desc' }], '25'],
+    ['record key 0', { 0: { column: '1', dir: 'Desc' } }, '25'],
+    ['record without key 0', { 1: { column: '1', dir: 'desc' } }, '1'],
+    ['no column reads position 0', [{ dir: 'desc' }], '25'],
+  ];
+  for (const [name, order, firstId] of orderCases) assert.equal(list(store, { order }).data[0].id, firstId, `order: ${name}`);
 
   const onlyUnsearchable = new Datatable(store, { query: { columns: [{ name: 'label', searchable: 'false' }], search: { value: 'Konsol' } } })
     .LoadJson(BASE);

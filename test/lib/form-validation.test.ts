@@ -55,6 +55,8 @@ test('rule x input table', () => {
     ['isset', '', 'ok'],
     ['no_such_rule|numeric', 'x', 'Formulir Jumlah harus hanya berisi angka.'],
     ['required|no[such', '', 'Formulir Jumlah dibutuhkan.'],
+    ['hasOwnProperty', 'x', 'ok'],
+    ['toString|numeric', 'x', 'Formulir Jumlah harus hanya berisi angka.'],
   ];
   for (const [rules, value, want] of cases) assert.equal(check(rules, value), want, `${rules} on ${JSON.stringify(value)}`);
 });
@@ -70,6 +72,22 @@ test('prepared values are written back into the body', () => {
   v.set_rules('d', 'D', 'htmlspecialchars').set_rules('e', 'E', 'trim');
   assert.equal(v.run(), true);
   assert.deepEqual(body, { a: '42', b: '0', c: 'NAMA X', d: 'a&amp;b&quot;\'' });
+});
+
+test('names of built-in object members are no rules', () => {
+  const body: Record<string, unknown> = { a: ' x ' };
+  const v = new FormValidation(post(body)).set_rules('a', 'A', 'trim|constructor|valueOf|__proto__');
+  assert.equal(v.run(), true);
+  assert.deepEqual(body, { a: 'x' });
+});
+
+test('messages keep the order of the failures, also for fields named by numbers', () => {
+  const v = new FormValidation(post({})).set_rules('nama', 'Nama', 'required').set_rules('10', 'Sepuluh', 'required')
+    .set_rules('2', 'Dua', 'required');
+  assert.equal(v.run(), false);
+  assert.equal(v.validation_errors('', ''), '<p>Formulir Nama dibutuhkan.</p>\n<p>Formulir Sepuluh dibutuhkan.</p>\n<p>Formulir Dua dibutuhkan.</p>\n');
+  assert.deepEqual(v.error_array(), v.errors);
+  assert.equal(v.error('10', '', ''), '<p>Formulir Sepuluh dibutuhkan.</p>');
 });
 
 test('GET, messages, delimiters and matches', () => {

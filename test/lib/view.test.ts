@@ -83,6 +83,9 @@ test('text and list functions', async () => {
     ['in_array loose', h.in_array('1', [0, 1]), true],
     ['round half up', h.round(1.005, 2), 1.01],
     ['round negative half', h.round(-2.5), -2],
+    ['round to hundreds', h.round(1234.5678, -2), 1200],
+    ['round of a number written with an exponent', h.round(1e21, 2), 1e21],
+    ['round of a small exponent', h.round('1.5e-7', 7), 2e-7],
     ['max flattened', h.max([1, '7'], 3), 7],
     ['nl2br', h.nl2br('a\r\nb'), 'a<br />\r\nb'],
     ['strip_tags', h.strip_tags('<b>x</b>'), 'x'],
@@ -247,6 +250,17 @@ test('page shell views', async () => {
   assert.match(login, /#qr-notif-items \.dropdown-item/, 'watcher on the login page too');
   assert.match(login, /name="csrf_test_name" value="c5rf"/);
   assert.match(login, /class="login-form"/);
+
+  const flashes = render(ctx, request('/admin/x', { errors: '<p>Formulir A dibutuhkan.</p>', error: 'Gagal & <b>x</b>', success: 'Tersimpan' }),
+    'admin/includes/_messages');
+  const alerts = [...flashes.matchAll(/<div class="([^"]+)">[\s\S]*?(?:<i class="icon ([^"]+)"><\/i> )?(\S[^\n]*)\n<\/div>/g)]
+    .map((m) => [m[1], m[2] ?? '', m[3]]);
+  assert.deepEqual(alerts, [
+    ['alert alert-danger', '', '<p>Formulir A dibutuhkan.</p>'],
+    ['alert alert-danger alert-dismissible', 'fas fa-times', 'Gagal & <b>x</b>'],
+    ['alert alert-success alert-dismissible', 'fas fa-check', 'Tersimpan'],
+  ], 'flash messages in order, as markup, with their icons');
+  assert.equal(render(ctx, request('/admin/x', { error: '0', success: '' }), 'admin/includes/_messages').trim(), '', 'empty flashes show nothing');
 
   // The account pages served as "online only" have no navigation: no kit core, so no kit plugins either.
   for (const [path, nav] of [['/admin/auth/forgot_password', false], ['/admin/auth/register', false], ['/admin/master/x', true]] as const) {

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { LocalDb } from '../../server/db/local-db.ts';
 import { Store } from '../../server/db/store.ts';
 import { ApiError, SyncEngine } from '../../server/sync/engine.ts';
+import { getTimezone, setTimezone } from '../../server/lib/clock.ts';
 import { startTenantDouble } from '../support/tenant/server.ts';
 import { fakeSecrets, openDesk, outboxCount, type Desk } from './sync-fixture.ts';
 
@@ -239,6 +240,52 @@ test('registration: a failure changes nothing, another server is refused while w
     const ids = db.allRaw<{ id: number }>('SELECT id FROM _id_blocks').map((r) => r.id);
     assert.ok(blocks.every((b) => !ids.includes(Number(b.id))), 'blocks of the earlier registration are gone');
   } finally {
+    await other.close();
+    await desk.close();
+  }
+});
+
+test('registration against another shop: its clock and its link take over only with a good bootstrap', async () => {
+  const desk = await openDesk();
+  const { tenant, store, engine, db } = desk;
+  const other = await startTenantDouble({ tenant: 'toko-wita', timezone: 'Asia/Makassar' });
+  const zoneBefore = getTimezone();
+  try {
+    assert.equal(zoneBefore, 'Asia/Jakarta');
+    const cases: [string, () => void][] = [
+      ['pull answer without tables', () => other.fault({ kind: 'omit', path: 'pull', field: 'tables', times: 1 })],
+      ['schema refused', () => other.fault({ kind: 'html503', path: 'schema', times: 1 })],
+    ];
+    for (const [name, fault] of cases) {
+      fault();
+      await assert.rejects(engine.register(other.url, 'admin', 'admin123', 'X'), name);
+      assert.equal(getTimezone(), 'Asia/Jakarta', `${name}: the shop clock in use stays`);
+      assert.equal(engine.status().server_url, tenant.url, name);
+    }
+
+    // A write made while the other shop's answers come in stays with this shop, with its blocks.
+    let rowId: unknown;
+    const writeDuringPull = (message: string): void => {
+      if (message.startsWith('Mengunduh data master')) rowId = store.insert('transaksi', { produk_id: 1, produk_no: 2, status_transaksi: 1 });
+    };
+    await assert.rejects(engine.register(other.url, 'admin', 'admin123', 'X', writeDuringPull), /Masih ada 1 perubahan yang belum terkirim/);
+    assert.equal(engine.status().server_url, tenant.url);
+    assert.equal(getTimezone(), 'Asia/Jakarta');
+    assert.equal(outboxCount(db), 1);
+    assert.ok(db.getRaw('SELECT 1 FROM _id_blocks WHERE tbl = ? AND ? BETWEEN start_id AND end_id', ['transaksi', rowId]), 'its block is kept');
+    assert.equal((await engine.cycle()).pending, 0, 'and it reaches its own shop');
+    assert.equal(tenant.web.rows('transaksi', 'id = ?', rowId).length, 1);
+    assert.equal(other.pushes.length, 0);
+
+    // The same server again: a write during the bootstrap keeps the block its id came from.
+    await engine.register(tenant.url, 'admin', 'admin123', 'Kasir Uji', writeDuringPull);
+    assert.ok(db.getRaw('SELECT 1 FROM _id_blocks WHERE tbl = ? AND ? BETWEEN start_id AND end_id', ['transaksi', rowId]), 'its block is kept');
+    assert.equal((await engine.cycle()).pending, 0);
+
+    await engine.register(other.url, 'admin', 'admin123', 'X');
+    assert.equal(getTimezone(), 'Asia/Makassar', 'a good registration brings the new shop clock');
+  } finally {
+    setTimezone(zoneBefore);
     await other.close();
     await desk.close();
   }

@@ -109,6 +109,30 @@ test('answers that lack what the call needs are server errors and change nothing
   }
 });
 
+test('an answer that settles none of the batch ends the push instead of sending the same batch again', async () => {
+  const desk = await openDesk();
+  const { tenant, engine } = desk;
+  try {
+    engine.pushBatch = 2;
+    queueRentals(desk, 5);
+    const cases: [string, unknown[]][] = [
+      ['results of other operations', [{ uuid: 'bukan-dari-batch-ini', status: 'ok' }]],
+      ['results without uuid', [{ status: 'ok' }, 'ok']],
+    ];
+    for (const [name, results] of cases) {
+      tenant.fault({ kind: 'patch', path: 'push', json: { results }, times: 1 });
+      const before = tenant.pushes.length;
+      const st = await engine.cycle();
+      assert.equal(tenant.pushes.length - before, 1, `${name}: one request, not the same batch again and again`);
+      assert.equal(st.pending, 5, `${name}: nothing removed`);
+    }
+    const st = await engine.cycle();
+    assert.equal(st.pending, 0, 'the next push drains the queue, the server answering dup');
+  } finally {
+    await desk.close();
+  }
+});
+
 test('receipt codes: renumbered by the server, in chains, and clashing with a receipt made during the push', async () => {
   const desk = await openDesk();
   const { tenant, engine, db, store } = desk;

@@ -8,7 +8,8 @@ export type FaultKind =
   | 'drop' // apply the request, then close the connection instead of answering
   | 'twice' // answer, then send a second answer on the same connection
   | 'truncate' // apply, then send half of the answer and close
-  | 'omit'; // leave `field` (results, tables, blocks ...) out of the answer
+  | 'omit' // leave `field` (results, tables, blocks ...) out of the answer
+  | 'patch'; // apply the request, then answer with the members of `json` put over the real answer
 
 export interface FaultSpec {
   kind: FaultKind;
@@ -18,6 +19,8 @@ export interface FaultSpec {
   times?: number;
   /** For `omit`: the answer member to leave out. */
   field?: string;
+  /** For `patch`: the answer members to put in place of the real ones. */
+  json?: Record<string, unknown>;
 }
 
 export interface OpRejection {

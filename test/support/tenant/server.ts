@@ -563,6 +563,7 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
       return;
     }
     if (fault?.kind === 'omit' && fault.field) delete answer.json[fault.field];
+    if (fault?.kind === 'patch' && fault.json) Object.assign(answer.json, fault.json);
     send(req, res, answer.status, 'application/json; charset=utf-8', Buffer.from(JSON.stringify(answer.json)), fault);
   };
 
