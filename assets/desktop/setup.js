@@ -193,7 +193,7 @@
   function failMigration(text, back) {
     errorBox('jalan', text);
     $('jalan-retry').style.display = '';
-    $('jalan-back').style.display = back ? '' : 'none';
+    $('jalan-back').style.display = back ? 'block' : 'none';
     $('jalan-note').style.display = 'none';
   }
   function followMigration() {

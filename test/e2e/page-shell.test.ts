@@ -321,7 +321,9 @@ test('menu folding, logout confirmation and the searchable select', async () => 
     assert.equal(await page.evaluate(() => document.body.classList.contains('sidebar-collapse') ? 'sidebar-collapse' : ''), bodyClass, `after load with ${stored}`);
   }
 
-  assert.equal(await page.locator('#probe-select + .select2-container').count(), 1, 'produk-select made searchable');
+  // jQuery runs its ready handlers after a turn of the event loop, which may come after the load event.
+  await page.locator('#probe-select + .select2-container').waitFor();
+  assert.equal(await page.locator('#probe-select.select2-hidden-accessible').count(), 1, 'produk-select made searchable');
 
   await page.click('#probe-logout');
   await page.waitForSelector('.swal2-popup');

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { startServer } from '../../server/index.ts';
 import type { AppContext } from '../../server/app.ts';
 import { Migrasi } from '../../server/sync/migrasi.ts';
@@ -11,6 +12,14 @@ import { startTenantDouble, type TenantDouble } from '../support/tenant/server.t
 import { DEMO_LOGINS } from '../support/tenant/demo-shop.ts';
 import { OLD_OWNER, startPusatDouble, type PusatDouble } from '../support/pusat.ts';
 import { openBrowser, type TestBrowser } from './support/browser.ts';
+
+/** Sends the first migration step with the old application's owner login. */
+async function checkOldApp(page: Page): Promise<void> {
+  await page.fill('#link', OLD_OWNER.link);
+  await page.fill('#lama-username', OLD_OWNER.username);
+  await page.fill('#lama-password', OLD_OWNER.password);
+  await page.click('#lama-submit');
+}
 
 describe('setup page in the browser, from a fresh data folder', () => {
   let tenant: TenantDouble;
@@ -87,10 +96,7 @@ describe('setup page in the browser, from a fresh data folder', () => {
       for (const c of cases) {
         pusat.target = c.target;
         pusat.migrated = c.migrated ?? null;
-        await page.fill('#link', OLD_OWNER.link);
-        await page.fill('#lama-username', OLD_OWNER.username);
-        await page.fill('#lama-password', OLD_OWNER.password);
-        await page.click('#lama-submit');
+        await checkOldApp(page);
         await page.locator(`[data-screen="${c.screen}"].active`).waitFor();
         for (const [selector, text] of Object.entries(c.texts)) assert.equal(await page.textContent(selector), text, `${c.name}: ${selector}`);
         if (c.statusClass) assert.match(String(await page.getAttribute('#alamat-status', 'class')), new RegExp(c.statusClass), c.name);
@@ -110,10 +116,7 @@ describe('setup page in the browser, from a fresh data folder', () => {
     await page.clock.install();
     await page.goto(ctx.baseUrl + 'desktop/setup');
     await page.click('#pilih-lama');
-    await page.fill('#link', OLD_OWNER.link);
-    await page.fill('#lama-username', OLD_OWNER.username);
-    await page.fill('#lama-password', OLD_OWNER.password);
-    await page.click('#lama-submit');
+    await checkOldApp(page);
     await page.locator('[data-screen="konfirmasi"].active').waitFor();
     assert.equal(await page.textContent('#konf-nama'), 'Rental Lama');
     assert.equal(await page.textContent('#konf-data'), 'tokolama.sewaps.id · 12.345 transaksi, 40 pelanggan, 6 produk');
@@ -155,13 +158,6 @@ describe('setup page in the browser, from a fresh data folder', () => {
     const visible = async (selector: string) => {
       for (let i = 0; i < 200 && !(await page.locator(selector).isVisible()); i++) await page.clock.runFor(700);
     };
-    const check = async () => {
-      await page.fill('#link', OLD_OWNER.link);
-      await page.fill('#lama-username', OLD_OWNER.username);
-      await page.fill('#lama-password', OLD_OWNER.password);
-      await page.click('#lama-submit');
-      await page.locator('[data-screen="konfirmasi"].active').waitFor();
-    };
     const job = pusat.mulai;
     const cases: Array<{ name: string; arrange: () => void; error: RegExp; back: boolean }> = [
       { name: 'the start refused by the central server', error: /^Alamat itu baru saja dipakai$/, back: true,
@@ -178,12 +174,12 @@ describe('setup page in the browser, from a fresh data folder', () => {
       await page.goto(ctx.baseUrl + 'desktop/setup');
       await page.click('#pilih-lama');
       for (const c of cases) {
-        await check();
+        await checkOldApp(page);
+        await page.locator('[data-screen="konfirmasi"].active').waitFor();
         c.arrange();
         await page.click('#konf-submit');
         await visible('#jalan-retry');
         assert.match(String(await page.textContent('[data-screen="jalan"] .err')), c.error, c.name);
-        console.log('DBG', c.name, await page.getAttribute('#jalan-back', 'style'), await page.getAttribute('#jalan-note', 'style'), await page.isVisible('#jalan-back'), await page.isVisible('#jalan-note'));
         assert.equal(await page.isVisible('#jalan-back'), c.back, c.name);
         assert.equal(await page.isVisible('#jalan-note'), false, c.name);
         if (c.back) await page.click('#jalan-back');

@@ -56,3 +56,37 @@ test('a refused operation is listed, retried and, with the right password only, 
   assert.match(String(await page.textContent('#queue-card')), /Semua data sudah terkirim/);
   assert.deepEqual(browser.foreign, []);
 });
+
+test('"Buang" cancelled or confirmed empty sends nothing; "Sinkron sekarang" shows that it works, then reloads', async () => {
+  const seq = Number(srv.ctx.db.run("INSERT INTO _outbox (uuid, op, tbl, row_id, data, created_at, attempts) VALUES ('u-2', 'insert', 'customer', '13', '{}', '2025-01-01 09:00:00', 1)").lastInsertRowid);
+  refuse(seq);
+  const posts: string[] = [];
+  page.on('request', (r) => void (r.method() === 'POST' && posts.push(new URL(r.url()).pathname)));
+  try {
+    await page.goto(srv.base + 'desktop/sync');
+    for (const [name, button] of [['cancelled', '.swal2-cancel'], ['confirmed empty', '.swal2-confirm']]) {
+      await page.click(`.sync-discard[data-seq="${seq}"]`);
+      await page.click(button);
+      await page.locator('.swal2-container').waitFor({ state: 'detached' });
+      assert.deepEqual(posts, [], name);
+    }
+    // The answer is held until the button has been looked at, so the reload cannot come first.
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/desktop/sync/now', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.click('#sync-now');
+    assert.equal(await page.isDisabled('#sync-now'), true);
+    assert.equal((await page.textContent('#sync-now'))?.trim(), 'Menyinkronkan...');
+    assert.equal(await page.locator('#sync-now .fa-spin').count(), 1);
+    await Promise.all([page.waitForEvent('load'), answer()]);
+    assert.equal(await page.isDisabled('#sync-now'), false);
+    assert.deepEqual(posts, ['/desktop/sync/now']);
+    assert.equal(srv.ctx.sync.pendingCount(), 1);
+  } finally {
+    await page.unroute('**/desktop/sync/now');
+    srv.ctx.db.run('DELETE FROM _outbox');
+  }
+});

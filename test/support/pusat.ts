@@ -1,7 +1,7 @@
 // A double of the central server's migration service on loopback. The move follows a script: each call of
 // `lanjut` takes the next entry, a job record to answer or "reset" to cut the connection unanswered.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { freePort } from './server.ts';
 
 export type LanjutStep = Record<string, unknown> | 'reset';
 
@@ -84,7 +84,8 @@ export async function startPusatDouble(): Promise<PusatDouble> {
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  double.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  double.url = `http://127.0.0.1:${port}`;
   return double;
 }
