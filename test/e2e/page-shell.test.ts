@@ -264,6 +264,9 @@ test('update states: badge, link title, popup and where confirming leads', async
       opened = u.pathname + u.search;
       return r.fulfill({ contentType: 'text/html', body: '<title>update</title>' });
     });
+    // The clock belongs to the browser context, which an earlier test may have left paused.
+    await page.clock.install();
+    await page.clock.resume();
     await page.goto(probeUrl());
     await page.waitForFunction((t) => document.getElementById('kolta-update-link')!.title === t, c.title);
     assert.equal((await page.innerText('#kolta-update-label')).trim(), c.label, `${c.name}: label`);
@@ -280,7 +283,7 @@ test('update states: badge, link title, popup and where confirming leads', async
       icon: ['info', 'warning'].filter((i) => document.querySelector(`.swal2-icon.swal2-${i}.swal2-icon-show`)).join(),
       text: (document.querySelector('.swal2-html-container') as HTMLElement).innerText,
       notes: document.querySelectorAll('.swal2-html-container li').length,
-      buttons: [...document.querySelectorAll('.swal2-actions button')].filter((b) => (b as HTMLElement).style.display !== 'none')
+      buttons: Array.from(document.querySelectorAll('.swal2-actions button')).filter((b) => (b as HTMLElement).style.display !== 'none')
         .map((b) => b.textContent),
       focus: document.activeElement?.textContent,
     }));
@@ -310,6 +313,9 @@ test('menu folding, logout confirmation and the searchable select', async () => 
     loggedOut++;
     return r.fulfill({ contentType: 'text/html', body: '<title>keluar</title>' });
   });
+  // The clock belongs to the browser context, which an earlier test may have left paused.
+  await page.clock.install();
+  await page.clock.resume();
   await page.goto(probeUrl());
   await page.evaluate(() => localStorage.removeItem('collapsed_menu'));
   const folds: [string, string][] = [['true', 'sidebar-collapse'], ['false', '']];
@@ -321,7 +327,6 @@ test('menu folding, logout confirmation and the searchable select', async () => 
     assert.equal(await page.evaluate(() => document.body.classList.contains('sidebar-collapse') ? 'sidebar-collapse' : ''), bodyClass, `after load with ${stored}`);
   }
 
-  // jQuery runs its ready handlers after a turn of the event loop, which may come after the load event.
   await page.locator('#probe-select + .select2-container').waitFor();
   assert.equal(await page.locator('#probe-select.select2-hidden-accessible').count(), 1, 'produk-select made searchable');
 

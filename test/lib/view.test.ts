@@ -239,6 +239,16 @@ test('page shell views', async () => {
   assert.deepEqual([...at].sort((a, b) => a - b), at, 'footer scripts in order');
   assert.ok(at.every((i) => i > 0));
 
+  const right = ['id="qr-notif-dropdown"', 'id="notif-dropdown"', 'id="kolta-update"', 'id="kolta-sync-link"', 'title="Pengaturan Printer"',
+    '<span class="badge badge-danger">Kasir</span>', 'id="kolta-user-menu"'].map((s) => page.indexOf(s));
+  assert.ok(right.every((i, k) => i > 0 && (k === 0 || i > right[k - 1])), 'right side of the top bar in order');
+  const userMenu = page.slice(page.indexOf('id="kolta-user-menu"'), page.indexOf('</nav>'));
+  const entries = [...userMenu.matchAll(/<div class="dropdown-divider"><\/div>|<a href="http:\/\/127\.0\.0\.1:4123\/([^"]+)" class="dropdown-item">(?:<i [^>]+><\/i>)?([^<]+)/g)]
+    .map((m) => (m[1] ? `${m[2].trim()} ${m[1]}` : '-'));
+  assert.deepEqual(entries, ['-', 'Akun admin/profile', '-', 'Sinkronisasi desktop/sync', 'Pengaturan Printer desktop/printer',
+    'Konektor TV desktop/tv', 'Update &amp; Laporan desktop/update', 'Diagnostik desktop/diagnostik', 'Alat Perangkat desktop/alat',
+    'Remote Support desktop/remote', '-', 'Keluar admin/auth/logout'], 'user menu entries in order');
+
   const noUrl = render(ctx, request('/admin/x', cashier), 'desktop/online-only', { title: '0' });
   assert.match(noUrl, /<title>Rental &amp; Co<\/title>/, 'a title empty by the empty rule gives the shop name alone');
   assert.ok(!noUrl.includes('Buka di browser'));
