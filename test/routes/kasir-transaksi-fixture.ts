@@ -2,7 +2,7 @@
 import type { LocalDb, TableDef } from '../../server/db/local-db.ts';
 import { SERVER_TABLES, startTestServer, type Reply, type TestServer } from '../support/server.ts';
 import { shopTables } from '../support/tenant/shop-schema.ts';
-import { tableDef } from '../support/tenant/table-spec.ts';
+import { tableDef } from '../support/tenant/table-def.ts';
 
 type Row = Record<string, unknown>;
 

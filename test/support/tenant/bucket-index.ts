@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { quoteName as q, type Db, type Row } from './shop-db.ts';
-import type { ShopTable } from './table-spec.ts';
+import type { ShopTable } from './table-def.ts';
 
 export interface TableSnapshot {
   hash: string;

@@ -8,7 +8,7 @@ import { Faults, type FaultSpec } from './faults.ts';
 import { createShopDb, deleteRow, getRow, incrementRow, insertRow, quoteName as q, UnknownColumnError, updateRow, type Db, type Row } from './shop-db.ts';
 import { shopTables } from './shop-schema.ts';
 import { shopTime, unixNow } from './shop-time.ts';
-import { tableDef, type ShopTable } from './table-spec.ts';
+import { tableDef, type ShopTable } from './table-def.ts';
 import { seedDemoShop, type DemoShopOptions } from './demo-shop.ts';
 
 export interface TenantDoubleOptions {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { sqliteType, type ColumnDef, type ShopTable } from './table-spec.ts';
+import { sqliteType, type ColumnDef, type ShopTable } from './table-def.ts';
 
 export type Row = Record<string, unknown>;
 export type Db = Database.Database;

@@ -1,4 +1,4 @@
-import { table, type ShopTable } from './table-spec.ts';
+import { table, type ShopTable } from './table-def.ts';
 
 // The shop's tables as the tenant server's MySQL holds them: the columns the desk reads and writes.
 const AUDIT = `
