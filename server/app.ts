@@ -11,7 +11,7 @@ import type { LocalDb } from './db/local-db.ts';
 import type { Store } from './db/store.ts';
 import type { SyncEngine } from './sync/engine.ts';
 import type { Updater } from './sync/updater.ts';
-import type { RemoteSupport } from './lib/remote-support.ts';
+import { HEADER as REMOTE_HEADER, type RemoteSupport } from './lib/remote-support.ts';
 import type { TvSettings, TvShop } from './lib/tv-settings.ts';
 import {
   authCheck, ciMiddleware, isAjaxRequest, sendText, sessionMiddleware,
@@ -179,9 +179,9 @@ export async function loadRoutes(folder: string, r: Registrar, ctx: AppContext):
 
 function remoteMarkCheck(ctx: AppContext): RequestHandler {
   return (req, res, next) => {
-    const mark = req.headers['x-kolta-remote'];
+    const mark = req.headers[REMOTE_HEADER];
     if (mark === undefined) return next();
-    delete req.headers['x-kolta-remote'];
+    delete req.headers[REMOTE_HEADER];
     if (!ctx.remote || !ctx.remote.isTunnel(String(mark))) {
       sendText(res, 403, 'text/plain; charset=utf-8', 'Forbidden');
       return;
