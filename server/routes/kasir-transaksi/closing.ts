@@ -392,7 +392,7 @@ const force_finish: Handler = (req, res) => {
   });
 };
 
-export const closingHandlers: Record<string, Handler> = {
+export const closingHandlers = {
   json,
   selesai,
   detail,
@@ -402,4 +402,4 @@ export const closingHandlers: Record<string, Handler> = {
   fix_harga,
   force_finish,
   get_transaction_detail,
-};
+} satisfies Record<string, Handler>;
