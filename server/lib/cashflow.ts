@@ -103,33 +103,18 @@ export function catat_cashflow_sewa(
   const fnbPaid = Math.max(0, floatval(fnb) - left);
   const unit = rental.produk_no == null ? '' : String(rental.produk_no);
 
+  const rows: [number, number, string, string][] = [
+    [rentPaid, KATEGORI_SEWA, joinNonEmpty([`Rental ${unit}`, rental.nama_paket, infoText]), 'rental'],
+    [fnbPaid, KATEGORI_FNB, `F&B untuk rental ${unit}`, 'F&B'],
+  ];
   store.transaction(() => {
-    if (rentPaid > 0) {
+    for (const [jumlah, kategori_id, deskripsi, what] of rows) {
+      if (jumlah <= 0) continue;
       save_to_cashflow(store, {
-        reference_id: rental.id as string,
-        tanggal: now(),
-        tipe: 'pemasukan',
-        kategori_id: KATEGORI_SEWA,
-        jenis_akun_id: KAS,
-        deskripsi: joinNonEmpty([`Rental ${unit}`, rental.nama_paket, infoText]),
-        jumlah: rentPaid,
+        reference_id: rental.id as string, tanggal: now(), tipe: 'pemasukan', kategori_id, jenis_akun_id: KAS, deskripsi, jumlah,
       });
-      if (!update_saldo(store, KAS, rentPaid, 'pemasukan')) {
-        throw new BizError('Gagal menyimpan cashflow atau memperbarui saldo rental.');
-      }
-    }
-    if (fnbPaid > 0) {
-      save_to_cashflow(store, {
-        reference_id: rental.id as string,
-        tanggal: now(),
-        tipe: 'pemasukan',
-        kategori_id: KATEGORI_FNB,
-        jenis_akun_id: KAS,
-        deskripsi: `F&B untuk rental ${unit}`,
-        jumlah: fnbPaid,
-      });
-      if (!update_saldo(store, KAS, fnbPaid, 'pemasukan')) {
-        throw new BizError('Gagal menyimpan cashflow atau memperbarui saldo F&B.');
+      if (!update_saldo(store, KAS, jumlah, 'pemasukan')) {
+        throw new BizError(`Gagal menyimpan cashflow atau memperbarui saldo ${what}.`);
       }
     }
   });
