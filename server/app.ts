@@ -18,6 +18,7 @@ import {
   type CiRequest, type CiResponse, type Handler,
 } from './lib/ci.ts';
 import * as crashlog from './lib/crashlog.ts';
+import { htmlspecialchars } from './lib/php.ts';
 
 export type { CiRequest, CiResponse, Handler } from './lib/ci.ts';
 
@@ -294,9 +295,8 @@ function remoteSupportGate(ctx: AppContext): RequestHandler {
 }
 
 function smallPage(title: string, heading: string, text: string): string {
-  const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-  return `<!DOCTYPE html><html lang="id"><head><meta charset="utf-8"><title>${esc(title)}</title></head>`
-    + `<body style="font-family:sans-serif;padding:2rem"><h2>${esc(heading)}</h2><p>${esc(text)}</p>`
+  return `<!DOCTYPE html><html lang="id"><head><meta charset="utf-8"><title>${htmlspecialchars(title)}</title></head>`
+    + `<body style="font-family:sans-serif;padding:2rem"><h2>${htmlspecialchars(heading)}</h2><p>${htmlspecialchars(text)}</p>`
     + `<p><a href="/admin/dashboard">Kembali ke kasir</a></p></body></html>`;
 }
 

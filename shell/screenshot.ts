@@ -2,6 +2,7 @@
 // as a PNG file and quits. Nobody logs in; pages that need a login show the login page.
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { ConsoleMessage } from '../platform/types.ts';
 import { capturePng, type CaptureWindow } from './capture.ts';
 
@@ -48,7 +49,7 @@ export async function screenshotForTesting(spec: string, deps: ScreenshotDeps): 
   const env = deps.env ?? process.env;
   const out = deps.out ?? ((line: string) => console.log(line));
   const err = deps.err ?? ((line: string) => console.error(line));
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const sleep = deps.sleep ?? delay;
   const waitMs = Number(env.KOLTA_SCREENSHOT_WAIT) >= 0 && env.KOLTA_SCREENSHOT_WAIT ? Number(env.KOLTA_SCREENSHOT_WAIT) : 3500;
   await deps.window.setMuted(true);
   deps.onConsole?.((msg) => {

@@ -2,6 +2,7 @@
 // diagnostics, and everything left in a report folder beside the data folder.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { PNG } from 'pngjs';
 import type { MessageBoxOptions, Platform } from '../platform/types.ts';
 import type { AppContext } from '../server/app.ts';
@@ -39,7 +40,6 @@ export interface SelfTestOutcome {
   steps: SelfTestStep[];
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The raster as the printer prints it: set dots black, all else white, fully opaque. */
 export function rasterPng(raster: RasterImage, width: number): Buffer {
@@ -60,7 +60,7 @@ export function rasterPng(raster: RasterImage, width: number): Buffer {
 
 export async function selfTest(deps: SelfTestDeps): Promise<SelfTestOutcome> {
   const { ctx, window } = deps;
-  const sleep = deps.sleep ?? wait;
+  const sleep = deps.sleep ?? delay;
   const env = deps.env ?? process.env;
   const log = deps.log ?? ((line: string) => console.log(line));
   const folder = join(dirname(ctx.dataDir), 'Senvaro-SelfTest-' + date('Ymd-His'));

@@ -14,6 +14,7 @@ import {
   type TableDef,
 } from './schema.ts';
 import { registerFunctions } from './sql-functions.ts';
+import { errorText } from '../lib/error-text.ts';
 
 export { columnKind, defaultOf, sqlLiteral, sqliteType } from './schema.ts';
 export type { ColumnDef, ColumnEntry, RepairResult, SchemaEntry, SyncTableConfig, TableDef } from './schema.ts';
@@ -95,10 +96,6 @@ export function numberText(n: number, kind: string | undefined): string {
   if (kind === 'int') return Number.isFinite(n) ? BigInt(Math.trunc(n)).toString() : String(n);
   if (kind !== undefined && kind.startsWith('dec:')) return fixedText(n, Number(kind.slice(4)));
   return generalText(n);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {

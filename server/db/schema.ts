@@ -1,5 +1,6 @@
 import { DesktopError } from './errors.ts';
 import type { LocalDb } from './local-db.ts';
+import { errorText } from '../lib/error-text.ts';
 
 export interface ColumnDef {
   name: string;
@@ -288,10 +289,6 @@ export function repairTable(db: LocalDb, tbl: string): RepairResult | undefined 
     }
   }
   return { tbl, defaults: dropped.length, rows, outbox };
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function repairAllNullDefaults(db: LocalDb): RepairResult[] {

@@ -1,5 +1,8 @@
 // The server side of the pages' paged tables: paging, search and ordering over a base query.
 
+import { isRecord } from './is-record.ts';
+import { text } from './text.ts';
+
 /** What the paged list needs of the store: text reads and the result columns of a query. */
 export interface DatatableStore {
   db: { resultColumns(sql: string): string[] };
@@ -18,9 +21,7 @@ interface ClientColumn {
   searchable?: unknown;
 }
 
-const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
 const listOf = (x: unknown): unknown[] => (Array.isArray(x) ? x : isRecord(x) ? Object.values(x) : []);
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 // The tenant server quotes identifiers with backticks; the local database wants double quotes.
 const local = (sql: string): string => sql.replace(/`/g, '"');
 

@@ -2,6 +2,8 @@
 import { escAttr, intval } from './php.ts';
 import { xss_clean } from './xss.ts';
 import { strip_tags } from './helpers.ts';
+import { isRecord } from './is-record.ts';
+import { text } from './text.ts';
 
 /** What the validator reads of a request: its method and its body. */
 export interface ValidationRequest {
@@ -43,7 +45,6 @@ export const MESSAGES: Record<string, string> = {
 
 const FALLBACK = 'Tidak dapat mengakses pesan kesalahan sesuai dengan nama Formulir Anda {field}.';
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const finite = (s: string): number | null => {
   if (!/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(s)) return null;
   const n = Number(s);
@@ -121,7 +122,6 @@ const isAbsent = (v: unknown): boolean => v === undefined || v === null;
 // Rule names are looked up as own entries only, so a name like "constructor" is in no table and is skipped.
 const own = <T>(table: Record<string, T>, key: string): T | undefined =>
   Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
-const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
 
 export class FormValidation {
   readonly req: ValidationRequest;

@@ -7,6 +7,8 @@ import {
   empty, floatval, htmlspecialchars, intval, is_numeric, isset, json_encode, looseEq, number_format,
   sprintf, str_pad, ucfirst, ucwords, urlencode,
 } from './php.ts';
+import { isRecord } from './is-record.ts';
+import { text } from './text.ts';
 
 type Row = Record<string, string | null>;
 
@@ -54,8 +56,6 @@ export const LANGUAGES: Record<string, Record<string, string>> = Object.fromEntr
   readdirSync(LANG_DIR).filter((f) => f.endsWith('.json'))
     .map((f) => [f.slice(0, -5), JSON.parse(readFileSync(LANG_DIR + f, 'utf8')) as Record<string, string>]),
 );
-
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 // ---- formatters, also used by the rental and F&B handlers ----
 
@@ -160,9 +160,6 @@ export function text_limit(s: unknown, length: unknown): string {
 }
 
 // ---- text and list functions under the tenant server's names ----
-
-const isRecord = (x: unknown): x is Record<string, unknown> =>
-  typeof x === 'object' && x !== null && !Array.isArray(x);
 
 function substr(s: unknown, start: unknown, length?: unknown): string {
   const str = text(s);
@@ -355,15 +352,17 @@ export function makeHelpers(ctx: HelperContext, req?: HelperRequest | null) {
     const byParent = new Map<string, Row[]>();
     for (const r of read('sub_module', 'SELECT * FROM sub_module ORDER BY sort_order ASC')) {
       const key = text(r.parent);
-      byParent.set(key, [...(byParent.get(key) ?? []), r]);
+      const list = byParent.get(key);
+      if (list) list.push(r);
+      else byParent.set(key, [r]);
     }
     return byParent;
   });
+  const controllers = once((): Set<string> => new Set(modules().map((m) => text(m.controller_name))));
   const get_sidebar_sub_menu = (parent: unknown): Row[] => {
-    const controllers = new Set(modules().map((m) => text(m.controller_name)));
     const list = (subModules().get(text(parent)) ?? [])
       // The rights check answers 1 or true for a granted module; both count.
-      .filter((r) => !(controllers.has(text(r.link)) && !rbacRecord.check_module_permission(r.link)));
+      .filter((r) => !(controllers().has(text(r.link)) && !rbacRecord.check_module_permission(r.link)));
     return ctx.filterSubMenu ? ctx.filterSubMenu(parent, list) : list;
   };
 

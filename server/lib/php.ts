@@ -42,7 +42,7 @@ export function phpTrim(s: string): string {
 
 const PHP_INT_MAX = 9223372036854775807;
 
-function unwrap(v: unknown): unknown {
+export function unwrap(v: unknown): unknown {
   return v instanceof PhpFloat ? v.value : v;
 }
 
@@ -54,8 +54,10 @@ export function floatText(n: number): string {
   const r = Number(n.toPrecision(14));
   const exp = Math.floor(Math.log10(Math.abs(r)));
   if (exp < -4 || exp >= 15) {
-    const [mant, e] = r.toExponential().split('e');
-    const mantissa = mant.includes('.') ? mant : mant + '.0';
+    // Fourteen digits of n itself: the shortest form of r would shorten a subnormal (5.0E-324).
+    const [mant, e] = n.toExponential(13).split('e');
+    const digits = mant.replace(/\.?0+$/, '');
+    const mantissa = digits.includes('.') ? digits : digits + '.0';
     return `${mantissa}E${e.startsWith('-') ? e : '+' + e.slice(1)}`;
   }
   return String(r);

@@ -1,4 +1,4 @@
-import { PhpFloat, empty, intval, strval } from './php.ts';
+import { PhpFloat, empty, floatText, intval, strval } from './php.ts';
 
 /** An expected refusal of a business rule; its message is written for the cashier. */
 export class BizError extends Error {
@@ -21,24 +21,9 @@ export function phpRound(x: number): number {
   return r === 0 ? 0 : r;
 }
 
-function phpExponentForm(x: number): string {
-  const [mant, exp] = x.toExponential(13).split('e');
-  let m = mant.replace(/0+$/, '').replace(/\.$/, '');
-  if (!m.includes('.')) m += '.0';
-  const e = Number(exp);
-  return `${m}E${e < 0 ? '-' : '+'}${Math.abs(e)}`;
-}
-
-/** A float written as the tenant server writes it into text (precision 14). */
+/** A float written as the tenant server writes it into text (precision 14); whole values from 10^15 on are floats there. */
 export function phpFloatStr(x: number): string {
-  if (Number.isNaN(x)) return 'NAN';
-  if (x === Infinity) return 'INF';
-  if (x === -Infinity) return '-INF';
-  if (Number.isInteger(x) && Math.abs(x) < 1e15) return String(x === 0 ? 0 : x);
-  const rounded = Number(x.toPrecision(14));
-  const abs = Math.abs(rounded);
-  if (abs >= 1e15 || (abs !== 0 && abs < 1e-4)) return phpExponentForm(rounded);
-  return String(rounded);
+  return Math.abs(x) < 1e15 ? strval(x) : floatText(x);
 }
 
 /** A number the JSON writer prints in float form (5000 as 5000.0). */

@@ -71,7 +71,7 @@ export function storedRent(trx: RentalRow): number {
 
 /** The bill, with the overtime of a closed timed rental read back from its closing remark. */
 export function closingBill(store: Store, trx: RentalRow, nowTs: number = time()): RentalCalc {
-  const calc = { ...calculate_rental_cost(store, trx, nowTs) };
+  const calc = calculate_rental_cost(store, trx, nowTs);
   if (!isClosed(trx)) return calc;
   const m = REMARK_OVERTIME.exec(strval(trx.keterangan ?? ''));
   if (m && calc.overtime_cost === 0 && calc.extension_total === 0 && calc.durasi_paket > 0) {
@@ -91,8 +91,9 @@ export function closingBill(store: Store, trx: RentalRow, nowTs: number = time()
 export function rentalBill(store: Store, trx: RentalRow, nowTs: number = time()): RentalCalc {
   const calc = closingBill(store, trx, nowTs);
   const stored = storedRent(trx);
-  const rent = neverStarted(trx) ? stored : isClosed(trx) ? Math.max(stored, calc.rental_cost) : calc.rental_cost;
-  if (neverStarted(trx)) calc.duration_minutes = 0;
+  const never = neverStarted(trx);
+  const rent = never ? stored : isClosed(trx) ? Math.max(stored, calc.rental_cost) : calc.rental_cost;
+  if (never) calc.duration_minutes = 0;
   calc.total_with_fnb += rent - calc.rental_cost;
   calc.rental_cost = rent;
   return calc;

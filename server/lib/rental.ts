@@ -140,11 +140,11 @@ export function calculate_rental_cost(store: Store, trx: RentalRow | null | unde
     }
   } else {
     const planned = plannedMemberMinutes(remark);
-    const produk = store.selectOne('SELECT harga_jual FROM produk WHERE id = ?', [trx.produk_id ?? null]);
-    const perMinute = produk ? floatval(produk.harga_jual) : 0;
     if (status === 2 && remark.includes('dari sisa waktu')) {
       rent = overtimeFromRemark(remark);
     } else if (!hasExtension && planned > 0 && calc.duration_minutes > planned) {
+      const produk = store.selectOne('SELECT harga_jual FROM produk WHERE id = ?', [trx.produk_id ?? null]);
+      const perMinute = produk ? floatval(produk.harga_jual) : 0;
       calc.overtime_minutes = calc.duration_minutes - planned;
       calc.overtime_cost = calc.overtime_minutes * perMinute;
       rent = calc.overtime_cost;

@@ -2,6 +2,7 @@
 // three ways a receipt leaves: an installed printer, ESC/POS raster over TCP, or a preview window.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { AppWindow, Capture, InstalledPrinter, OffscreenPage, Platform } from '../../platform/types.ts';
 import { discover, type DiscoverOptions, type ScanResult } from './discovery.ts';
 import { DOTS, finish, hasInk, rasterCommands, sendRaw, textCommands, toRaster, trimBottom, type TextLine } from './escpos.ts';
@@ -132,8 +133,6 @@ export function notaUrl(url: string, paper: number | string): string {
   u.searchParams.set('paper', String(paper));
   return u.toString();
 }
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;

@@ -31,7 +31,7 @@ function firstPerUnit(rows: TextRow[]): Record<string, TextRow> {
 }
 
 /** The page data in four queries, whatever the number of units: every card refresh asks for all of it. */
-export function kasirPageData(store: Store, _req?: unknown): KasirPageData {
+export function kasirPageData(store: Store): KasirPageData {
   // LOWER() folds ASCII only, as the tenant server's collation compares these names.
   const produk = store.select(
     "SELECT * FROM produk WHERE LOWER(jenis_produk) = 'jasa' ORDER BY LOWER(nama_produk) ASC, id ASC",

@@ -1,11 +1,12 @@
 import type { Store } from '../db/store.ts';
 import { qtable, type TextRow } from '../db/builder.ts';
-import { headerSafe, type CiRequest, type CiResponse, type Handler } from '../lib/ci.ts';
+import type { CiRequest, CiResponse, Handler } from '../lib/ci.ts';
 import { date, mktime, now, parts, strtotime, today } from '../lib/clock.ts';
 import { Datatable } from '../lib/datatable.ts';
 import { PhpFloat, empty, intval, isNumericStr, is_numeric, looseEq, phpTrim, strval } from '../lib/php.ts';
 import { isInsertTime } from './mysql-fit.ts';
 import { ciLike, ciWhere, type WhereRecord } from './pengaturan.ts';
+import { ciRedirect as rentalRedirect, deniedTarget } from './transaksi.ts';
 
 // ---- F&B queries and the cashier's access checks ----
 
@@ -109,30 +110,15 @@ export function cari_paket_by_id(store: Store, term: unknown, unitTypeId: unknow
   return ciLike(q, 'nama_paket', str(term ?? ''), 'both').get();
 }
 
-/** The UTF-8 text in base64, percent-encoded so it can stand in a path segment. */
-export function encodeBackTo(text: string): string {
-  return Buffer.from(text, 'utf8')
-    .toString('base64')
-    .replace(/[^A-Za-z0-9_.-]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
-}
-
-/** The F&B controllers' redirect: 302 under HTTP/1.0, else 307 for GET and 303 otherwise. */
+/** The F&B controllers' redirect: 302 under HTTP/1.0, else 307 for GET and 303 otherwise (HEAD included). */
 export function ciRedirect(request: CiRequest, response: CiResponse, uri = '', method = 'auto'): void {
-  const target = /^([A-Za-z][A-Za-z0-9+.-]*:)?\/\//.test(uri) ? uri : request.h.site_url(uri);
-  response.setHeader('Content-Type', 'text/html; charset=UTF-8');
-  if (method === 'refresh') {
-    response.status(200).setHeader('Refresh', `0;url=${headerSafe(target)}`);
-  } else {
-    const http11 = request.httpVersion === '1.1' || Number(request.httpVersionMajor) >= 2;
-    const status = !http11 ? 302 : request.method === 'GET' ? 307 : 303;
-    response.status(status).setHeader('Location', headerSafe(target));
-  }
-  response.end();
+  const http11 = request.httpVersion === '1.1' || Number(request.httpVersionMajor) >= 2;
+  rentalRedirect(request, response, uri, method, !http11 ? 302 : request.method === 'GET' ? 307 : 303);
 }
 
 /** The access-denied redirect, carrying the requested URL back in base64. */
 export function deny(request: CiRequest, response: CiResponse): void {
-  ciRedirect(request, response, 'access_denied/index/' + encodeBackTo(request.originalUrl));
+  ciRedirect(request, response, deniedTarget(request));
 }
 
 function fnbGuard(moduleOf: (request: CiRequest) => unknown): Handler {

@@ -1,27 +1,17 @@
 import type { CiRequest, CiResponse, Handler } from '../lib/ci.ts';
-import { headerSafe } from '../lib/ci.ts';
 import { PhpFloat, is_numeric, phpTrim, strval } from '../lib/php.ts';
-import { encodeBackTo } from './fnb.ts';
+import { ciRedirect, deniedTarget } from './transaksi.ts';
 
 // ---- payment routes: shared pieces and access guards ----
 
 export { BizError, isExpected, jf, phpFloatStr, phpMax0, phpRound, rand, truthy } from '../lib/qris.ts';
 export { catat_cashflow_sewa } from '../lib/cashflow.ts';
 
-/** The back value of the access-denied page: base64 of the URL, URL-encoded. */
-export const encode_back_to = encodeBackTo;
-
 /** The payment controllers' redirect: 307 for GET and HEAD, 303 otherwise, empty HTML body. */
-export function laravelRedirect(request: CiRequest, response: CiResponse, target: string): void {
-  const url = /^([A-Za-z][A-Za-z0-9+.-]*:)?\/\//.test(target) ? target : request.h.base_url(target);
-  response.status(request.method === 'GET' || request.method === 'HEAD' ? 307 : 303);
-  response.setHeader('Content-Type', 'text/html; charset=UTF-8');
-  response.setHeader('Location', headerSafe(url));
-  response.end();
-}
+export const laravelRedirect: (request: CiRequest, response: CiResponse, target: string) => void = ciRedirect;
 
 export function deny(request: CiRequest, response: CiResponse): void {
-  laravelRedirect(request, response, 'access_denied/index/' + encode_back_to(request.originalUrl));
+  laravelRedirect(request, response, deniedTarget(request));
 }
 
 function paymentGuard(moduleOf: (request: CiRequest) => unknown): Handler {

@@ -2,7 +2,7 @@ import { Raw } from '../db/builder.ts';
 import { defaultOf, type ColumnDef } from '../db/schema.ts';
 import type { Store } from '../db/store.ts';
 import { now, parts, strtotime, time, today, utcSeconds } from '../lib/clock.ts';
-import { PhpFloat, floatval, isNumericStr, json_encode, phpTrim, strval, urlencode } from '../lib/php.ts';
+import { PhpFloat, floatval, isNumericStr, json_encode, phpTrim, strval, unwrap, urlencode } from '../lib/php.ts';
 import { xss_clean } from '../lib/xss.ts';
 import { charLength, cutChars, isInsertTime } from './mysql-fit.ts';
 
@@ -19,10 +19,6 @@ export class PhpException extends Error {
     super(message);
     this.name = 'PhpException';
   }
-}
-
-function unwrap(v: unknown): unknown {
-  return v instanceof PhpFloat ? v.value : v;
 }
 
 export function phpNum(v: unknown, operator = '+'): number {
@@ -289,8 +285,17 @@ export function updateRows(store: Store, table: string, where: Row, data: Row): 
 import type { CiRequest, CiResponse, Handler } from '../lib/ci.ts';
 import { baseUrlOf, headerSafe, sendText } from '../lib/ci.ts';
 
-/** The redirect of the rental controllers: 307 for GET and HEAD, 303 otherwise, or the refresh form. */
-export function ciRedirect(req: CiRequest, res: CiResponse, uri = '', method = 'auto'): void {
+/**
+ * The redirect of the rental controllers: 307 for GET and HEAD, 303 otherwise, or the refresh form.
+ * The other controller families pass their own redirect status.
+ */
+export function ciRedirect(
+  req: CiRequest,
+  res: CiResponse,
+  uri = '',
+  method = 'auto',
+  status = req.method === 'GET' || req.method === 'HEAD' ? 307 : 303,
+): void {
   const target = /^([a-z][a-z0-9+.-]*:)?\/\//i.test(uri) ? uri : baseUrlOf(req, uri);
   if (method === 'refresh') {
     res.setHeader('Refresh', `0;url=${headerSafe(target)}`);
@@ -298,7 +303,7 @@ export function ciRedirect(req: CiRequest, res: CiResponse, uri = '', method = '
     return;
   }
   res.setHeader('Location', headerSafe(target));
-  sendText(res, req.method === 'GET' || req.method === 'HEAD' ? 307 : 303, 'text/html; charset=UTF-8', '');
+  sendText(res, status, 'text/html; charset=UTF-8', '');
 }
 
 /** The access-denied address for the request, with the requested address as the tenant server encodes it. */

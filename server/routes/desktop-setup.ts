@@ -3,6 +3,7 @@
 import type { AppContext, Registrar } from '../app.ts';
 import type { CiRequest, Handler } from '../lib/ci.ts';
 import { alamatTidakAman, Migrasi, MigrasiError } from '../sync/migrasi.ts';
+import { text } from '../lib/text.ts';
 
 declare module '../app.ts' {
   interface AppContext {
@@ -36,8 +37,6 @@ export function pesanJaringan(err: unknown): string {
   }
   return message;
 }
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 function isSuperAdminLogin(req: CiRequest): boolean {
   const d = req.session.data;

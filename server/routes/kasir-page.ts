@@ -7,19 +7,15 @@ import { checkModuleAccess, checkOperationAccess, kasirPageData, laravelRedirect
 const PAGE = 'admin/transaksi/kasir/kasir-list-old';
 const ROLE_PAGES: Record<string, string> = { '6': 'admin/dashboard/index_dosen', '5': 'admin/dashboard/index_mahasiswa' };
 
-export function viewExists(name: string): boolean {
-  return exists(name);
-}
-
 const dashboard: Handler = (req, res) => {
   const store = req.ctx.store;
   if (!checkModuleAccess(store, req, res)) return;
   const s3 = req.segment(3);
   if (s3 !== null && s3 !== '' && !checkOperationAccess(store, req, res)) return;
-  const data = kasirPageData(store, req);
+  const data = kasirPageData(store);
   const role = store.value('SELECT admin_role_id FROM ci_admin WHERE admin_id = ?', [req.session.data.admin_id ?? null]);
   const rolePage = ROLE_PAGES[String(role ?? '')];
-  const view = rolePage !== undefined && viewExists(rolePage) ? rolePage : PAGE;
+  const view = rolePage !== undefined && exists(rolePage) ? rolePage : PAGE;
   res.view(view, { title: 'Dashboard', mode_offline: 0, codejs: 'admin/transaksi/kasir/kasir-js-old', ...data });
 };
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../lib/is-record.ts';
 
 /** The OS secret storage as the shell hands it over: base64 text in and out. */
 export interface Secrets {
@@ -18,10 +19,6 @@ export interface DeviceConfig {
   device_uuid?: string;
   port?: number;
   [key: string]: unknown;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**

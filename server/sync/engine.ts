@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { LocalDb } from '../db/local-db.ts';
+import { quoteIdent, type TableDef } from '../db/schema.ts';
 import type { Store } from '../db/store.ts';
 import { getTimezone, now, setTimezone } from '../lib/clock.ts';
+import { errorText } from '../lib/error-text.ts';
+import { isRecord } from '../lib/is-record.ts';
 import { readDeviceConfig, writeDeviceConfig, type DeviceConfig, type Secrets } from './config.ts';
 import { isLoopbackHost, request, type HttpAnswer } from './http.ts';
 import { mediaPaths, syncMedia } from './media.ts';
@@ -78,14 +81,6 @@ export class ApiError extends Error {
     this.offline = fields.offline === true;
     if (fields.code !== undefined) this.code = fields.code;
   }
-}
-
-export function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export function quoteIdent(name: string): string {
-  return '"' + name.replace(/"/g, '""') + '"';
 }
 
 /** The server said no: its message (or the fallback) and its code. */
@@ -452,7 +447,7 @@ export class SyncEngine {
           // The cashier may have written while the answers came in: those writes keep their shop and their blocks.
           if (relinking) this.assertSameShop(link.server_url, linked.tenant);
           if (dropBlocks && this.pendingCount() === 0) this.db.run('DELETE FROM _id_blocks');
-          this.db.applySchema(tables);
+          this.db.applySchema(tables as Record<string, TableDef>);
           this.db.setMeta('sync_tables', syncTables);
           this.db.setMeta('window_days', windowDays);
           storeBlocks(this.db, blocks, want);
@@ -615,8 +610,4 @@ export class SyncEngine {
       // the sync log lives in the same database; when that fails there is nowhere else to write
     }
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LocalDb } from '../db/local-db.ts';
-import { quoteIdent, type Link, type SyncEngine } from './engine.ts';
+import { quoteIdent } from '../db/schema.ts';
+import type { Link, SyncEngine } from './engine.ts';
 
 const MEDIA_TYPES = /\.(png|jpe?g|gif|webp|svg|ico|bmp|mp3|wav|ogg)$/i;
 const RETRY_MISSING_MS = 6 * 3600 * 1000;

@@ -1,5 +1,7 @@
 // The client of the central server's migration service: checks a shop of the old web application, asks for
 // a free new address, and follows the move slice by slice until the shop lives on the platform.
+import { setTimeout as delay } from 'node:timers/promises';
+import { isRecord } from '../lib/is-record.ts';
 import { isLoopbackHost, request } from './http.ts';
 
 /** The platform's central server when `KOLTA_PUSAT_URL` does not name another. */
@@ -60,10 +62,6 @@ export interface MigrasiOptions {
 
 type Json = Record<string, unknown>;
 
-function isRecord(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
  * Why a login may not be sent to this address, or null when it may: passwords travel only over https, or over
  * plain http to this PC itself. An address without a scheme counts as https, as the registration reads it.
@@ -80,8 +78,6 @@ export function alamatTidakAman(address: string): string | null {
   if (isLoopbackHost(u.hostname)) return null;
   return `Alamat ${u.origin} memakai http:// tanpa enkripsi, password tidak dikirim ke sana. Gunakan alamat https://.`;
 }
-
-const tidur = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function percentOf(job: MigrasiJob): number {
   const p = Number(job.percent);
@@ -111,7 +107,7 @@ export class Migrasi {
     const env = process.env.KOLTA_PUSAT_URL;
     const base = options.pusat || (env && env.trim() !== '' ? env.trim() : PUSAT_BAWAAN);
     this.pusat = base.replace(/\/+$/, '');
-    this.sleep = options.sleep ?? tidur;
+    this.sleep = options.sleep ?? delay;
   }
 
   /** One request to the central server; unreachable or non-JSON answers become network failures. */

@@ -1,6 +1,8 @@
 import type { LocalDb } from '../db/local-db.ts';
+import { quoteIdent } from '../db/schema.ts';
 import { now } from '../lib/clock.ts';
-import { incompleteAnswer, isRecord, quoteIdent, type Link, type SyncEngine } from './engine.ts';
+import { isRecord } from '../lib/is-record.ts';
+import { incompleteAnswer, type Link, type SyncEngine } from './engine.ts';
 import { UnitSet } from './perubahan.ts';
 
 /** Tables whose rows change a unit card, with the column holding the rental's id. */

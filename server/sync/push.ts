@@ -1,5 +1,8 @@
 import type { LocalDb } from '../db/local-db.ts';
-import { incompleteAnswer, isRecord, quoteIdent, type Link, type SyncEngine } from './engine.ts';
+import { quoteIdent } from '../db/schema.ts';
+import { isRecord } from '../lib/is-record.ts';
+import { text } from '../lib/text.ts';
+import { incompleteAnswer, type Link, type SyncEngine } from './engine.ts';
 
 const MAX_BATCHES = 50;
 
@@ -83,7 +86,6 @@ export function kodeMax(db: LocalDb): Record<string, number> {
 }
 
 function renumberingsOf(map: unknown, list: unknown): Renumbering[] {
-  const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
   if (Array.isArray(list) && list.length > 0) {
     return list
       .filter((e): e is Record<string, unknown> => isRecord(e) && text(e.old) !== '' && text(e.new) !== '')
