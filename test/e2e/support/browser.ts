@@ -81,6 +81,8 @@ export interface TestBrowser {
   browser: Browser;
   tvCalls: TvCall[];
   speech: Speech[];
+  /** "tv <type>" per recorded TV call, in order; tests add their own entries (requests, reloads) beside them. */
+  events: string[];
   context: BrowserContext;
   /** Requests refused because they left the loopback addresses. */
   foreign: string[];
@@ -103,9 +105,14 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<TestBro
   const errors: string[] = [];
   const tvCalls: TvCall[] = [];
   const speech: Speech[] = [];
+  const events: string[] = [];
   await context.exposeBinding('__koltaRecord', (_source, kind: string, entry: unknown) => {
-    if (kind === 'tv') tvCalls.push(entry as TvCall);
-    else speech.push(entry as Speech);
+    if (kind === 'tv') {
+      tvCalls.push(entry as TvCall);
+      events.push(`tv ${(entry as TvCall).type}`);
+    } else {
+      speech.push(entry as Speech);
+    }
   });
   await context.addInitScript(RECORDERS);
   await context.route('**/*', (route) => {
@@ -121,6 +128,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<TestBro
     errors,
     tvCalls,
     speech,
+    events,
     async page() {
       const page = await context.newPage();
       if (options.now !== undefined) {

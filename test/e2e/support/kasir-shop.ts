@@ -15,8 +15,23 @@ export async function openKasir(b: TestBrowser, shop: MoneyShop, cookie = shop.k
   await useLogin(b, shop, cookie);
   const page = await b.page();
   await page.goto(shop.srv.base + 'admin/dashboard');
-  await page.waitForFunction(() => typeof (window as unknown as { reloadUnitCard?: unknown }).reloadUnitCard === 'function');
+  await ready(page);
   return page;
+}
+
+/**
+ * Lets the page's ready handlers run after a load: jQuery starts them from a zero-delay timer, which the
+ * paused page clock holds back until it moves.
+ */
+export async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof (window as unknown as { reloadUnitCard?: unknown }).reloadUnitCard === 'function');
+  await page.clock.runFor(1);
+}
+
+/** Runs `action` and waits for the page reload it causes, the reloaded page's ready handlers included. */
+export async function reloadedBy(page: Page, action: () => Promise<unknown>): Promise<void> {
+  await Promise.all([page.waitForEvent('load'), action()]);
+  await ready(page);
 }
 
 /** Runs the page's own function `name` with the arguments and answers its (awaited) result. */
