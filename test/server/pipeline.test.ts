@@ -40,7 +40,8 @@ describe('request pipeline of a linked device', () => {
       ['POST', `127.0.0.1:${p}`, { referer: `http://127.0.0.1:${p}/admin/dashboard` }, 200],
       ['POST', `127.0.0.1:${p}`, { referer: 'http://evil.test/form' }, 403, 'Forbidden origin'],
       ['POST', `127.0.0.1:${p}`, { origin: `http://127.0.0.1:${p}`, referer: 'http://evil.test/' }, 200],
-      ['POST', `127.0.0.1:${p}`, { referer: 'bukan url' }, 500],
+      // A Referer that is no address is no origin of the desk.
+      ['POST', `127.0.0.1:${p}`, { referer: 'bukan url' }, 403, 'Forbidden origin'],
       ['GET', `127.0.0.1:${p}`, { origin: 'http://evil.test' }, 200],
     ];
     for (const [method, host, headers, status, body] of cases) {

@@ -183,7 +183,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (!cookie) throw new Error('no session cookie');
       const res = await srv.send('POST', '/admin/auth/login', { cookie, body: { username, password } });
       if (!String(res.headers.refresh ?? '').includes('admin/dashboard')) throw new Error(`login failed: ${res.status}`);
-      return cookie;
+      // A login gives the session a new id.
+      const renewed = sessionCookie(res);
+      if (!renewed) throw new Error('login set no new session cookie');
+      return renewed;
     },
     async close() {
       await ctx.close();
