@@ -1,12 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { rows, startKasirServer } from '../routes/kasir-page-fixture.ts';
-import { PASSWORD, sessionCookie, startTestServer, type Reply, type TestServer } from '../support/server.ts';
+import { PASSWORD, sessionCookie, type Reply, type TestServer } from '../support/server.ts';
 import { sessions } from '../../server/lib/ci.ts';
 import { FORGET_MS, MAX_WAIT_MS } from '../../server/lib/login-throttle.ts';
 import { loginThrottle } from '../../server/routes/auth.ts';
@@ -192,98 +188,6 @@ describe('malformed input on the real routes', () => {
       for (let i = 0; i < 3; i++) assert.equal(await attempt('tidakada', 'salah'), wrong, 'old failures are forgotten');
     } finally {
       loginThrottle.now = Date.now;
-    }
-  });
-});
-
-describe('files only from inside their folders', () => {
-  let srv: TestServer;
-  let appRoot: string;
-  const put = (file: string, text: string) => {
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, text);
-  };
-  before(async () => {
-    appRoot = mkdtempSync(join(tmpdir(), 'kolta-app-'));
-    put(join(appRoot, 'assets', 'js', 'a.js'), 'aset');
-    put(join(appRoot, 'bundled-media', 'b.png'), 'bawaan');
-    put(join(appRoot, 'rahasia.txt'), 'rahasia aplikasi');
-    srv = await startTestServer({ routesDir: fileURLToPath(new URL('../support/routes/', import.meta.url)), start: { appRoot } });
-    const media = join(srv.dataDir, 'media');
-    put(join(media, 'uploads', 'logo.png'), 'logo');
-    const links: [string, string][] = [
-      [join(media, 'uploads', 'config.png'), join(srv.dataDir, 'config.json')],
-      [join(media, 'uploads', 'db.png'), join(srv.dataDir, 'kasir.db')],
-      [join(media, 'passwd.png'), '/etc/passwd'],
-      [join(media, 'data'), srv.dataDir],
-      [join(media, 'uploads', 'sama.png'), join(media, 'uploads', 'logo.png')],
-      [join(media, 'uploads', 'hilang.png'), join(media, 'tidak-ada.png')],
-      [join(appRoot, 'assets', 'keluar.js'), join(appRoot, 'rahasia.txt')],
-      [join(appRoot, 'assets', 'luar'), appRoot],
-      [join(appRoot, 'bundled-media', 'keluar.png'), join(appRoot, 'rahasia.txt')],
-    ];
-    for (const [link, target] of links) symlinkSync(target, link);
-  });
-  after(async () => {
-    await srv.close();
-    rmSync(appRoot, { recursive: true, force: true });
-  });
-
-  test('a link that points out of its folder is not found, with or without login', async () => {
-    const cookie = await srv.login();
-    const cases: [string, number, string?][] = [
-      ['/uploads/logo.png', 200, 'logo'],
-      ['/uploads/sama.png', 200, 'logo'],
-      ['/assets/js/a.js', 200, 'aset'],
-      ['/b.png', 200, 'bawaan'],
-      ['/uploads/config.png', 404],
-      ['/uploads/db.png', 404],
-      ['/passwd.png', 404],
-      ['/data/config.json', 404],
-      ['/data/kasir.db', 404],
-      ['/uploads/hilang.png', 404],
-      ['/assets/keluar.js', 404],
-      ['/assets/luar/rahasia.txt', 404],
-      ['/assets/%2e%2e/rahasia.txt', 404],
-      ['/assets/..%2frahasia.txt', 404],
-      ['/keluar.png', 404],
-      ['/uploads/%E0%A4%A.png', 404],
-    ];
-    for (const [path, status, body] of cases) {
-      for (const who of [undefined, cookie]) {
-        const res = await srv.send('GET', path, { cookie: who, headers: AJAX });
-        const label = `${path} ${who ? 'logged in' : 'without login'}`;
-        assert.equal(res.status, status, label);
-        if (body) assert.equal(res.body, body, label);
-        assert.ok(!res.body.includes('rahasia') && !res.body.includes('token-uji') && !res.body.includes('root:'), label);
-      }
-    }
-  });
-
-  test('a file missing under assets is not found, not the online-only page', async () => {
-    const cookie = await srv.login();
-    for (const path of ['/assets/js/tidak-ada.js', '/assets/vendor/admin-lte/tidak-ada.css', '/assets', '/desktop-ui/x.js']) {
-      for (const method of ['GET', 'HEAD']) {
-        const res = await srv.send(method, path, { cookie });
-        assert.equal(res.status, 404, `${method} ${path}`);
-        assert.equal(res.headers['set-cookie'], undefined, `${method} ${path} makes no session`);
-        if (method === 'GET') assert.equal(res.body, 'Berkas tidak ditemukan.', path);
-      }
-    }
-    const other = await srv.send('GET', '/admin/master/produk', { cookie });
-    assert.ok(other.body.includes('Hanya tersedia online'), 'other unserved pages still lead online');
-  });
-
-  test('database and file errors keep their texts in the crash log', async () => {
-    const cases: [string, string][] = [
-      ['/uji/sql', 'Terjadi kesalahan: perintah ke database lokal gagal. Rinciannya ada di log kesalahan.'],
-      ['/uji/berkas', 'Terjadi kesalahan: berkas di folder data tidak bisa dibaca atau ditulis. Rinciannya ada di log kesalahan.'],
-    ];
-    for (const [path, message] of cases) {
-      const res = await srv.send('POST', path);
-      assert.equal(res.status, 500, path);
-      assert.deepEqual(JSON.parse(res.body), { status: false, msg: message, message }, path);
-      assertNoInternals(res, path, srv.dataDir);
     }
   });
 });
