@@ -1,10 +1,10 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { LocalDb } from '../db/local-db.ts';
 import { quoteIdent, type TableDef } from '../db/schema.ts';
 import type { Store } from '../db/store.ts';
 import { getTimezone, now, setTimezone } from '../lib/clock.ts';
+import { appVersion } from '../lib/app-version.ts';
 import { errorText } from '../lib/error-text.ts';
 import { isRecord } from '../lib/is-record.ts';
 import { readDeviceConfig, writeDeviceConfig, type DeviceConfig, type Secrets } from './config.ts';
@@ -78,15 +78,6 @@ function sameServer(a: string, b: string): boolean {
     }
   };
   return key(a) === key(b);
-}
-
-function appVersion(): string {
-  try {
-    const pkg = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
-    return String(pkg.version ?? '');
-  } catch {
-    return '';
-  }
 }
 
 const defaultTimers: EngineTimers = {

@@ -13,7 +13,7 @@ import { fakeSecrets, openDesk } from './sync-fixture.ts';
 async function superAdmin(ctx: AppContext): Promise<string> {
   const cookie = sessionCookie(await send(ctx.port, 'GET', '/admin/auth'));
   assert.ok(cookie);
-  const res = await send(ctx.port, 'POST', '/admin/auth/login', { cookie, body: DEMO_LOGINS.admin });
+  const res = await send(ctx.port, 'POST', '/admin/auth/login', { cookie, body: { username: DEMO_LOGINS.admin.username, password: DEMO_LOGINS.admin.password } });
   assert.match(String(res.headers.refresh ?? ''), /admin\/dashboard/);
   return cookie;
 }
