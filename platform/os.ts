@@ -28,6 +28,8 @@ export function run(program: string, args: string[], input?: Buffer | string, en
       if (err && code === -1) return reject(err);
       resolve({ code, stdout, stderr });
     });
+    // A program that ends without reading its input must not take this process down with a broken pipe.
+    child.stdin?.on('error', () => undefined);
     if (input !== undefined) child.stdin?.end(input);
   });
 }
