@@ -53,7 +53,7 @@ let pemilik: string;
 before(async () => {
   shop = await startMoneyShop(fill);
   pemilik = await shop.srv.login('pemilik');
-  browser = await openBrowser({ timezoneId: 'Asia/Jakarta', now: FAKE_NOW });
+  browser = await openBrowser({ timezoneId: 'Asia/Jakarta', now: FAKE_NOW, record: true });
 });
 after(async () => {
   await browser?.close();

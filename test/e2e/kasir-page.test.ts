@@ -70,6 +70,9 @@ test('a cashier logs in and sees one card per unit; a card reload replaces only 
     ['2|2', 'bg-success', '', 'PS 5 NO 2 TERSEDIA'],
   ]);
   assert.equal(await page.locator('#cost23').innerText(), '12.000');
+  await page.clock.runFor(1000);
+  assert.equal(await page.locator('#demo21').innerText(), '1 jam 0m 1 detik', 'a rental without package counts up');
+  assert.equal(await page.locator('#demo22').innerText(), '', 'a paused timer stands still');
   assert.match(await page.locator('.small-box[data-id="21"] .tv-line').innerText(), /192\.168\.1\.20 ON/);
 
   // The running unit ends elsewhere; the paused card is marked to show whether it was replaced too.

@@ -12,7 +12,7 @@ let paused: number;
 
 before(async () => {
   shop = await startMoneyShop();
-  browser = await openBrowser({ timezoneId: 'Asia/Jakarta', now: FAKE_NOW });
+  browser = await openBrowser({ timezoneId: 'Asia/Jakarta', now: FAKE_NOW, record: true });
 });
 after(async () => {
   await browser?.close();

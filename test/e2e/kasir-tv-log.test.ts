@@ -20,7 +20,7 @@ before(async () => {
   shop.rental({ produk_no: 1 });
   await logCommand({ produk_id: '1', produk_no: '1', ip_address: '192.168.1.21', command_type: 'start_rental', message: 'PS 4 No.1 - Rental Dimulai!', status: 'success', response: 'ok' });
   await logCommand({ produk_id: '1', produk_no: '2', ip_address: '192.168.1.22', command_type: 'warning', message: '<b>tebal</b>', status: 'error', response: 'timeout' });
-  browser = await openBrowser({ timezoneId: 'Asia/Jakarta', now: FAKE_NOW });
+  browser = await openBrowser({ timezoneId: 'Asia/Jakarta', now: FAKE_NOW, record: true });
 });
 after(async () => {
   await browser?.close();

@@ -6,8 +6,8 @@
 //   b.assertClean();                      // no foreign request, no console error, no page error
 //   await b.close();
 //
-// `openBrowser({ timezoneId, now })` runs the pages in the shop's zone with `page.clock` installed at `now`
-// (seconds, the server's KOLTA_FAKE_NOW); `tvCalls` and `speech` record the rental events handed to the
+// `openBrowser({ timezoneId, now, record: true })` runs the pages in the shop's zone with `page.clock` installed at
+// `now` (seconds, the server's KOLTA_FAKE_NOW); with `record`, `tvCalls` and `speech` record the rental events handed to the
 // TV scripts and what the page said, across page loads.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -55,6 +55,8 @@ export interface Speech {
 
 export interface BrowserOptions {
   timezoneId?: string;
+  /** Speech and TV calls recorded (`tvCalls`, `speech`, `events`). */
+  record?: boolean;
   /** Unix seconds at which `page.clock` is installed (and paused) on every new page. */
   now?: number;
 }
@@ -65,7 +67,7 @@ const RECORDERS = `(() => {
   const say = (entry) => window.__koltaRecord && window.__koltaRecord('speech', entry);
   const synth = { speaking: false, pending: false, paused: false,
     speak(u) { say({ text: u.text, lang: u.lang, rate: Math.round(u.rate * 1000) / 1000 }); }, cancel() { say({ cancel: true }); },
-    pause() {}, resume() {}, getVoices() { return []; } };
+    pause() {}, resume() {}, getVoices() { return []; }, addEventListener() {}, removeEventListener() {} };
   Object.defineProperty(window, 'speechSynthesis', { configurable: true, get: () => synth });
   document.addEventListener('DOMContentLoaded', () => {
     const send = window.sendTvServerCommand;
@@ -114,7 +116,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<TestBro
       speech.push(entry as Speech);
     }
   });
-  await context.addInitScript(RECORDERS);
+  if (options.record) await context.addInitScript(RECORDERS);
   await context.route('**/*', (route) => {
     const url = route.request().url();
     if (isLoopback(url) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
