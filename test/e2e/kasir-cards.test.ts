@@ -160,6 +160,8 @@ test('the cards of every edge case: variant, labels, state, controls and menu un
 });
 
 test('the state kept on the cards and the words around the figures', async () => {
+  // The figures as rendered: the cost refresh would put the server's newest ones in.
+  await browser.context.route('**/admin/transaksi/kasir/detail', (r) => r.fulfill({ contentType: 'application/json', body: '{"status":false}' }));
   const page = await openKasir(browser, shop);
   const byKey = Object.fromEntries(await cardViews(page));
   const attrs = (key: string, names: string[]) => Object.fromEntries(names.map((n) => [n, byKey[key].attrs[n]]));
@@ -195,6 +197,7 @@ test('the state kept on the cards and the words around the figures', async () =>
   const selesai = await page.locator('.selesai[data-id="312"]').evaluate((e) => ({ ...(e as HTMLElement).dataset }));
   assert.deepEqual(selesai, { id: '312', produk_no: '12', status_trx: '1', waktu_paket: '60', overtime: '500.00', paid: '20000.00', jumlah_harga: '20000.00' });
   await page.close();
+  await browser.context.unroute('**/admin/transaksi/kasir/detail');
   browser.assertClean();
 });
 
