@@ -45,17 +45,23 @@ after(async () => {
 });
 
 const settle = () => new Promise((r) => setTimeout(r, 400));
+/** Waits, at most 10 s, until `ok` holds: on a busy machine the shell undoes a refused address later. */
+async function until(ok: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100 && !(await ok()); i++) await new Promise((r) => setTimeout(r, 100));
+}
 const titles = () => Promise.all(platform.context.pages().map((p) => p.title()));
 
 test('pop-ups: web addresses go to the OS browser, receipts print, local pages open', async () => {
   const before = platform.context.pages().length;
   await page.evaluate(() => window.open('https://example.test/promo'));
   await settle();
+  await until(() => platform.context.pages().length === before);
   assert.deepEqual(opened, ['https://example.test/promo']);
   assert.equal(platform.context.pages().length, before, 'no window stays open for it');
 
   await page.evaluate((u) => window.open(u), `${srv.base}admin/transaksi/kasir/cetak_nota/12/pdf`);
   await settle();
+  await until(async () => (await titles()).includes('Nota'));
   assert.ok((await titles()).includes('Nota'), 'printed in preview mode: the preview window');
 
   await page.evaluate((u) => window.open(u), `${srv.base}desktop/anything`);
@@ -69,6 +75,8 @@ test('navigation stays on the local server; LAN requests are cancelled', async (
     location.href = 'https://tenant.example.test/admin/dashboard';
   });
   await settle();
+  await until(() => page.url() === here);
+  await page.waitForLoadState();
   assert.equal(page.url(), here);
   assert.ok(opened.includes('https://tenant.example.test/admin/dashboard'));
 
