@@ -17,7 +17,8 @@ import { startFakeRelay, type FakeRelay } from '../support/tv/fake-relay.ts';
 const RELAY_HOST = '127.0.0.116';
 const ID = 'ABCDE12345';
 const KEY = 'KKKKKMMMMMNNNNNPPPPP';
-const PIN = '4826';
+// Long enough that no random id, port or timing in the swept texts holds it by chance.
+const PIN = '48261937';
 let fake: FakeRelay;
 let doh: FakeDoh;
 const dirs: string[] = [];
@@ -240,7 +241,7 @@ test('link and PIN stores: secrets encrypted, none kept in memory only, old plai
     assert.throws(() => pin.set('12a4'), { message: 'PIN TV harus 4-8 angka' });
     pin.set(PIN);
     assert.equal(pin.get(), PIN);
-    assert.deepEqual({ ...keep(pin.info()), set_at: null }, { set: true, digits: 4, set_at: null, unreadable: false }, name);
+    assert.deepEqual({ ...keep(pin.info()), set_at: null }, { set: true, digits: 8, set_at: null, unreadable: false }, name);
     const onDisk = JSON.parse(readFileSync(join(dataDir, 'tv-remote.json'), 'utf8'))['7'];
     assert.equal(typeof onDisk.key_enc === 'string', sec !== null, `${name}: key_enc on disk`);
     assert.equal('key' in onDisk, false, name);
