@@ -4,15 +4,19 @@ import {
   createLookup, dohQuery, dohResolve, type Address, type DnsError, type LookupFunction, type SystemLookup,
 } from '../../server/lib/dns-fallback.ts';
 import { startFakeDoh, type FakeDoh } from '../support/tv/fake-doh.ts';
+import { violations } from '../support/tv/guard.ts';
+import { tvTestEnv } from '../support/tv/hosts.ts';
 
 // Fake endpoints on this file's own loopback addresses; nothing here may reach a real resolver.
-const HOSTS = ['127.0.0.140', '127.0.0.141', '127.0.0.142'];
+const { hosts: HOSTS } = tvTestEnv('dns-fallback');
 let plainA: FakeDoh;
 let plainB: FakeDoh;
 let tls: FakeDoh;
 
 before(async () => {
   process.env.KOLTA_DOH_ENDPOINTS = 'http://127.0.0.1:9/unused';
+  process.env.KOLTA_TV_RELAY = 'http://127.0.0.1:9';
+  process.env.KOLTA_RELAY_FIXED_IPS = '';
   plainA = await startFakeDoh(HOSTS[0]);
   plainB = await startFakeDoh(HOSTS[1]);
   tls = await startFakeDoh(HOSTS[2], true);
@@ -20,6 +24,7 @@ before(async () => {
 after(async () => {
   await Promise.all([plainA.close(), plainB.close(), tls.close()]);
   delete process.env.KOLTA_DNS_BLOCK;
+  assert.deepEqual(violations, []);
 });
 
 /** A system resolver that knows only `known`, counting its calls. */
@@ -106,7 +111,7 @@ test('lookups: offline hold, blocked DoH, last good, fixed, KOLTA_DNS_BLOCK', as
   const offline = createLookup({ system, endpoints: [plainB.url], timeout: 80, now: () => t });
   const first = await ask(offline, 'gone.kolta.test');
   assert.equal(first.err?.offline, true);
-  assert.match(String(first.err?.message), /^getaddrinfo ENOTFOUND gone\.kolta\.test \(DNS cadangan juga tidak terjangkau: DNS cadangan tidak terjangkau \(127\.0\.0\.141:\d+ ETIMEDOUT\)\)$/);
+  assert.match(String(first.err?.message), /^getaddrinfo ENOTFOUND gone\.kolta\.test \(DNS cadangan juga tidak terjangkau: DNS cadangan tidak terjangkau \(127\.0\.0\.165:\d+ ETIMEDOUT\)\)$/);
   const asked = plainB.queries.length;
   t += 30_000;
   const held = await ask(offline, 'gone.kolta.test');
@@ -135,7 +140,7 @@ test('lookups: offline hold, blocked DoH, last good, fixed, KOLTA_DNS_BLOCK', as
     if (via === undefined) {
       assert.equal(r.err?.dns, 'blocked', name);
       assert.equal(r.err?.offline, undefined, name);
-      assert.match(String(r.err?.message), /^getaddrinfo ENOTFOUND other\.kolta\.test \(DNS cadangan: DNS cadangan tidak terjangkau \(127\.0\.0\.142:\d+ [A-Z_]+\)\)$/, name);
+      assert.match(String(r.err?.message), /^getaddrinfo ENOTFOUND other\.kolta\.test \(DNS cadangan: DNS cadangan tidak terjangkau \(127\.0\.0\.166:\d+ [A-Z_]+\)\)$/, name);
     } else assert.equal(r.err, null, name);
   }
   assert.equal((await ask(cut, 'fixed.kolta.test', 6)).address, '2001:db8::30');

@@ -13,8 +13,11 @@ import {
 import { FakeTimers, openDesk, type Desk } from '../sync/sync-fixture.ts';
 import { startFakeDoh, type FakeDoh } from '../support/tv/fake-doh.ts';
 import { startFakeRelay, type FakeRelay } from '../support/tv/fake-relay.ts';
+import { violations } from '../support/tv/guard.ts';
+import { tvTestEnv } from '../support/tv/hosts.ts';
 
-const RELAY_HOST = '127.0.0.116';
+const { hosts } = tvTestEnv('tv-relay');
+const RELAY_HOST = hosts[0];
 const ID = 'ABCDE12345';
 const KEY = 'KKKKKMMMMMNNNNNPPPPP';
 // Long enough that no random id, port or timing in the swept texts holds it by chance.
@@ -62,7 +65,7 @@ before(async () => {
     };
   }
   fake = await startFakeRelay(RELAY_HOST);
-  doh = await startFakeDoh('127.0.0.117');
+  doh = await startFakeDoh(hosts[1]);
   process.env.KOLTA_TV_RELAY = fake.url + '/';
   process.env.KOLTA_DOH_ENDPOINTS = doh.url;
   process.env.KOLTA_RELAY_FIXED_IPS = '';
@@ -71,6 +74,7 @@ before(async () => {
 after(async () => {
   await fake.close();
   await doh.close();
+  assert.deepEqual(violations, []);
 });
 
 const keep = <T>(value: T): T => {
