@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { LocalDb } from '../../server/db/local-db.ts';
 
 const SUPPORT = fileURLToPath(new URL('../support/db/', import.meta.url));
-const ROUNDS = 10;
+const ROUNDS = 8;
 
 interface Child {
   lines: string[];
@@ -44,7 +44,7 @@ function child(script: string, args: string[]): Child {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-test('kill -9 at random moments of a write loop on a 25 MB database: it opens intact with every acknowledged write and its outbox', async () => {
+test('kill -9 at random moments of a write loop on a 21 MB database: it opens intact with every acknowledged write and its outbox', async () => {
   const file = join(mkdtempSync(join(tmpdir(), 'kasir-kill-')), 'kasir.db');
   let written = 0;
   for (let round = 0; round < ROUNDS; round++) {

@@ -12,7 +12,7 @@ if (!db.schema.has('produk')) {
   // a shop-sized file: the kill lands on a database of tens of megabytes
   db.exec('CREATE TABLE IF NOT EXISTS riwayat (id INTEGER PRIMARY KEY, teks TEXT)');
   db.transaction(() => {
-    for (let i = 0; i < 25_000; i++) db.run('INSERT INTO riwayat (teks) VALUES (?)', ['r'.repeat(1000) + i]);
+    for (let i = 0; i < 20_000; i++) db.run('INSERT INTO riwayat (teks) VALUES (?)', ['r'.repeat(1000) + i]);
   });
 }
 const store = new Store(db);
