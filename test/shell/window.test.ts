@@ -10,6 +10,8 @@ import { PrinterService } from '../../server/print/printer.ts';
 import { SHELL_KEYS, createWindow, windowHooks, wireRequests } from '../../shell/window.ts';
 import * as crashlog from '../../server/lib/crashlog.ts';
 import { printNota } from '../../shell/print-nota.ts';
+import { serverOnlyLine } from '../../shell/shell.ts';
+import { pcZoneDiffers } from '../../server/lib/clock.ts';
 import { notifyAutoPrinter } from '../../shell/attention.ts';
 import type { MessageBoxOptions } from '../../platform/types.ts';
 import type { TestServer } from '../support/server.ts';
@@ -201,4 +203,13 @@ test('an installed printer that refuses the job: the spooler\'s reason, or none 
   } finally {
     process.env.PATH = path;
   }
+});
+
+test('the start-up line without a window names the zones when the PC\'s differs from the shop\'s', () => {
+  const same = serverOnlyLine('http://127.0.0.1:17380/', '/data', 'Asia/Jakarta', false);
+  assert.equal(same, 'KOLTA Kasir berjalan di http://127.0.0.1:17380/ (data: /data); tanpa jendela: buka alamat itu di browser.');
+  const other = serverOnlyLine('http://127.0.0.1:17380/', '/data', 'Asia/Jakarta', true);
+  assert.ok(other.startsWith(same + ' Zona waktu PC ('));
+  assert.match(other, /berbeda dengan zona toko \(Asia\/Jakarta\)/);
+  assert.equal(pcZoneDiffers('UTC', new Date()), new Date().getTimezoneOffset() !== 0);
 });
