@@ -47,21 +47,25 @@ after(async () => {
 });
 
 const settle = () => new Promise((r) => setTimeout(r, 400));
+/** Waits until the condition holds (a loaded machine opens and closes windows slowly), at most 10 s. */
+async function eventually(cond: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200 && !(await cond()); i++) await new Promise((r) => setTimeout(r, 50));
+}
 const titles = () => Promise.all(platform.context.pages().map((p) => p.title()));
 
 test('pop-ups: web addresses go to the OS browser, receipts print, local pages open', async () => {
   const before = platform.context.pages().length;
   await page.evaluate(() => window.open('https://example.test/promo'));
-  await settle();
+  await eventually(() => opened.length > 0 && platform.context.pages().length === before);
   assert.deepEqual(opened, ['https://example.test/promo']);
   assert.equal(platform.context.pages().length, before, 'no window stays open for it');
 
   await page.evaluate((u) => window.open(u), `${srv.base}admin/transaksi/kasir/cetak_nota/12/pdf`);
-  await settle();
+  await eventually(async () => (await titles()).includes('Nota'));
   assert.ok((await titles()).includes('Nota'), 'printed in preview mode: the preview window');
 
   await page.evaluate((u) => window.open(u), `${srv.base}desktop/anything`);
-  await settle();
+  await eventually(() => platform.context.pages().some((p) => p.url().startsWith(`${srv.base}desktop/anything`)));
   assert.ok(platform.context.pages().some((p) => p.url().startsWith(`${srv.base}desktop/anything`)));
 });
 
@@ -70,6 +74,7 @@ test('navigation stays on the local server; LAN requests are cancelled', async (
   await page.evaluate(() => {
     location.href = 'https://tenant.example.test/admin/dashboard';
   });
+  await eventually(() => opened.includes('https://tenant.example.test/admin/dashboard'));
   await settle();
   assert.equal(page.url(), here);
   assert.ok(opened.includes('https://tenant.example.test/admin/dashboard'));
