@@ -1,5 +1,6 @@
 // How the TV connector chooses between the shop's LAN and the internet relay for one TV, the two-minute
 // relay-first mark that spares the cashier a slow LAN failure at every click, and the scheduled sleeps.
+import { queryText, type Query } from './query.ts';
 import { relayProblem, type CmdResult, type RemoteLink, type StatusResult } from './remote.ts';
 
 export const RELAY_FIRST_MS = 120_000;
@@ -38,7 +39,6 @@ export interface RelayForm {
   params: Record<string, unknown>;
 }
 
-type Query = Record<string, unknown>;
 
 export interface PushResult {
   ok: boolean;
@@ -51,15 +51,9 @@ export interface PushResult {
 
 const keyOf = (ip: string): string => ip.toLowerCase();
 
-function firstText(q: Query, key: string): string | undefined {
-  const v = q[key];
-  const first = Array.isArray(v) ? v[0] : v;
-  return typeof first === 'string' ? first : undefined;
-}
-
 /** The link a command may use: none for a method without the TV app, for a custom power module, or on a failing hook. */
 export function remoteLink(state: RoutingState, ip: string, query: Query, appMethod: string | null | undefined): HookLink | null {
-  if (!state.remote || !appMethod || firstText(query, 'include_custom') === 'true') return null;
+  if (!state.remote || !appMethod || queryText(query, 'include_custom') === 'true') return null;
   try {
     return state.remote.linkForIp(ip) ?? null;
   } catch {
@@ -216,7 +210,7 @@ export function sleepSeconds(value: unknown): number | null {
 
 /** A key that puts the TV to sleep leaves a pending sleep alone. */
 export function isSleepKey(keycode: string, query: Query): boolean {
-  return keycode === '223' || keycode.toUpperCase() === 'KEYCODE_SLEEP' || firstText(query, 'ensure') === 'off';
+  return keycode === '223' || keycode.toUpperCase() === 'KEYCODE_SLEEP' || queryText(query, 'ensure') === 'off';
 }
 
 export function scheduleSleep(state: RoutingState, ip: string, seconds: number, fn: () => unknown): void {
@@ -249,7 +243,7 @@ export function cancelAllSleeps(state: RoutingState): void {
 
 /** The query of the key sent after the bill: only the port, the method and an `ensure` "off". */
 export function sleepAfterQuery(query: Query): Query {
-  const out: Query = { port: firstText(query, 'port') || '5555', method: firstText(query, 'method') || 'auto' };
-  if (firstText(query, 'sleep_ensure') === 'off') out.ensure = 'off';
+  const out: Query = { port: queryText(query, 'port') || '5555', method: queryText(query, 'method') || 'auto' };
+  if (queryText(query, 'sleep_ensure') === 'off') out.ensure = 'off';
   return out;
 }

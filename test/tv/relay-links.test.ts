@@ -14,7 +14,7 @@ import { violations } from '../support/tv/guard.ts';
 import { tvTestEnv } from '../support/tv/hosts.ts';
 import { FakeTimers } from '../sync/sync-fixture.ts';
 
-const { hosts } = tvTestEnv('spare-2');
+const { hosts } = tvTestEnv('relay-links');
 const ID_A = 'AAAAA11111';
 const ID_B = 'BBBBB22222';
 const KEY_A = 'KKKKKMMMMMNNNNNPPPPP';

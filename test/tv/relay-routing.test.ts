@@ -14,7 +14,7 @@ import { violations } from '../support/tv/guard.ts';
 import { tvTestEnv } from '../support/tv/hosts.ts';
 import { FakeTimers } from '../sync/sync-fixture.ts';
 
-const { hosts } = tvTestEnv('spare-1');
+const { hosts } = tvTestEnv('relay-routing');
 const ID = 'ABCDE12345';
 const KEY = 'KKKKKMMMMMNNNNNPPPPP';
 const TV_IP = '192.168.1.50';
