@@ -200,13 +200,15 @@ describe('the watcher', () => {
       },
     });
     await tick(page);
-    const badges = await page.$$eval('.qr-order-indicator', (els) => els.map((e) => [e.parentElement!.id, e.textContent!.trim(), e.getAttribute('title')]));
-    assert.deepEqual(badges, [['unit-card-1-2', '2 Order', '2 Order Baru']]);
+    const badges = await page.$$eval('.qr-order-indicator', (els) => els.map((e) => [
+      e.parentElement!.className.includes('small-box') ? 'card' : e.parentElement!.className,
+      e.parentElement!.getAttribute('data-produk-id') + '/' + e.parentElement!.getAttribute('data-produk-no'), e.textContent!.trim(), e.getAttribute('title')]));
+    assert.deepEqual(badges, [['card', '1/2', '2 Order', '2 Order Baru']]);
     let cardClicks = 0;
     await page.exposeFunction('cardClicked', () => void cardClicks++);
     await page.evaluate(() => {
       const w = window as unknown as { cardClicked(): void };
-      document.getElementById('unit-card-1-2')!.addEventListener('click', () => w.cardClicked());
+      document.querySelector('.qr-order-indicator')!.parentElement!.addEventListener('click', () => w.cardClicked());
       document.addEventListener('click', () => w.cardClicked());
     });
     await Promise.all([page.waitForURL((u) => u.pathname === '/admin/qrorder/lists'), page.locator('.qr-order-indicator').click()]);
@@ -296,7 +298,7 @@ describe('the hub client', () => {
     // Without a hub the client is turned away every 3 s and the page goes on as before.
     const quiet = await open('admin/dashboard');
     await tick(quiet, 20000);
-    assert.equal(await quiet.locator('.unit-card').count() > 0, true);
+    assert.equal(await quiet.locator('.small-box[data-produk-id]').count() > 0, true);
     await quiet.close();
     b.assertClean();
   });
