@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { qv } from '../../server/tv/remote.ts';
+import { queryText as qv } from '../../server/tv/query.ts';
 import {
   ACTION_BUTTONS, CERT_CHANGED, KEYNAME_BUTTONS, KEY_BUTTONS, URI, WebosKeys, WebosSession, lookupButton, reachable,
   registerMessage, toastText, type WebosError,
