@@ -183,7 +183,7 @@ test('card reload: "02" finds unit 2, a failed fetch keeps the card, running to 
   browser.assertClean();
 });
 
-test('cost refresh of every rental card, the forced clean-up, and the hub listeners of a late client', async () => {
+test('cost refresh of every rental card, the hub listeners and the forced clean-up', async () => {
   const running = shop.rental({ produk_no: 1 });
   const pending = shop.rental({ produk_no: 2, status_transaksi: 3 });
   const ids: string[] = [];
@@ -197,16 +197,11 @@ test('cost refresh of every rental card, the forced clean-up, and the hub listen
   assert.deepEqual(ids.sort(), [String(running), String(pending)].sort(), 'each rental card once in ten seconds, no free card');
   assert.equal(await page.locator(`#cost${running}`).innerText(), '20.000');
 
-  await page.clock.runFor(2000);
-  await page.evaluate(`(() => {
-    window.__hub = {};
-    window.socket = { on(event, fn) { window.__hub[event] = fn; } };
-  })()`);
-  await page.clock.runFor(1000);
-  assert.deepEqual(await page.evaluate(() => Object.keys((window as unknown as { __hub: object }).__hub).sort()),
-    ['refresh_pause', 'transaction_finish', 'transaction_start', 'transaction_update']);
+  // The page shell's hub client comes after this page's ready handler, which waits for it and then attaches.
+  const hub = () => page.evaluate(`Object.keys((window.socket && window.socket.listeners) || {}).filter((e) => /^(transaction_|refresh_pause)/.test(e)).sort()`);
+  assert.deepEqual(await hub(), ['refresh_pause', 'transaction_finish', 'transaction_start', 'transaction_update']);
   const reload = page.waitForRequest((r) => r.url().includes('/admin/dashboard?_t='));
-  await page.evaluate(() => (window as unknown as { __hub: Record<string, (d: unknown) => void> }).__hub.transaction_update({ produk_id: 1, produk_no: 1 }));
+  await page.evaluate(`window.socket.listeners.transaction_update.forEach((fn) => fn({ produk_id: 1, produk_no: 1 }))`);
   await reload;
 
   page.once('dialog', (d) => {
