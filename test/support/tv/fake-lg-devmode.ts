@@ -32,6 +32,8 @@ export interface FakeDevMode {
   keyMode: KeyMode;
   installMode: InstallMode;
   launchRefused: boolean;
+  /** Called with the launch parameters, as the app would start with them. */
+  onLaunch?: (params: Record<string, unknown>) => void;
   mkdirFails: boolean;
   corrupt: boolean;
   /** The app version installed on the TV; none until an install. */
@@ -169,6 +171,7 @@ export async function startFakeDevMode(o: FakeDevModeOptions): Promise<FakeDevMo
       }
       if (uri === 'luna://com.webos.applicationManager/launch') {
         fake.launches.push(param);
+        fake.onLaunch?.(param);
         if (fake.launchRefused) return finish(0, JSON.stringify({ returnValue: false, errorText: 'app sedang sibuk' }) + '\n');
         return finish(0, JSON.stringify({ returnValue: true }) + '\n');
       }
