@@ -186,6 +186,7 @@ export async function startFakeDevMode(o: FakeDevModeOptions): Promise<FakeDevMo
       : ['curve25519-sha256', 'ecdh-sha2-nistp256', 'diffie-hellman-group14-sha1', 'diffie-hellman-group1-sha1'];
     ssh = new Server({ hostKeys: [hostKey(hostKeyName)], algorithms: { kex: kex as never } }, (client) => {
       live.add(client);
+      (client as unknown as { setNoDelay(on: boolean): void }).setNoDelay(true);
       client.on('close', () => live.delete(client));
       client.on('handshake', (n) => fake.kex.push(n.kex));
       client.on('error', () => undefined);
