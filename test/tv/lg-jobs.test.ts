@@ -8,7 +8,8 @@ import { LgJobs, lgApp, uniqueIp, type LgInstallJob, type LgJobDeps } from '../.
 import { RelayLinking } from '../../server/tv/relay-links.ts';
 import { RemoteLinks, RemoteLog, TvPin } from '../../server/tv/remote.ts';
 import type { ScreenTv } from '../../server/tv/shop.ts';
-import { startFakeDevMode, type FakeDevMode } from '../support/tv/fake-lg-devmode.ts';
+import type { FakeDevMode } from '../support/tv/fake-lg-devmode.ts';
+import { startFakeLgDevModeFor } from '../support/tv/lg-fixture.ts';
 import { startFakeRelay, type FakeRelay } from '../support/tv/fake-relay.ts';
 import { violations } from '../support/tv/guard.ts';
 import { tvTestEnv } from '../support/tv/hosts.ts';
@@ -22,19 +23,9 @@ let relayFake: FakeRelay;
 const seen: string[] = [];
 
 before(async () => {
-  tv = await startFakeDevMode({ host: hosts[0], keyPort: 29991, sshPort: 29922, passphrase: PASS });
   relayFake = await startFakeRelay(hosts[1]);
-  process.env.KOLTA_LG_KEY_PORT = '29991';
-  process.env.KOLTA_LG_SSH_PORT = '29922';
   process.env.KOLTA_TV_RELAY = relayFake.url;
-  // The app on the TV takes the identity and shows up at the relay a little later, its model after that.
-  tv.onLaunch = (params) => {
-    const p = (params.params as { provision: { id: string; key: string } }).provision;
-    const entry = { key: p.key, online: false, info: {} as Record<string, unknown>, app: 'lg-1.4.0' };
-    relayFake.tvs.set(p.id, entry);
-    setTimeout(() => { entry.online = true; }, 150);
-    setTimeout(() => { entry.info = { model: 'OLED55C1', lan_ip: hosts[0] }; }, 250);
-  };
+  tv = await startFakeLgDevModeFor(hosts[0], relayFake, PASS);
 });
 after(async () => {
   await Promise.all([tv.close(), relayFake.close()]);

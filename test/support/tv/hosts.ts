@@ -27,6 +27,7 @@ const BLOCKS: Record<string, number> = {
   'webos-control': 196,
   'lg-jobs': 204,
   'bench-lg': 212,
+  'tv-lg-routes': 220,
   'bench-adb': 124,
   'bench-tv-app': 132,
   'spare-1': 140,
