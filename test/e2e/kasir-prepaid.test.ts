@@ -1,0 +1,166 @@
+// Money roads of the prepaid booking and the pending cards, from the cashier page to the cash book.
+import { after, before, beforeEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import type { LocalDb } from '../../server/db/local-db.ts';
+import { FAKE_NOW, startMoneyShop, type MoneyShop } from '../support/kasir-money.ts';
+import { openBrowser, type TestBrowser } from './support/browser.ts';
+import { openKasir, reloadedBy } from './support/kasir-shop.ts';
+import { ajaxLog, card, localQrImages, sent, swal, swalDone } from './support/kasir-booking.ts';
+
+const NOW = '2025-03-10 12:00:00';
+const K = 'admin/transaksi/kasir/';
+
+function fill(db: LocalDb): void {
+  db.run("INSERT INTO module_access (admin_role_id, module, operation) VALUES (2, 'customer', 'access')");
+  db.run("UPDATE customer SET point_total = 100, alamat = 'Jl. Mawar', no_hp = '0812' WHERE id = 2");
+  db.run("INSERT INTO point_redeem_config (id, nama, tipe, point_cost, unit_value, min_point) VALUES (1, 'Diskon', 'diskon', 10, 5000, 0)");
+}
+
+let shop: MoneyShop;
+let browser: TestBrowser;
+
+before(async () => {
+  shop = await startMoneyShop(fill);
+  browser = await openBrowser({ timezoneId: 'Asia/Jakarta', now: FAKE_NOW, record: true });
+});
+after(async () => {
+  await browser?.close();
+  await shop?.close();
+});
+beforeEach(() => {
+  const db = shop.srv.ctx.db;
+  for (const t of ['transaksi', 'transaksi_fnb', 'ps_cashflow']) db.run(`DELETE FROM ${t}`);
+  db.run('UPDATE ps_saldo SET saldo_akhir = 0');
+  browser.tvCalls.length = 0;
+});
+
+const rows = (sql: string, args: unknown[] = []) => shop.srv.ctx.db.all(sql, args) as Record<string, unknown>[];
+const only = (sql: string, args: unknown[] = []) => {
+  const list = rows(sql, args);
+  assert.equal(list.length, 1, sql);
+  return list[0];
+};
+
+/** The rental ends as the settlement closes an already paid one: nothing more received. */
+async function finish(id: unknown): Promise<void> {
+  const r = await shop.post(K + 'save_bayar', { transaksi_id: String(id), jumlah_bayar: '0', payment_method_id: '1' });
+  assert.equal(r.status, true, String(r.msg));
+  assert.equal(Number(shop.row(Number(id)).status_transaksi), 2);
+}
+
+async function openBooking(page: Page, no: number): Promise<void> {
+  await page.click(`${card(no)} .booking-bayar`);
+  await page.waitForSelector('#modal-prepaid.show');
+  await page.waitForSelector('#pp_paket_list .pp-paket-item');
+}
+
+async function choose(page: Page, paket: string, method: string): Promise<void> {
+  await page.click(`#pp_paket_list .pp-paket-item:has-text("${paket}")`);
+  await page.clock.runFor(300);
+  await page.click(`.pp-method-card:has-text("${method}")`);
+}
+
+test('a cash booking: two requests, one TV start with the package minutes, a paid running card, booked once', async () => {
+  const page = await openKasir(browser, shop);
+  const log = ajaxLog(page);
+  await openBooking(page, 1);
+  assert.equal(await page.inputValue('#pp_unit_display'), 'PS 4 NO 1');
+  assert.deepEqual(await page.locator('#pp_paket_list .pp-paket-item').allInnerTexts(), ['Paket 1 Jam - 20.000'], 'no regular package');
+  assert.equal(await page.isVisible('#pp_payment_section'), false);
+  await choose(page, 'Paket 1 Jam', 'Tunai');
+  assert.equal(await page.getAttribute('#btn-pp-confirm', 'data-kind'), 'manual_delayed');
+  await page.click('#btn-pp-confirm');
+  assert.deepEqual(await swal(page), ['Berhasil', 'Rental Dimulai!']);
+  await page.waitForSelector(`${card(1)}[data-timer-mode="active"] .unit-paid`);
+  assert.equal(await page.locator(`${card(1)} .unit-paid`).innerText(), 'LUNAS');
+  assert.deepEqual(sent(log, 'start_prepaid', 'update_to_active', 'generate'), ['start_prepaid', 'update_to_active']);
+  const start = log.find((e) => e.path.endsWith('start_prepaid'))!.form;
+  assert.deepEqual([start.get('paket_id'), start.get('payment_method_id'), start.get('customer_id'), start.get('delayed_start')],
+    ['10', '1', '1', null]);
+  assert.deepEqual(browser.tvCalls.map((c) => [c.type, c.produkId, c.produkNo, c.options]), [['start_rental', '1', '1', { duration: 60 }]]);
+  await swalDone(page, 'timer');
+  const row = only("SELECT * FROM transaksi WHERE produk_no = 1");
+  assert.deepEqual([Number(row.status_transaksi), row.jam_mulai, Number(row.jumlah_bayar)], [1, NOW, 20000]);
+  await finish(row.id);
+  assert.deepEqual([shop.income(Number(row.id)), shop.saldo()], [20000, 20000]);
+  await page.close();
+  browser.assertClean();
+});
+
+for (const redeemed of [false, true]) {
+  test(`a QRIS booking ${redeemed ? 'after a points discount' : 'at full price'}: asked, continued after a reload, started, booked once`, async () => {
+    const page = await openKasir(browser, shop);
+    const qr = await localQrImages(page, shop);
+    const log = ajaxLog(page);
+    if (redeemed) {
+      await page.evaluate(() => (window as unknown as { openRedeemPoin: (...a: unknown[]) => void }).openRedeemPoin(2, 'Budi', 100));
+      await page.waitForSelector('#redeem_config_id option[value="1"]', { state: 'attached' });
+      await page.selectOption('#redeem_config_id', '1');
+      await page.fill('#redeem_jumlah_poin', '10');
+      await page.click('#btn-redeem-poin');
+      assert.equal((await swal(page))[0], 'Berhasil!');
+      await swalDone(page, 'timer');
+      await page.click('#modal-redeem-poin .modal-footer .btn-secondary');
+      await page.waitForSelector('#modal-redeem-poin', { state: 'hidden' });
+    }
+    await openBooking(page, 2);
+    // The member, found through the picker.
+    await page.click('#pp_member_group .select2-selection');
+    await page.keyboard.type('Bud');
+    await page.clock.runFor(300);
+    await page.click('.select2-results__option:has-text("Budi - Jl. Mawar | 0812 | POIN:")');
+    await choose(page, 'Paket 1 Jam', 'QRIS');
+    assert.equal(await page.getAttribute('#btn-pp-confirm', 'data-kind'), 'start_qris');
+    await page.click('#btn-pp-confirm');
+    await page.waitForSelector('#btn-pp-confirm:has-text("Saya Sudah Bayar"):not([disabled])');
+    const price = redeemed ? 15000 : 20000;
+    const booking = only('SELECT * FROM transaksi WHERE produk_no = 2');
+    const asked = Number(booking.final_amount);
+    assert.ok(asked > price && asked < price + 100, `final amount ${asked}`);
+    const gen = log.find((e) => e.path.endsWith('qris/generate'))!.form;
+    assert.deepEqual([gen.get('amount'), gen.get('transaksi_id')], [String(price), String(booking.id)]);
+    const start = log.find((e) => e.path.endsWith('start_prepaid'))!.form;
+    assert.deepEqual([start.get('customer_id'), start.get('delayed_start')], ['2', '1']);
+    const display = await page.locator('#pp_amount_display').innerText();
+    assert.equal(display, asked.toLocaleString('id-ID'));
+    assert.equal(qr.length, 1);
+    assert.match(decodeURIComponent(qr[0]), /size=300x300&margin=10&data=000201/);
+    assert.equal(await page.isVisible('#pp_qris_image'), true);
+
+    // Closed unpaid: the booking waits on its card, and continues after a reload at the same amount.
+    await page.click('#modal-prepaid .modal-footer .btn-secondary');
+    await page.waitForSelector('#modal-prepaid', { state: 'hidden' });
+    await reloadedBy(page, () => page.reload());
+    await page.waitForSelector(`${card(2)}[data-timer-mode="pending"]`);
+    log.length = 0;
+    await page.click(`${card(2)} .bayar-pending`);
+    await page.waitForSelector('#modal-pending-action.show');
+    await page.click('#btn-pa-continue');
+    await page.waitForSelector('#modal-prepaid.show');
+    await page.waitForSelector('#pp_qris_image[src*="create-qr-code"]', { state: 'visible' });
+    assert.equal(await page.locator('#pp_amount_display').innerText(), display);
+    assert.equal(await page.isVisible('#pp_member_group'), false);
+    assert.equal(await page.isVisible('#pp_method_group'), false);
+    assert.deepEqual(sent(log, 'generate'), ['generate']);
+    assert.equal(Number(shop.row(Number(booking.id)).final_amount), asked, 'the same amount asked again');
+
+    // "Saya Sudah Bayar": running from this moment, the amount with its code received and booked once.
+    await page.click('#btn-pp-confirm');
+    assert.deepEqual(await swal(page), ['Berhasil', 'Rental Dimulai!']);
+    await page.waitForSelector(`${card(2)}[data-timer-mode="active"]`);
+    assert.deepEqual(browser.tvCalls.map((c) => [c.type, c.options]), [['start_rental', { duration: 60 }]]);
+    const running = shop.row(Number(booking.id));
+    assert.deepEqual([Number(running.status_transaksi), running.jam_mulai, Number(running.jumlah_bayar)], [1, NOW, asked]);
+    await swalDone(page, 'timer');
+    await finish(booking.id);
+    assert.deepEqual([shop.income(Number(booking.id)), shop.saldo()], [asked, asked]);
+    if (redeemed) assert.equal(Number(shop.srv.ctx.db.value('SELECT point_total FROM customer WHERE id = 2')), 90);
+    // A new booking shows no code of the old one.
+    await openBooking(page, 3);
+    assert.equal(await page.isVisible('#pp_qris_container'), false);
+    assert.equal(await page.getAttribute('#pp_qris_image', 'src'), '');
+    await page.close();
+    browser.assertClean();
+  });
+}
