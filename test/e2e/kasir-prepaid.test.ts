@@ -164,3 +164,123 @@ for (const redeemed of [false, true]) {
     browser.assertClean();
   });
 }
+
+/** A QRIS booking waiting on unit `no`, as the dialog leaves it when closed unpaid; answers its id and amount asked. */
+async function qrisBooking(no: number): Promise<{ id: number; asked: number }> {
+  const r = await shop.post(K + 'start_prepaid', { produk_id: '1', produk_no: String(no), paket_id: '10', payment_method_id: '2', customer_id: '1', delayed_start: '1' });
+  assert.equal(r.status, true, String(r.msg));
+  const q = await shop.post('admin/transaksi/qris/generate', { transaksi_id: String(r.transaksi_id), amount: '20000' });
+  assert.equal(q.status, true, String(q.msg));
+  return { id: Number(r.transaksi_id), asked: Number(q.final_amount) };
+}
+
+test('"Terima Uang" on a booking starts it from now with its TV, and the list and card follow', async () => {
+  const { id, asked } = await qrisBooking(4);
+  const page = await openKasir(browser, shop);
+  const log = ajaxLog(page);
+  await page.waitForSelector('#btn-pending-payment', { state: 'visible' });
+  assert.equal(await page.locator('#pending-payment-count').innerText(), '1');
+  await page.click('#btn-pending-payment');
+  await page.waitForSelector('#pending_payment_modal.show');
+  const cells = await page.locator('#pending-payment-table tbody tr td').allInnerTexts();
+  assert.deepEqual(cells.slice(0, 4), ['PS 4 No. 4', '10/03/2025 12:00', 'QRIS (Unique)', 'Rp ' + asked.toLocaleString('id-ID')]);
+  await page.click('.btn-terima-uang');
+  assert.deepEqual(await swal(page), ['Konfirmasi Pembayaran', 'Anda yakin sudah menerima uang untuk PS 4 No. 4?']);
+  await page.click('.swal2-confirm');
+  assert.deepEqual(await swal(page), ['Berhasil', 'Pembayaran berhasil dikonfirmasi']);
+  await page.waitForSelector('#btn-pending-payment', { state: 'hidden' });
+  await page.waitForSelector(`${card(4)}[data-timer-mode="active"]`);
+  assert.equal(await page.locator('#pending_payment_modal.show').count(), 0, 'the list closed');
+  assert.deepEqual(browser.tvCalls.map((c) => [c.type, c.produkId, c.produkNo, c.options]), [['start_rental', '1', '4', { duration: 60 }]]);
+  assert.deepEqual(sent(log, 'update_to_active', 'confirm_payment'), ['confirm_payment']);
+  const row = shop.row(id);
+  assert.deepEqual([Number(row.status_transaksi), row.jam_mulai, Number(row.jumlah_bayar)], [1, NOW, asked]);
+  assert.equal(rows('SELECT id FROM transaksi WHERE status_transaksi = 2').length, 0, 'no finished rental that was never played');
+  await swalDone(page, 'timer');
+  await finish(id);
+  assert.deepEqual([shop.income(id), shop.saldo()], [asked, asked]);
+  await page.close();
+  browser.assertClean();
+});
+
+test('a pay-later bill through its card: the money booked once, its times kept, never started again', async () => {
+  const id = shop.rental({ produk_no: 5, jam_mulai: '2025-03-10 10:30:00' });
+  const parked = await shop.post(K + 'save_bayar', { transaksi_id: String(id), jumlah_bayar: '0', payment_status: 'pending', payment_method_id: '1' });
+  assert.equal(parked.status, true, String(parked.msg));
+  const before = shop.row(id);
+  assert.equal(shop.income(id), 0, 'nothing booked while it waits');
+  const page = await openKasir(browser, shop);
+  const log = ajaxLog(page);
+  await page.click(`${card(5)} .bayar-pending`);
+  await page.waitForSelector('#modal-pending-action.show');
+  assert.equal(await page.isVisible('#btn-pa-continue'), false);
+  assert.equal(await page.isVisible('#btn-pa-reset'), false);
+  await page.click('#btn-pa-terima');
+  assert.deepEqual(await swal(page), ['Konfirmasi Pembayaran', 'Anda yakin sudah menerima uang untuk PS 4 No. 5?']);
+  await page.click('.swal2-confirm');
+  assert.deepEqual(await swal(page), ['Berhasil', 'Pembayaran berhasil dikonfirmasi']);
+  await page.waitForSelector(`${card(5)}[data-status-perangkat="available"]`);
+  const after = shop.row(id);
+  assert.deepEqual([Number(after.status_transaksi), after.jam_mulai, after.jam_selesai], [2, before.jam_mulai, before.jam_selesai]);
+  const bill = Number(before.jumlah_harga) - Number(before.jumlah_diskon);
+  assert.deepEqual([Number(after.jumlah_bayar), shop.income(id), shop.saldo()], [bill, bill, bill]);
+  assert.deepEqual(sent(log, 'update_to_active', 'confirm_payment'), ['confirm_payment']);
+  assert.deepEqual(browser.tvCalls, []);
+  await swalDone(page, 'timer');
+  await page.close();
+  browser.assertClean();
+});
+
+test('the cashier may not delete: "Batalkan" and "Ganti Metode / Reset" refused, the card pending; the owner cancels', async () => {
+  const { id } = await qrisBooking(3);
+  const page = await openKasir(browser, shop);
+  page.on('dialog', (d) => {
+    assert.equal(d.message(), 'Batalkan transaksi ini? Unit akan kembali tersedia.');
+    void d.accept();
+  });
+  await page.click(`${card(3)} .delete-transaction`);
+  assert.deepEqual(await swal(page), ['Gagal', 'Hanya owner yang bisa menghapus transaksi']);
+  await swalDone(page);
+  await page.click(`${card(3)} .bayar-pending`);
+  await page.waitForSelector('#modal-pending-action.show');
+  await page.click('#btn-pa-reset');
+  assert.deepEqual(await swal(page), ['Gagal', 'Hanya owner yang bisa menghapus transaksi']);
+  await swalDone(page);
+  assert.equal(await page.isVisible('#modal-prepaid'), false);
+  assert.equal(await page.getAttribute(card(3), 'data-timer-mode'), 'pending');
+  assert.equal(Number(shop.row(id).status_transaksi), 3);
+  await page.close();
+
+  const owner = await openKasir(browser, shop, shop.owner);
+  owner.on('dialog', (d) => void d.accept());
+  await reloadedBy(owner, () => owner.click(`${card(3)} .delete-transaction`));
+  assert.equal(await owner.getAttribute(card(3), 'data-status-perangkat'), 'available');
+  assert.equal(shop.row(id), undefined);
+  await owner.close();
+  browser.assertClean();
+});
+
+test('"Ganti Metode / Reset" by the owner books the unit anew, methods shown again after an earlier continue', async () => {
+  const { id } = await qrisBooking(3);
+  const page = await openKasir(browser, shop, shop.owner);
+  await localQrImages(page, shop);
+  await page.click(`${card(3)} .bayar-pending`);
+  await page.waitForSelector('#modal-pending-action.show');
+  await page.click('#btn-pa-continue');
+  await page.waitForSelector('#modal-prepaid.show');
+  await page.click('#modal-prepaid .modal-footer .btn-secondary');
+  await page.waitForSelector('#modal-prepaid', { state: 'hidden' });
+  await page.click(`${card(3)} .bayar-pending`);
+  await page.waitForSelector('#modal-pending-action.show');
+  await page.click('#btn-pa-reset');
+  await page.waitForSelector('#pp_paket_list .pp-paket-item');
+  assert.equal(shop.row(id), undefined);
+  assert.equal(await page.isVisible('#pp_member_group'), true);
+  assert.equal(await page.inputValue('#pp_unit_display'), 'PS 4 NO 3');
+  await choose(page, 'Paket 1 Jam', 'Tunai');
+  assert.equal(await page.isVisible('#pp_payment_method_list'), true);
+  assert.equal(await page.isVisible('#pp_qris_container'), false);
+  assert.equal(await page.locator('.pp-method-card.pp-selected').count(), 1);
+  await page.close();
+  browser.assertClean();
+});
