@@ -11,6 +11,9 @@ import { card, closeModal, swal, swalDone } from './support/kasir-booking.ts';
 
 const MARKUP = '<b>PS</b> & VR';
 
+// The page's jQuery, as far as these tests call it inside the page.
+declare const $: (selector: string) => { append(o: unknown): { trigger(e: string): void }; hide(): void };
+
 function fill(db: LocalDb): void {
   db.run(`INSERT INTO produk (id, nama_produk, jenis_produk, stok, harga_jual) VALUES (3, 'PS 3', 'jasa', 2, 100),
     (4, 'PS 5', 'jasa', 1, 100), (5, ?, 'jasa', 1, 100), (6, 'Biliar', 'jasa', 2, 100)`, [MARKUP]);
@@ -151,7 +154,7 @@ test('the pending list: hidden when empty, the amount asked, markup as text, a r
 test('the package list of two types one after the other, with a fresh pager each time', async () => {
   const page = await openKasir(browser, shop);
   const lines = () => page.locator('#table-list-paket tbody tr').evaluateAll((trs) =>
-    trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
+    trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent)));
   await page.click(`${card(1, 6)} .list_paket`);
   await page.waitForSelector('#modal-list-paket.show');
   await page.waitForSelector('#table-list-paket_wrapper .dataTables_paginate');
