@@ -2,12 +2,19 @@ import { randomUUID } from 'node:crypto';
 import { date, getTimezone, time } from '../lib/clock.ts';
 import { Builder, Raw, type Data, type TableRef, type TextRow } from './builder.ts';
 import { DesktopError } from './errors.ts';
-import type { LocalDb, Params, RawRow, RunResult, SqlValue } from './local-db.ts';
+import type { LocalDb, Params, Prepared, RawRow, RunResult, SqlValue } from './local-db.ts';
 import { defaultOf, quoteIdent, sqliteType, type ColumnEntry, type SchemaEntry, type SyncTableConfig } from './schema.ts';
 
 export { DesktopError };
 
 export type OutboxKind = 'insert' | 'update' | 'incr' | 'delete';
+
+interface IdBlock {
+  id: number;
+  next: number;
+  end: number;
+  moved: boolean;
+}
 
 interface ColumnPlan {
   name: string;
@@ -31,7 +38,34 @@ interface TablePlan {
   nullCols: Set<string>;
   onUpdate: string[];
   updates: Map<string, UpdateSql>;
+  /** How the table stores its rows, learned from the table itself; refreshed when the database's shape changes. */
+  stored?: StoredPlan;
+  /** The counter columns, for the sync settings they were read from. */
+  counterSet?: { config: SyncTableConfig | undefined; names: Set<string> };
 }
+
+type Affinity = 'INTEGER' | 'REAL' | 'NUMERIC' | 'TEXT' | 'BLOB';
+
+/**
+ * What the store knows of a table's stored rows without reading them back: its columns in table order, their
+ * affinities and stored defaults. `exact` is false where the engine could store something else than it can
+ * foresee (a trigger, a default that is not a plain literal, a key that is not the row id): such a table is
+ * read back after each write, as before.
+ */
+interface StoredPlan {
+  shape: number;
+  exact: boolean;
+  columns: string[];
+  affinity: Affinity[];
+  defaults: unknown[];
+  /** Position in `columns` of each column of the table's schema entry, in the entry's order. */
+  planAt: number[];
+  pkAt: number;
+  insert: Prepared;
+  insertSql: string;
+}
+
+const UNFORESEEN = Symbol('unforeseen');
 
 // The statements of an update that sets the same columns, kept with the table's plan.
 interface UpdateSql {
@@ -189,6 +223,8 @@ export class Store {
   onChange: (() => void) | undefined;
   private readonly plans = new WeakMap<object, TablePlan>();
   private readonly tableSql = new Map<string, TableSql>();
+  /** Id blocks being handed out in the current outermost transaction; their `next_id` is written once, at its end. */
+  private cursors = new Map<string, IdBlock[]>();
   private pendingChanges = 0;
   private stampAt = -1;
   private stampZone = '';
@@ -260,19 +296,17 @@ export class Store {
 
   allocId(table: string): number {
     return this.db.transaction(() => {
-      const sql = this.sqlOf(table, this.db.pkOf(table));
-      // The usual case in one statement: the first open block hands out its next id when the table does not hold it.
-      const taken = this.db.allArrays(sql.takeNext, [table]).rows[0];
-      if (taken) return taken[0] as number;
-      const blocks = this.db.allRaw<{ id: number; end_id: number; next_id: number }>(OPEN_BLOCKS, [table]);
+      const blocks = this.cursorOf(table);
+      const probe = this.sqlOf(table, this.db.pkOf(table)).probe;
       for (const block of blocks) {
-        let id = block.next_id;
-        while (id <= block.end_id && this.db.getRaw(sql.probe, [id]) !== undefined) id++;
-        if (id <= block.end_id) {
-          this.db.run(SET_NEXT_ID, [id + 1, block.id]);
-          return id;
+        while (block.next <= block.end && this.db.getRaw(probe, [block.next]) !== undefined) {
+          block.next++;
+          block.moved = true;
         }
-        this.db.run(SET_NEXT_ID, [block.end_id + 1, block.id]);
+        if (block.next <= block.end) {
+          block.moved = true;
+          return block.next++;
+        }
       }
       throw new DesktopError(
         `Nomor ID untuk tabel ${table} habis. Hubungkan ke internet sebentar supaya aplikasi bisa memesan nomor baru dari server.`,
@@ -281,7 +315,28 @@ export class Store {
     });
   }
 
+  // The open blocks of a table, read once per outermost transaction and written back when it commits.
+  private cursorOf(table: string): IdBlock[] {
+    let blocks = this.cursors.get(table);
+    if (blocks) return blocks;
+    blocks = this.db.allRaw<{ id: number; end_id: number; next_id: number }>(OPEN_BLOCKS, [table])
+      .map((b) => ({ id: b.id, next: b.next_id, end: b.end_id, moved: false }));
+    if (this.cursors.size === 0) this.db.whenDone(() => this.writeCursors(), () => this.cursors.clear());
+    this.cursors.set(table, blocks);
+    return blocks;
+  }
+
+  private writeCursors(): void {
+    const cursors = this.cursors;
+    this.cursors = new Map();
+    for (const blocks of cursors.values()) {
+      for (const block of blocks) if (block.moved) this.db.run(SET_NEXT_ID, [Math.min(block.next, block.end + 1), block.id]);
+    }
+  }
+
   idRemaining(table: string): number {
+    const open = this.cursors.get(table);
+    if (open) return open.reduce((n, b) => n + Math.max(0, b.end - b.next + 1), 0);
     const row = this.db.getRaw<{ n: number }>(
       'SELECT COALESCE(SUM(end_id - next_id + 1), 0) AS n FROM _id_blocks WHERE tbl = ? AND next_id <= end_id',
       [table],
