@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { date, getTimezone, time } from '../lib/clock.ts';
 import { Builder, Raw, type Data, type TableRef, type TextRow } from './builder.ts';
 import { DesktopError } from './errors.ts';
-import type { LocalDb, Params, Prepared, RawRow, RunResult, SqlValue } from './local-db.ts';
+import type { LocalDb, Params, RawRow, RunResult, SqlValue } from './local-db.ts';
 import { defaultOf, quoteIdent, sqliteType, type ColumnEntry, type SchemaEntry, type SyncTableConfig } from './schema.ts';
 
 export { DesktopError };
@@ -61,7 +61,6 @@ interface StoredPlan {
   /** Position in `columns` of each column of the table's schema entry, in the entry's order. */
   planAt: number[];
   pkAt: number;
-  insert: Prepared;
   insertSql: string;
 }
 
@@ -362,12 +361,14 @@ export class Store {
       let names: string[];
       let values: unknown[];
       if (plan) {
-        const given = { ...row };
-        if (plan.autoIncrement && noKey(given[pk])) {
-          if (tracked) given[pk] = this.allocId(table);
-          else delete given[pk];
+        let key = row[pk];
+        if (plan.autoIncrement && noKey(key)) key = tracked ? this.allocId(table) : OMITTED;
+        const stored = this.storedPlanOf(table, plan);
+        if (stored.exact) {
+          const known = this.insertKnown(table, plan, stored, row, key, at, tracked);
+          if (known !== UNFORESEEN) return known;
         }
-        ({ names, values } = fittedRow(table, plan, given, at));
+        ({ names, values } = fittedRow(table, plan, row, key, at));
       } else {
         names = Object.keys(row);
         values = names.map((n) => normalizeValue(row[n]));
@@ -386,6 +387,56 @@ export class Store {
       this.enqueue('insert', table, key, stored, at);
       return keyFromText(key);
     });
+  }
+
+  // An insert whose stored row the store foresees: every column of the entry bound in one kept statement, the
+  // row for the outbox made from the values and the table's defaults as the engine stores them.
+  private insertKnown(table: string, plan: TablePlan, sp: StoredPlan, row: Data, key: unknown, at: string, tracked: boolean): unknown {
+    checkColumns(table, plan, row, key);
+    const values = new Array<unknown>(plan.columns.length);
+    const stored: RawRow = {};
+    for (let c = 0; c < sp.columns.length; c++) stored[sp.columns[c]] = sp.defaults[c] as SqlValue;
+    for (let j = 0; j < plan.columns.length; j++) {
+      const col = plan.columns[j];
+      const at_ = sp.planAt[j];
+      let fitted = fitColumn(plan, col, col.name === plan.pk ? key : row[col.name], at);
+      if (fitted === OMITTED) fitted = sp.defaults[at_];
+      const kept = storedAs(fitted, sp.affinity[at_]);
+      if (kept === UNFORESEEN) return UNFORESEEN;
+      values[j] = fitted;
+      stored[sp.columns[at_]] = kept as SqlValue;
+    }
+    const given = values[sp.pkAt];
+    const hasKey = given !== undefined && given !== null && given !== '';
+    const result = this.db.runValues(sp.insertSql, values);
+    if (!hasKey) stored[plan.pk] = result.lastInsertRowid;
+    if (!tracked) return keyFromText(hasKey ? given : result.lastInsertRowid);
+    const queued = hasKey ? given : stored[plan.pk];
+    this.enqueue('insert', table, queued, stored, at);
+    return keyFromText(queued);
+  }
+
+  // How the table keeps its rows, from the engine's own description of it.
+  private storedPlanOf(table: string, plan: TablePlan): StoredPlan {
+    const shape = this.db.shape;
+    if (plan.stored && plan.stored.shape === shape) return plan.stored;
+    const info = this.db.allRaw<{ name: string; type: string; dflt_value: string | null; pk: number }>(
+      'SELECT name, type, dflt_value, pk FROM pragma_table_info(?)',
+      [table],
+    );
+    const triggers = this.db.getRaw("SELECT 1 AS x FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? COLLATE NOCASE", [table]);
+    const columns = info.map((c) => c.name);
+    const affinity = info.map((c) => affinityOf(c.type));
+    const defaults = info.map((c, i) => storedAs(defaultAs(c.dflt_value, affinity[i]), affinity[i]));
+    const planAt = plan.columns.map((c) => columns.indexOf(c.name));
+    const pkAt = plan.columns.findIndex((c) => c.name === plan.pk);
+    const keys = info.filter((c) => c.pk > 0);
+    const rowidKey = keys.length === 1 && keys[0].name === plan.pk && keys[0].type.toUpperCase() === 'INTEGER';
+    const exact = triggers === undefined && rowidKey && pkAt >= 0 && planAt.every((i) => i >= 0) && !defaults.includes(UNFORESEEN);
+    const names = plan.columns.map((c) => quoteIdent(c.name));
+    const insertSql = `INSERT INTO ${quoteIdent(table)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+    plan.stored = { shape, exact, columns, affinity, defaults, planAt, pkAt, insertSql };
+    return plan.stored;
   }
 
   updateWhere(table: string, condition: string, params: unknown[], data: Data): number {
@@ -605,31 +656,78 @@ export class Store {
   }
 }
 
-// An insert's row checked and fitted, with what MySQL fills into the columns it leaves out.
-function fittedRow(table: string, plan: TablePlan, given: Data, at: string): { names: string[]; values: unknown[] } {
-  for (const name in given) {
-    if (!plan.byName.has(name)) throw unknownColumn(name, table);
+/** A key the insert leaves to the engine: the column is not written at all. */
+const OMITTED = Symbol('omitted');
+
+function checkColumns(table: string, plan: TablePlan, row: Data, key: unknown): void {
+  for (const name in row) {
+    if (!plan.byName.has(name) && !(name === plan.pk && key === OMITTED)) throw unknownColumn(name, table);
   }
+}
+
+// One column of an insert fitted, with what MySQL fills in when the row leaves it out; OMITTED when the
+// table's own default applies.
+function fitColumn(plan: TablePlan, col: ColumnPlan, v: unknown, at: string): unknown {
+  const isKey = col.name === plan.pk;
+  if (v === undefined || v === OMITTED) {
+    if (col.defaultIsNow) return normalizeValue(at, col);
+    if (!isKey && col.notNull && !col.hasDefault) return col.implicit;
+    if (plan.nullCols.has(col.name)) return null;
+    return OMITTED;
+  }
+  if (v === null && !isKey && col.notNull) throw new DesktopError(`Column '${col.name}' cannot be null`, 'not_null');
+  return normalizeValue(v, col);
+}
+
+// An insert's row checked and fitted: the columns it writes, in the schema's order.
+function fittedRow(table: string, plan: TablePlan, row: Data, key: unknown, at: string): { names: string[]; values: unknown[] } {
+  checkColumns(table, plan, row, key);
   const names: string[] = [];
   const values: unknown[] = [];
   for (const col of plan.columns) {
-    const v = given[col.name];
-    const isKey = col.name === plan.pk;
-    let fitted: unknown;
-    if (v === undefined) {
-      if (col.defaultIsNow) fitted = normalizeValue(at, col);
-      else if (!isKey && col.notNull && !col.hasDefault) fitted = col.implicit;
-      else if (plan.nullCols.has(col.name)) fitted = null;
-      else continue;
-    } else if (v === null && !isKey && col.notNull) {
-      throw new DesktopError(`Column '${col.name}' cannot be null`, 'not_null');
-    } else {
-      fitted = normalizeValue(v, col);
-    }
+    const fitted = fitColumn(plan, col, col.name === plan.pk ? key : row[col.name], at);
+    if (fitted === OMITTED) continue;
     names.push(col.name);
     values.push(fitted);
   }
   return { names, values };
+}
+
+// The engine's column affinity for a declared type, by its own rules.
+function affinityOf(declared: string): Affinity {
+  const t = declared.toUpperCase();
+  if (t.includes('INT')) return 'INTEGER';
+  if (t.includes('CHAR') || t.includes('CLOB') || t.includes('TEXT')) return 'TEXT';
+  if (t === '' || t.includes('BLOB')) return 'BLOB';
+  if (t.includes('REAL') || t.includes('FLOA') || t.includes('DOUB')) return 'REAL';
+  return 'NUMERIC';
+}
+
+/** A text the engine reads as a number when it stores it in a numeric column (blanks around allowed). */
+const ENGINE_NUMBER = /^[ \t\n\v\f\r]*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?[ \t\n\v\f\r]*$/;
+
+// A bound value as the engine keeps it in a column of that affinity, seen from here; UNFORESEEN when the
+// engine's own text for it cannot be told beforehand (a fraction bound into a text column).
+function storedAs(v: unknown, affinity: Affinity): unknown {
+  if (v === UNFORESEEN || v === null || (typeof v !== 'string' && typeof v !== 'number')) return v;
+  if (affinity === 'BLOB') return v;
+  // a number is bound as a real, which a text column keeps in the engine's own notation (7 as 7.0)
+  if (affinity === 'TEXT') return typeof v === 'string' ? v : UNFORESEEN;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : UNFORESEEN;
+  return ENGINE_NUMBER.test(v) && Number.isFinite(Number(v)) ? Number(v) : v;
+}
+
+// A column's default as the engine stores it: a plain literal, or UNFORESEEN for anything else.
+function defaultAs(dflt: string | null, affinity: Affinity): unknown {
+  if (dflt === null || /^null$/i.test(dflt.trim())) return null;
+  const t = dflt.trim();
+  if (/^[+-]?\d+$/.test(t)) {
+    if (!Number.isSafeInteger(Number(t))) return UNFORESEEN;
+    return affinity === 'TEXT' ? String(Number(t)) : Number(t);
+  }
+  if (/^[+-]?(?:\d+\.\d*|\.\d+)$/.test(t)) return affinity === 'TEXT' ? UNFORESEEN : Number(t);
+  const quoted = /^'((?:[^']|'')*)'$/s.exec(t);
+  return quoted ? quoted[1].replace(/''/g, "'") : UNFORESEEN;
 }
 
 const insertSqlCache = new Map<string, { plain: string; returning: string }>();
