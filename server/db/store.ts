@@ -72,6 +72,9 @@ interface UpdateSql {
   set: string;
   setStamped: string;
   stamp: string;
+  /** The same updates without reading the row back, for rows whose result the store foresees. */
+  setKnown: string;
+  setStampedKnown: string;
 }
 
 // The store's fixed statements on one table, built once: the same text also finds the prepared statement at once.
@@ -447,7 +450,7 @@ export class Store {
       for (const name of names) if (!plan.byName.has(name)) throw unknownColumn(name, table);
     }
     const tracked = this.isTracked(table);
-    const counters = new Set(this.counters(table));
+    const counters = this.counterSetOf(table, plan);
     const pk = plan?.pk ?? this.db.pkOf(table);
     const bindings: unknown[] = [];
     const fitted: Data = {};
@@ -474,6 +477,10 @@ export class Store {
       const columns = matched.columns;
       const keyIndex = columns.indexOf(pk);
       const dataIndex = names.map((n) => columns.indexOf(n));
+      // the row after a write without raw fragments is the row before with the fitted values and stamps
+      const sp = plan && !hasRaw ? this.storedPlanOf(table, plan) : undefined;
+      const known = sp !== undefined && sp.exact && sameNames(sp.columns, columns) && dataIndex.every((i) => i >= 0);
+      const stampIndex = sql.stampCols.map((c) => columns.indexOf(c));
       let changed = 0;
       for (const before of matched.rows) {
         const key = keyIndex < 0 ? undefined : before[keyIndex];
@@ -483,7 +490,12 @@ export class Store {
           // Without raw fragments the change is known beforehand: a row that already holds the values is not
           // written at all, and otherwise the time stamp joins the same statement.
           if (!names.some((n, i) => !sameValue(valueAt(before, dataIndex[i]), fitted[n]))) continue;
-          if (sql.stampCols.length) {
+          after = known ? foreseen(before, names, fitted, dataIndex, stampIndex, at, sp.affinity) : undefined;
+          if (after) {
+            if (sql.stampCols.length) stamped[keyAt] = key;
+            else plain[bindings.length] = key;
+            if (this.db.runValues(sql.stampCols.length ? sql.setStampedKnown : sql.setKnown, sql.stampCols.length ? stamped : plain).changes === 0) continue;
+          } else if (sql.stampCols.length) {
             stamped[keyAt] = key;
             after = this.rowAfter(sql.setStamped, stamped, columns);
           } else {
@@ -573,11 +585,15 @@ export class Store {
     });
     const stampCols = plan ? plan.onUpdate.filter((c) => !(c in data)) : [];
     const stampSet = stampCols.map((c) => `${quoteIdent(c)} = ?`).join(', ');
+    const set = `UPDATE ${t} SET ${assignments.join(', ')} ${byKey}`;
+    const setStamped = `UPDATE ${t} SET ${assignments.join(', ')}, ${stampSet} ${byKey}`;
     const sql: UpdateSql = {
       stampCols,
-      set: `UPDATE ${t} SET ${assignments.join(', ')} ${byKey} RETURNING *`,
-      setStamped: `UPDATE ${t} SET ${assignments.join(', ')}, ${stampSet} ${byKey} RETURNING *`,
+      set: `${set} RETURNING *`,
+      setStamped: `${setStamped} RETURNING *`,
       stamp: `UPDATE ${t} SET ${stampSet} ${byKey} RETURNING *`,
+      setKnown: set,
+      setStampedKnown: setStamped,
     };
     if (plan && cacheKey !== undefined) {
       if (plan.updates.size >= CACHE_LIMIT) plan.updates.clear();
@@ -607,6 +623,14 @@ export class Store {
       this.tableSql.set(table, sql);
     }
     return sql;
+  }
+
+  // The counter columns as a set, made again only when the sync settings change.
+  private counterSetOf(table: string, plan: TablePlan | undefined): Set<string> {
+    const config = this.syncConfig[table];
+    if (!plan) return new Set(config?.counters ?? []);
+    if (plan.counterSet?.config !== config || plan.counterSet === undefined) plan.counterSet = { config, names: new Set(config?.counters ?? []) };
+    return plan.counterSet.names;
   }
 
   private entryOf(table: string): SchemaEntry | undefined {
@@ -744,6 +768,23 @@ function insertSql(table: string, names: string[]): { plain: string; returning: 
     insertSqlCache.set(cacheKey, sql);
   }
   return sql;
+}
+
+// The row an update leaves when the store knows every value it writes; undefined when it cannot foresee one.
+function foreseen(
+  before: SqlValue[], names: string[], fitted: Data, dataIndex: number[], stampIndex: number[], at: string, affinity: Affinity[],
+): SqlValue[] | undefined {
+  const after = before.slice();
+  for (let i = 0; i < names.length; i++) {
+    const v = storedAs(fitted[names[i]], affinity[dataIndex[i]]);
+    if (v === UNFORESEEN) return undefined;
+    after[dataIndex[i]] = v as SqlValue;
+  }
+  for (const i of stampIndex) {
+    if (i < 0) return undefined;
+    after[i] = storedAs(at, affinity[i]) as SqlValue;
+  }
+  return after;
 }
 
 function differs(before: SqlValue[], after: SqlValue[]): boolean {
