@@ -75,6 +75,30 @@ interface UpdateSql {
   /** The same updates without reading the row back, for rows whose result the store foresees. */
   setKnown: string;
   setStampedKnown: string;
+  known?: KnownShape;
+}
+
+// What an update on a foreseeable table reads: the key, then the columns it sets and stamps, in table order.
+interface KnownShape {
+  what: string;
+  columns: string[];
+  affinity: Affinity[];
+  dataAt: number[];
+  stampAt: number[];
+}
+
+function knownShape(sp: StoredPlan, pk: string, names: string[], stampCols: string[]): KnownShape {
+  const touched = new Set([...names, ...stampCols]);
+  touched.delete(pk);
+  const columns = [pk, ...sp.columns.filter((c) => touched.has(c))];
+  const affinity = columns.map((c) => sp.affinity[sp.columns.indexOf(c)]);
+  return {
+    what: columns.map(quoteIdent).join(', '),
+    columns,
+    affinity,
+    dataAt: names.map((n) => columns.indexOf(n)),
+    stampAt: stampCols.map((c) => columns.indexOf(c)),
+  };
 }
 
 // The store's fixed statements on one table, built once: the same text also finds the prepared statement at once.
@@ -467,6 +491,8 @@ export class Store {
     }
     const sql = this.updateSqlOf(table, pk, plan, names, data, hasRaw);
     const keyAt = bindings.length + sql.stampCols.length;
+    const sp = plan && !hasRaw ? this.storedPlanOf(table, plan) : undefined;
+    if (plan && sp?.exact) return this.updateKnown(table, plan, sp, condition, params, data, names, fitted, bindings, sql, tracked, counters);
     return this.db.transaction(() => {
       const at = this.stamp();
       const stamped = [...bindings];
@@ -477,10 +503,6 @@ export class Store {
       const columns = matched.columns;
       const keyIndex = columns.indexOf(pk);
       const dataIndex = names.map((n) => columns.indexOf(n));
-      // the row after a write without raw fragments is the row before with the fitted values and stamps
-      const sp = plan && !hasRaw ? this.storedPlanOf(table, plan) : undefined;
-      const known = sp !== undefined && sp.exact && sameNames(sp.columns, columns) && dataIndex.every((i) => i >= 0);
-      const stampIndex = sql.stampCols.map((c) => columns.indexOf(c));
       let changed = 0;
       for (const before of matched.rows) {
         const key = keyIndex < 0 ? undefined : before[keyIndex];
@@ -490,12 +512,7 @@ export class Store {
           // Without raw fragments the change is known beforehand: a row that already holds the values is not
           // written at all, and otherwise the time stamp joins the same statement.
           if (!names.some((n, i) => !sameValue(valueAt(before, dataIndex[i]), fitted[n]))) continue;
-          after = known ? foreseen(before, names, fitted, dataIndex, stampIndex, at, sp.affinity) : undefined;
-          if (after) {
-            if (sql.stampCols.length) stamped[keyAt] = key;
-            else plain[bindings.length] = key;
-            if (this.db.runValues(sql.stampCols.length ? sql.setStampedKnown : sql.setKnown, sql.stampCols.length ? stamped : plain).changes === 0) continue;
-          } else if (sql.stampCols.length) {
+          if (sql.stampCols.length) {
             stamped[keyAt] = key;
             after = this.rowAfter(sql.setStamped, stamped, columns);
           } else {
@@ -519,6 +536,74 @@ export class Store {
           const value = after[i];
           if (sameValue(old, value)) continue;
           const name = columns[i];
+          if (counters.has(name) && readsAsNumber(value) && (old === null || readsAsNumber(old))) {
+            (incr ??= {})[name] = round6(asNumber(value) - (old === null ? 0 : asNumber(old)));
+          } else {
+            (update ??= {})[name] = value;
+          }
+        }
+        if (!update && !incr) continue;
+        changed++;
+        if (!tracked) continue;
+        if (update) this.enqueue('update', table, key, update, at);
+        if (incr) this.enqueue('incr', table, key, incr, at);
+      }
+      return changed;
+    });
+  }
+
+  /**
+   * An update on a table whose stored rows the store foresees: only the key and the columns the update can
+   * change are read, the row is written without being read back, and the change is the difference of the two.
+   * Columns outside the update cannot change there (no triggers), so the operations are those of a full compare.
+   */
+  private updateKnown(
+    table: string, plan: TablePlan, sp: StoredPlan, condition: string, params: unknown[], data: Data, names: string[],
+    fitted: Data, bindings: unknown[], sql: UpdateSql, tracked: boolean, counters: Set<string>,
+  ): number {
+    const pk = plan.pk;
+    const shape = (sql.known ??= knownShape(sp, pk, names, sql.stampCols));
+    return this.db.transaction(() => {
+      const at = this.stamp();
+      const values = [...bindings];
+      for (let i = 0; i < sql.stampCols.length; i++) values.push(at);
+      const keyAt = values.length;
+      values.push(undefined);
+      const rows = this.db.allArrays(this.selectSql(table, pk, shape.what, condition), params).rows;
+      let changed = 0;
+      for (const before of rows) {
+        const key = before[0];
+        if (pk in data && !sameValue(key, fitted[pk])) throw keyChange(table);
+        let differs = false;
+        for (let i = 0; i < names.length; i++) {
+          if (!sameValue(before[shape.dataAt[i]], fitted[names[i]])) {
+            differs = true;
+            break;
+          }
+        }
+        if (!differs) continue;
+        values[keyAt] = key;
+        let after: SqlValue[] | undefined = before.slice();
+        for (let i = 0; i < names.length && after; i++) {
+          const v = storedAs(fitted[names[i]], shape.affinity[shape.dataAt[i]]);
+          if (v === UNFORESEEN) after = undefined;
+          else after[shape.dataAt[i]] = v as SqlValue;
+        }
+        for (let i = 0; i < shape.stampAt.length && after; i++) after[shape.stampAt[i]] = storedAs(at, shape.affinity[shape.stampAt[i]]) as SqlValue;
+        if (after) {
+          if (this.db.runValues(sql.stampCols.length ? sql.setStampedKnown : sql.setKnown, values).changes === 0) continue;
+        } else {
+          // a value whose stored form the store cannot tell: the engine's own row, as before
+          after = this.rowAfter(sql.stampCols.length ? sql.setStamped : sql.set, values, shape.columns);
+          if (!after) continue;
+        }
+        let update: Data | undefined;
+        let incr: Data | undefined;
+        for (let i = 1; i < shape.columns.length; i++) {
+          const old = before[i];
+          const value = after[i];
+          if (sameValue(old, value)) continue;
+          const name = shape.columns[i];
           if (counters.has(name) && readsAsNumber(value) && (old === null || readsAsNumber(old))) {
             (incr ??= {})[name] = round6(asNumber(value) - (old === null ? 0 : asNumber(old)));
           } else {
@@ -768,23 +853,6 @@ function insertSql(table: string, names: string[]): { plain: string; returning: 
     insertSqlCache.set(cacheKey, sql);
   }
   return sql;
-}
-
-// The row an update leaves when the store knows every value it writes; undefined when it cannot foresee one.
-function foreseen(
-  before: SqlValue[], names: string[], fitted: Data, dataIndex: number[], stampIndex: number[], at: string, affinity: Affinity[],
-): SqlValue[] | undefined {
-  const after = before.slice();
-  for (let i = 0; i < names.length; i++) {
-    const v = storedAs(fitted[names[i]], affinity[dataIndex[i]]);
-    if (v === UNFORESEEN) return undefined;
-    after[dataIndex[i]] = v as SqlValue;
-  }
-  for (const i of stampIndex) {
-    if (i < 0) return undefined;
-    after[i] = storedAs(at, affinity[i]) as SqlValue;
-  }
-  return after;
 }
 
 function differs(before: SqlValue[], after: SqlValue[]): boolean {
