@@ -375,7 +375,7 @@ export class Store {
   }
 
   private enqueue(op: OutboxKind, table: string, key: unknown, data: Data, at: string): void {
-    this.db.run(QUEUE_OP, [randomUUID(), op, table, String(key), JSON.stringify(data), at]);
+    this.db.runValues(QUEUE_OP, [randomUUID(), op, table, String(key), JSON.stringify(data), at]);
     if (this.onChange) this.scheduleChange();
   }
 
