@@ -1,0 +1,2 @@
+import { run } from './store.bench.ts';
+await run();
