@@ -1,2 +1,0 @@
-import { run } from './store.bench.ts';
-await run();
