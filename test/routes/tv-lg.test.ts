@@ -2,8 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { col, startTestServer, type TestServer } from '../support/server.ts';
 import { TV_TABLE, trackTvTable, tvRow } from '../support/tv-fixture.ts';
 import { startFakeLgDevModeFor } from '../support/tv/lg-fixture.ts';
@@ -16,7 +15,6 @@ import { tvTestEnv } from '../support/tv/hosts.ts';
 const { hosts } = tvTestEnv('tv-lg-routes');
 const [LG1, LG3, DEV, RELAY_HOST] = hosts;
 const PASS = 'Qw3rT6';
-const ROUTES = join(dirname(fileURLToPath(import.meta.url)), '..', 'support', 'lg-routes');
 let srv: TestServer;
 let cookie: string;
 let lg1: FakeWebos;
@@ -32,9 +30,8 @@ before(async () => {
   const appRoot = mkdtempSync(join(tmpdir(), 'kolta-lg-root-'));
   mkdirSync(join(appRoot, 'assets', 'tv-lg'), { recursive: true });
   writeFileSync(join(appRoot, 'assets', 'tv-lg', 'kolta-tv-lg.ipk'), Buffer.alloc(600, 3));
-  process.env.KOLTA_TEST_APP_ROOT = appRoot;
   srv = await startTestServer({
-    routesDir: ROUTES,
+    start: { appRoot },
     tables: { tv_server_config: TV_TABLE, produk: { pk: 'id', auto_increment: true, columns: [col('id', 'int(11)', 'NO'), col('nama_produk', 'varchar(100)')] } },
     seed: (db) => {
       trackTvTable(db);
@@ -112,4 +109,23 @@ test('install endpoint: job, poll, marker written through the store, nothing sec
     assert.ok(!text.includes(PASS) && !text.includes(key), 'neither passphrase nor relay key shown');
   }
   assert.deepEqual(await call('GET', '/desktop/tv/lg/install/abcdefabcdef'), { status: false, message: 'Pemasangan tidak ditemukan (Ruvelo dibuka ulang?)' });
+});
+
+test('the settings page shows every registered TV, its LG pairing and the LG app when packaged', async () => {
+  const page = async () => {
+    const res = await srv.send('GET', '/desktop/tv', { cookie });
+    assert.equal(res.status, 200, res.body.slice(0, 300));
+    return res.body;
+  };
+  const without = await page();
+  assert.match(without, /<h1 class="m-0">Konektor TV<\/h1>/);
+  for (const unit of ['PS 5 #1', 'PS 5 #2', 'PS 5 #3', 'Karaoke #1']) assert.ok(without.includes(unit), unit);
+  assert.equal((without.match(/LG belum dipasangkan/g) ?? []).length, 2, 'the webos row and the auto row on 3001');
+  assert.ok(without.includes('File aplikasi TV LG tidak ada di Ruvelo ini: perbarui Ruvelo'));
+  writeFileSync(join(srv.ctx.appRoot, 'assets', 'tv-lg', 'version.json'), JSON.stringify({ app_id: 'com.kolta.tvlg', version: '1.4.0' }));
+  await call('POST', '/desktop/tv/webos/pair', { id: '1' });
+  const withApp = await page();
+  assert.ok(withApp.includes('Versi aplikasi: 1.4.0'));
+  assert.ok(withApp.includes('LG terpasang'));
+  assert.ok(withApp.includes('10.254.0.8') && withApp.includes('(hanya internet)'), 'the installed row with its marker and relay-only link');
 });

@@ -8,7 +8,7 @@ import { cap, ipHint, remoteView, usable, type PinSetter, type RelayLinking, typ
 import { relayProblem } from '../../tv/remote.ts';
 import { clean, defaultLabel, readLogo, readShop, type ScreenTv } from '../../tv/shop.ts';
 import { APP_LABEL } from '../../tv/tv-app.ts';
-import { isLg } from './lg.ts';
+import { isLg } from '../../tv/webos-control.ts';
 
 type Reply = Record<string, unknown> & { error: boolean; message: string };
 
@@ -17,10 +17,14 @@ export interface Inspection {
   app: (Record<string, unknown> & { installed?: boolean | null }) | null;
 }
 
-/** What the page and the check ask of the TV connector. */
-export interface PageTvOps extends PinSetter {
+/** What the page asks of the TV connector. */
+export interface PageTvOps {
   adb: { keyInfo(): unknown[] };
   webosPaired(ip: string): boolean;
+}
+
+/** What the one-TV check asks of the TV connector. */
+export interface CheckTvOps extends PinSetter {
   ping(ip: string, query: Record<string, unknown>): Promise<Reply>;
   inspect(ip: string, port?: string): Promise<Inspection>;
   ensureOverlay(ip: string, port?: string): Promise<Record<string, unknown>>;
@@ -35,6 +39,12 @@ export interface PageDeps {
   getTv: () => PageTvOps;
   tvSettings: () => Record<string, unknown>;
   tvMode: () => string;
+}
+
+export interface CheckDeps {
+  tvs: () => ScreenTv[];
+  linking: RelayLinking;
+  getTv: () => CheckTvOps;
 }
 
 const text = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
@@ -76,6 +86,10 @@ export function tvPageRoutes(r: Registrar, deps: PageDeps): void {
     });
   });
 
+}
+
+export function tvCheckRoutes(r: Registrar, deps: CheckDeps): void {
+  const { linking } = deps;
   r.post('desktop/tv/check', r.auth, async (req: CiRequest, res: CiResponse) => {
     const row = deps.tvs().find((t) => String(t.id) === text(req.body?.id));
     if (!row) {
