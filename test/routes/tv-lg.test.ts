@@ -71,6 +71,13 @@ test('webOS endpoints: pair with its log line, test and unpair, LG rows only', a
 
   const tested = await call('POST', '/desktop/tv/webos/test', { id: '1' });
   assert.deepEqual([tested.status, tested.message], [true, 'Notifikasi tampil di TV LG']);
+  const ping = await call('GET', `/ping/${LG1}?port=3001`);
+  assert.deepEqual([ping.detected_method, ping.status, ping.model], ['webos', 'online', 'OLED55C1']);
+  const text = await call('GET', `/tv/${LG1}/text/Halo?method=webos&port=3001&customer=Budi`);
+  assert.deepEqual([text.used_method, text.toast], ['webos', 'Halo \u00b7 Budi']);
+  const sleep = await call('GET', `/tv/${LG1}/key/223?method=webos&port=3001`);
+  assert.deepEqual([sleep.message, lg1.power], ['TV LG dimatikan', 'Suspend'], 'a sleep reaches an LG TV as key 223');
+  lg1.power = 'Active';
 
   const adbRow = await call('POST', '/desktop/tv/webos/test', { id: '2' });
   assert.deepEqual(adbRow, { status: false, message: 'TV ini bukan LG webOS: pilih metode LG webOS di pengaturan TV kartu unit kasir' });
