@@ -8,14 +8,14 @@ import { errorText } from '../lib/error-text.ts';
 import { readTvSettings, readTvShop, tvModeOf, writeTvSettings } from '../lib/tv-settings.ts';
 import { discover, probe, type DiscoverOptions } from '../print/discovery.ts';
 import { TvServerRepository } from '../repo/tv.ts';
-import { pushShop } from '../tv/app-settings.ts';
+import { pushShop, remoteInfo, setRemotePin } from '../tv/app-settings.ts';
 import { TvConnector } from '../tv/connector.ts';
 import type { Query } from '../tv/query.ts';
 import { RelayLinking } from '../tv/relay-links.ts';
 import { RemoteLinks, RemoteLog, TvPin } from '../tv/remote.ts';
 import type { ScreenTv } from '../tv/shop.ts';
 import { lgRoutes } from './tv-connector/lg.ts';
-import { tvPageRoutes } from './tv-connector/page.ts';
+import { tvCheckRoutes, tvPageRoutes } from './tv-connector/page.ts';
 
 const IPV4_TYPED = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 const IP_FORMAT = 'IP TV harus 4 angka dipisah titik, misalnya 192.168.1.21';
@@ -155,8 +155,14 @@ export function register(r: Registrar, ctx: AppContext): void {
       webosUnpair: (ip: string) => tv.webosUnpair(ip),
       webosTest: (ip: string) => tv.webosTest(ip),
       pushShop: (ip: string, values: Record<string, unknown>) => pushShop({ adb: tv._adb, routing }, ip, values),
+      ping: (ip: string, q: Query) => tv.ping(ip, q),
+      inspect: (ip: string, port?: string) => tv.inspect(ip, port),
+      ensureOverlay: (ip: string, port?: string) => tv.ensureOverlay(ip, port),
+      remoteInfo: (ip: string) => remoteInfo({ adb: tv._adb, routing }, ip),
+      setRemotePin: (ip: string, pin: string) => setRemotePin({ adb: tv._adb, routing }, ip, pin),
     };
   };
   lgRoutes(r, { db: ctx.db, store: ctx.store, dataDir: ctx.dataDir, appRoot: ctx.appRoot, tvs, linking, getTv: tvOps, routing: () => routing });
   tvPageRoutes(r, { dataDir: ctx.dataDir, appRoot: ctx.appRoot, tvs, linking, getTv: tvOps, tvSettings: ctx.tvSettings, tvMode: ctx.tvMode });
+  tvCheckRoutes(r, { tvs, linking, getTv: tvOps });
 }

@@ -9,11 +9,14 @@ import { startFakeLgDevModeFor } from '../support/tv/lg-fixture.ts';
 import { startFakeRelay, type FakeRelay } from '../support/tv/fake-relay.ts';
 import { startFakeWebos, type FakeWebos } from '../support/tv/fake-webos.ts';
 import type { FakeDevMode } from '../support/tv/fake-lg-devmode.ts';
+import { adbFixture } from '../support/tv/adb-fixture.ts';
+import type { FakeAdbDevice } from '../support/tv/fake-adb.ts';
 import { violations } from '../support/tv/guard.ts';
 import { tvTestEnv } from '../support/tv/hosts.ts';
 
 const { hosts } = tvTestEnv('tv-lg-routes');
-const [LG1, LG3, DEV, RELAY_HOST] = hosts;
+const [LG1, LG3, DEV, RELAY_HOST, ADB_WAITING, RELAY_ONLY] = hosts;
+const adb = adbFixture();
 const PASS = 'Qw3rT6';
 let srv: TestServer;
 let cookie: string;
@@ -40,6 +43,8 @@ before(async () => {
       tvRow(db, { id: 2, produk_id: 1, produk_no: 2, ip_address: LG3, port: 5555, metode: 'adb' });
       tvRow(db, { id: 3, produk_id: 1, produk_no: 3, ip_address: ` ${LG3} `, port: 3001, metode: 'auto' });
       tvRow(db, { id: 7, produk_id: 2, produk_no: 1, ip_address: '', port: 1717, metode: 'tv_server' });
+      tvRow(db, { id: 4, produk_id: 1, produk_no: 4, ip_address: ADB_WAITING, port: 5555, metode: 'adb' });
+      tvRow(db, { id: 5, produk_id: 2, produk_no: 2, ip_address: RELAY_ONLY, port: 1717, metode: 'tv_server' });
     },
   });
   cookie = await srv.login();
@@ -135,4 +140,33 @@ test('the settings page shows every registered TV, its LG pairing and the LG app
   assert.ok(withApp.includes('Versi aplikasi: 1.4.0'));
   assert.ok(withApp.includes('LG terpasang'));
   assert.ok(withApp.includes('10.254.0.8') && withApp.includes('(hanya internet)'), 'the installed row with its marker and relay-only link');
+});
+
+test('the one-TV check by method: webOS, ADB waiting for the allow dialog, a relay-only TV', async () => {
+  const webos = await call('POST', '/desktop/tv/check', { id: '1' });
+  assert.equal((webos.result as { detected_method: string }).detected_method, 'webos');
+  assert.deepEqual([webos.status, webos.adb, webos.app, webos.remote, webos.pin], [true, null, null, null, null]);
+
+  const waiting: FakeAdbDevice = await adb.device({ host: ADB_WAITING, port: 5555, prompt: 'hold' });
+  const held = await call('POST', '/desktop/tv/check', { id: '4' });
+  assert.equal((held.adb as { status: string }).status, 'unauthorized');
+  assert.equal(held.app, null);
+  assert.equal(waiting.conns.length, 1, 'no second ADB attempt');
+
+  const marker: FakeAdbDevice = await adb.device({ host: RELAY_ONLY, port: 5555, auth: false });
+  const started = await call('POST', '/desktop/tv/lg/install', { id: '5', ip: DEV, passphrase: PASS });
+  for (;;) {
+    const r = await call('GET', `/desktop/tv/lg/install/${started.job}`);
+    if ((r.job as { done: boolean }).done) {
+      assert.equal((r.job as { ok: boolean }).ok, true);
+      break;
+    }
+    await new Promise((res) => setTimeout(res, 30));
+  }
+  const relayed = await call('POST', '/desktop/tv/check', { id: '5' });
+  assert.deepEqual([relayed.adb, relayed.app], [null, null]);
+  assert.equal((relayed.remote as { relay_only: boolean; online: boolean }).relay_only, true);
+  assert.equal((relayed.remote as { online: boolean }).online, true);
+  assert.equal(marker.conns.length, 0, 'no ADB connection to a relay-only TV');
+  assert.deepEqual(await call('POST', '/desktop/tv/check', { id: '77' }), { status: false, message: 'TV tidak ditemukan' });
 });

@@ -14,7 +14,7 @@ type Reply = Record<string, unknown> & { error: boolean; message: string };
 
 export interface Inspection {
   adb: { status: string; message: string };
-  app: (Record<string, unknown> & { installed?: boolean | null }) | null;
+  app: { installed?: boolean | null } | null;
 }
 
 /** What the page asks of the TV connector. */
@@ -116,7 +116,7 @@ export function tvCheckRoutes(r: Registrar, deps: CheckDeps): void {
     } else {
       const seen = await tv.inspect(ip, '5555');
       adb = seen.adb;
-      app = seen.app;
+      app = seen.app as Record<string, unknown> | null;
       if (seen.adb.status === 'online' && seen.app?.installed === true) app = { ...seen.app, overlay: await tv.ensureOverlay(ip, '5555') };
     }
 
