@@ -46,6 +46,16 @@ export function notaRows(store: Store, code: unknown): TextRow[] {
   return q.orderBy('id', 'asc').get();
 }
 
+/** The items of a note as its page lists them, newest first, with the product's current name. */
+export function notaItems(store: Store, code: unknown): TextRow[] {
+  return store.select(
+    'SELECT transaksi_fnb.id, transaksi_fnb.kode_fnb, produk.nama_produk, transaksi_fnb.qty_beli, transaksi_fnb.harga_jual, ' +
+      'transaksi_fnb.harga_total, transaksi_fnb.tanggal_transaksi FROM transaksi_fnb LEFT JOIN produk ON produk.id = transaksi_fnb.produk_id ' +
+      'WHERE transaksi_fnb.kode_fnb = ? ORDER BY transaksi_fnb.id DESC',
+    [str(code)],
+  );
+}
+
 /** The total of a note's stand-alone items: what its cash-book row books once it is paid. */
 export function itemTotal(store: Store, code: unknown): number {
   return floatval(

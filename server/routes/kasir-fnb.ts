@@ -9,7 +9,7 @@ import {
   ciRedirect, enforceFilterLock, get_transaksi_fnb, gtZero, kasirInit, modulePermission, omset_fnb_range, str, withInsertTimestamps,
 } from '../repo/fnb.ts';
 import {
-  BAYAR_INVALID, BAYAR_KURANG, add_produk_fnb, delete_fnb, isPaid, itemTotal, notaRows, qrisAmount, save_bayar_fnb, wholeRupiah,
+  BAYAR_INVALID, BAYAR_KURANG, add_produk_fnb, delete_fnb, isPaid, itemTotal, notaItems, notaRows, qrisAmount, save_bayar_fnb, wholeRupiah,
 } from '../repo/fnb-nota.ts';
 import { KasirRepository } from '../repo/kasir.ts';
 
@@ -97,7 +97,7 @@ const viewFnb: Handler = (req, res) => {
   const code = req.params.kode ?? '';
   const nota = kasir.list_nota_fnb(code);
   if (!nota) throw new Error(`Nota F&B ${code} tidak ditemukan.`);
-  const items = kasir.list_produk_kode(code).map((f) => ({
+  const items = notaItems(req.ctx.store, code).map((f) => ({
     id: f.id,
     kode_fnb: f.kode_fnb,
     nama_produk: f.nama_produk,

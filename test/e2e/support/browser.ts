@@ -45,12 +45,13 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
-export async function openBrowser(): Promise<TestBrowser> {
+/** `timezoneId` pins the page's clock zone to the shop's, as the shell's window does. */
+export async function openBrowser(opts: { timezoneId?: string } = {}): Promise<TestBrowser> {
   const executablePath = chromiumPath();
   if (!existsSync(executablePath)) throw new Error(`Chromium tidak ditemukan di ${executablePath}`);
   // Playwright gives every launch a fresh temporary profile and talks to it over a pipe.
   const browser = await chromium.launch({ executablePath, args: ARGS });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block', timezoneId: opts.timezoneId });
   const foreign: string[] = [];
   const errors: string[] = [];
   await context.route('**/*', (route) => {
