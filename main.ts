@@ -5,19 +5,25 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { updateSwapSupported } from './shell/callbacks.ts';
 import { startShell } from './shell/shell.ts';
+import { secondStartReport } from './shell/single-instance.ts';
 import { runStartMode } from './shell/selftest.ts';
 import { applyUpdate } from './shell/update-swap.ts';
 
 const appRoot = dirname(fileURLToPath(import.meta.url));
 const version = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
-let shell: Awaited<ReturnType<typeof startShell>> = null;
+let shell: Awaited<ReturnType<typeof startShell>>;
 try {
   shell = await startShell({ appRoot, version });
 } catch {
   process.exit(1); // written to the crash log and shown by the shell
 }
-if (!shell) process.exit(0); // another instance runs and was brought to the front
+if ('running' in shell) {
+  // Another instance runs: it was told to come to the front; say where it runs.
+  const report = secondStartReport(shell.running);
+  console.log(report.text);
+  process.exit(report.code);
+}
 const running = shell;
 if (running.platform && updateSwapSupported()) running.ctx.applyUpdate = (file: string) => applyUpdate(file, { quit: running.quit });
 await runStartMode(running);

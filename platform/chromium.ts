@@ -4,8 +4,9 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { canNotify, cupsPrint, cupsPrinters, notifySend, secretToolSecrets, which, xdgOpen, zenityBox, zenityError } from './os.ts';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { canNotify, cupsPrint, cupsPrinters, notifySend, which, xdgOpen, zenityBox, zenityError } from './os.ts';
+import { linuxSecrets } from './secrets.ts';
 import type {
   AppWindow, Capture, ConsoleMessage, InstalledPrinter, KeyBinding, MessageBoxOptions, OffscreenPage, Platform, RequestDecision,
   Secrets, WindowHooks, WindowOptions,
@@ -93,6 +94,9 @@ export class ChromiumPlatform implements Platform {
   /** The policy for windows opened by pages: that of the first shell window. */
   private popupHooks: WindowHooks | null = null;
   private deniedPopups = 0;
+  private zone: string | null = null;
+  // The override lasts as long as the session that set it: one kept per page.
+  private readonly zoneSessions = new WeakMap<Page, CDPSession>();
 
   private constructor(readonly context: BrowserContext, private readonly options: ChromiumOptions, private readonly executablePath: string) {
     this.hardwareAcceleration = options.hardwareAcceleration !== false;
@@ -139,6 +143,25 @@ export class ChromiumPlatform implements Platform {
   setPageScript(source: string): void {
     this.pageScript = source;
     void this.context.addInitScript(source);
+  }
+
+  async setTimeZone(zone: string): Promise<void> {
+    this.zone = zone;
+    await Promise.all(this.context.pages().map((p) => this.applyZone(p)));
+  }
+
+  private async applyZone(page: Page): Promise<void> {
+    if (!this.zone || page.isClosed()) return;
+    try {
+      let cdp = this.zoneSessions.get(page);
+      if (!cdp) {
+        cdp = await this.context.newCDPSession(page);
+        this.zoneSessions.set(page, cdp);
+      }
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: this.zone });
+    } catch {
+      // a page closing meanwhile
+    }
   }
 
   private async applyRule(route: Route): Promise<void> {
@@ -196,6 +219,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   private onPage(page: Page): void {
+    void this.applyZone(page);
     void this.adoptPopup(page).then((w) => {
       if (!w || this.deniedPopups === 0 || !page.url().startsWith('chrome-error:')) return;
       // The window of a refused address: its request was cancelled, the window goes too.
@@ -231,6 +255,7 @@ export class ChromiumPlatform implements Platform {
   async openWindow(options: WindowOptions, hooks: WindowHooks): Promise<AppWindow> {
     const blank = this.context.pages().find((p) => !this.wired.has(p) && p.url() === 'about:blank');
     const page = blank ?? (await this.context.newPage());
+    await this.applyZone(page);
     const w: Wired = { hooks, fresh: false, lastGood: 'about:blank' };
     this.popupHooks ??= hooks;
     this.wired.set(page, w);
@@ -254,7 +279,9 @@ export class ChromiumPlatform implements Platform {
 
   async openOffscreen(width: number, height: number): Promise<OffscreenPage> {
     const browser = await this.offscreenBrowser();
-    const ctx = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1, serviceWorkers: 'block' });
+    const ctx = await browser.newContext({
+      viewport: { width, height }, deviceScaleFactor: 1, serviceWorkers: 'block', ...(this.zone ? { timezoneId: this.zone } : {}),
+    });
     await ctx.addCookies(await this.context.cookies());
     if (this.pageScript) await ctx.addInitScript(this.pageScript);
     await ctx.route('**/*', (route) => this.applyRule(route));
@@ -306,8 +333,8 @@ export class ChromiumPlatform implements Platform {
     return xdgOpen(folder);
   }
 
-  secrets(): Promise<Secrets | null> {
-    this.secretsObject ??= secretToolSecrets();
+  secrets(dataDir: string): Promise<Secrets | null> {
+    this.secretsObject ??= linuxSecrets({ userFolder: this.options.userFolder, dataDir });
     return this.secretsObject;
   }
 

@@ -1,10 +1,9 @@
 // The desktop's own programs where the machine has them: CUPS (lpstat, lp), notify-send, zenity,
 // xdg-open and secret-tool. Every one is spawned without a shell, each value one argument.
 import { execFile, spawn } from 'node:child_process';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { InstalledPrinter, MessageBoxOptions, Secrets } from './types.ts';
+import type { InstalledPrinter, MessageBoxOptions } from './types.ts';
 
 /** The program's full path on PATH, or no value. */
 export function which(program: string, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -21,13 +20,16 @@ export function which(program: string, env: NodeJS.ProcessEnv = process.env): st
   return null;
 }
 
-function run(program: string, args: string[], input?: Buffer | string, env?: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string; stderr: string }> {
+/** Runs a program to its end; a time-out (ms, 0 for none) kills it and counts as a failed run. */
+export function run(program: string, args: string[], input?: Buffer | string, env?: NodeJS.ProcessEnv, timeout = 0): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = execFile(program, args, { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024, env }, (err, stdout, stderr) => {
+    const child = execFile(program, args, { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024, env, timeout }, (err, stdout, stderr) => {
       const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : -1) : 0;
       if (err && code === -1) return reject(err);
       resolve({ code, stdout, stderr });
     });
+    // A program that ends without reading its input must not take this process down with a broken pipe.
+    child.stdin?.on('error', () => undefined);
     if (input !== undefined) child.stdin?.end(input);
   });
 }
@@ -120,45 +122,4 @@ export function xdgOpen(target: string): Promise<void> {
   child.on('error', (err) => console.error('xdg-open gagal:', err.message));
   child.unref();
   return Promise.resolve();
-}
-
-const SECRET_ATTRS = ['service', 'kolta-kasir-desktop', 'key', 'device-secret'];
-
-/**
- * A random key kept by the desktop's secret service, never in a file; texts are sealed with it
- * (AES-256-GCM). No answering secret service gives no secrets object.
- */
-export async function secretToolSecrets(): Promise<Secrets | null> {
-  if (!which('secret-tool')) return null;
-  try {
-    let stored = (await run('secret-tool', ['lookup', ...SECRET_ATTRS])).stdout.trim();
-    if (!stored) {
-      const fresh = randomBytes(32).toString('base64');
-      const res = await run('secret-tool', ['store', '--label=KOLTA Kasir Desktop', ...SECRET_ATTRS], fresh);
-      if (res.code !== 0) return null;
-      stored = (await run('secret-tool', ['lookup', ...SECRET_ATTRS])).stdout.trim();
-    }
-    const key = Buffer.from(stored, 'base64');
-    if (key.length !== 32) return null;
-    return sealWith(key);
-  } catch {
-    return null;
-  }
-}
-
-export function sealWith(key: Buffer): Secrets {
-  return {
-    encrypt(text: string): string {
-      const iv = randomBytes(12);
-      const c = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
-      return Buffer.concat([iv, c.getAuthTag(), body]).toString('base64');
-    },
-    decrypt(base64: string): string {
-      const all = Buffer.from(base64, 'base64');
-      const d = createDecipheriv('aes-256-gcm', key, all.subarray(0, 12));
-      d.setAuthTag(all.subarray(12, 28));
-      return Buffer.concat([d.update(all.subarray(28)), d.final()]).toString('utf8');
-    },
-  };
 }

@@ -107,6 +107,8 @@ export interface Platform {
   setRequestRule(rule: (url: string) => RequestDecision): void;
   /** Runs before every page of the shell's windows. */
   setPageScript(source: string): void;
+  /** The time zone every page of the shell runs in (its Date and timers), whatever the PC's zone. */
+  setTimeZone(zone: string): Promise<void>;
   openWindow(options: WindowOptions, hooks: WindowHooks): Promise<AppWindow>;
   /** A page the cashier never sees, for capture and print jobs. */
   openOffscreen(width: number, height: number): Promise<OffscreenPage>;
@@ -121,8 +123,8 @@ export interface Platform {
   errorBox(title: string, text: string): Promise<void>;
   openExternal(url: string): Promise<void>;
   openPath(folder: string): Promise<void>;
-  /** The OS secret storage, or no value when none answers. */
-  secrets(): Promise<Secrets | null>;
+  /** The OS secret storage for the desk whose data folder is given, or no value when none can serve. */
+  secrets(dataDir: string): Promise<Secrets | null>;
   onAllWindowsClosed(fn: () => void): void;
   shutdown(): Promise<void>;
 }

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { startServer } from '../server/index.ts';
 import type { AppContext } from '../server/app.ts';
 import * as crashlog from '../server/lib/crashlog.ts';
+import { getTimezone, onTimezoneChange, pcZoneDiffers } from '../server/lib/clock.ts';
 import { PrinterService } from '../server/print/printer.ts';
 import { ChromiumPlatform, findChromium } from '../platform/chromium.ts';
 import { ensureDisplay, type Display } from '../platform/display.ts';
-import { secretToolSecrets } from '../platform/os.ts';
+import { linuxSecrets } from '../platform/secrets.ts';
 import type { AppWindow, Platform } from '../platform/types.ts';
 import { APP_TITLE } from './attention.ts';
 import { installCallbacks } from './callbacks.ts';
@@ -15,7 +16,7 @@ import { resolveDataDir, userFolder } from './data-dir.ts';
 import { pageScript } from './page-script.ts';
 import { envSet } from './policy.ts';
 import { makeQuitFlush } from './quit.ts';
-import { requestSingleInstance } from './single-instance.ts';
+import { requestSingleInstance, type RunningDesk } from './single-instance.ts';
 import { createWindow } from './window.ts';
 
 export interface ShellOptions {
@@ -49,6 +50,15 @@ export function startFailureText(err: unknown): string {
   return `Aplikasi gagal dijalankan:\n${String(e?.stack || e?.message || err)}`;
 }
 
+/** The start-up line without a window; a browser on this PC reads times in the PC's zone, so a differing one is said. */
+export function serverOnlyLine(baseUrl: string, dataDir: string, shopZone = getTimezone(), differs = pcZoneDiffers(shopZone)): string {
+  const line = `KOLTA Kasir berjalan di ${baseUrl} (data: ${dataDir}); tanpa jendela: buka alamat itu di browser.`;
+  if (!differs) return line;
+  const pcZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'setempat';
+  return `${line} Zona waktu PC (${pcZone}) berbeda dengan zona toko (${shopZone}): hitungan waktu sewa di browser mengikuti zona PC, `
+    + `jadi atur zona waktu PC ke ${shopZone} atau buka kasir dengan jendela aplikasinya.`;
+}
+
 /** The window is there only with a display and the system Chromium; the server runs either way. */
 async function openPlatform(user: string, env: NodeJS.ProcessEnv): Promise<{ platform: Platform | null; display: Display | null }> {
   if (!findChromium(env)) return { platform: null, display: null };
@@ -63,21 +73,24 @@ async function openPlatform(user: string, env: NodeJS.ProcessEnv): Promise<{ pla
   }
 }
 
-/** Runs the shell; answers no value when another instance already runs (it was brought to the front). */
-export async function startShell(options: ShellOptions): Promise<Shell | null> {
+/** Runs the shell; when another instance already runs, answers what it said (it was brought to the front). */
+export async function startShell(options: ShellOptions): Promise<Shell | { running: RunningDesk | null }> {
   const env = options.env ?? process.env;
   const user = userFolder(env);
   let win: AppWindow | null = null;
-  const lock = await requestSingleInstance(user, () => {
-    if (!win || win.isDestroyed()) return;
-    void win.restore().then(() => win?.focus());
+  let ctx: AppContext | null = null;
+  let dataDir: string | null = null;
+  const instance = await requestSingleInstance(user, () => {
+    const shown = Boolean(win && !win.isDestroyed());
+    if (win && shown) void win.restore().then(() => win?.focus());
+    return { url: ctx?.baseUrl ?? null, dataDir, window: shown };
   });
-  if (!lock) return null;
+  if ('running' in instance) return instance;
+  const lock = instance.lock;
 
-  const dataDir = resolveDataDir({ env, userFolder: user, programFile: env.PORTABLE_EXECUTABLE_FILE || null });
+  dataDir = resolveDataDir({ env, userFolder: user, programFile: env.PORTABLE_EXECUTABLE_FILE || null });
   const { platform, display } = await openPlatform(user, env);
   const printer = new PrinterService(dataDir, platform ? { platform, mainWindow: () => win } : null);
-  let ctx: AppContext | null = null;
   const shutdownPlatform = async () => {
     await platform?.shutdown();
     display?.stop();
@@ -89,7 +102,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     ctx = await startServer({
       dataDir,
       appRoot: options.appRoot,
-      secrets: (platform ? await platform.secrets() : await secretToolSecrets()) ?? undefined,
+      secrets: (platform ? await platform.secrets(dataDir) : await linuxSecrets({ userFolder: user, dataDir, env })) ?? undefined,
       version: options.version,
       printer,
       startSync: !envSet(env, 'KOLTA_NO_SYNC'),
@@ -105,20 +118,24 @@ export async function startShell(options: ShellOptions): Promise<Shell | null> {
     throw err;
   }
 
-  const deps = { platform: platform!, mainWindow: () => win, baseUrl: ctx.baseUrl, icon: join(options.appRoot, 'assets', 'icon.png') };
+  const started = ctx;
+  const deps = { platform: platform!, mainWindow: () => win, baseUrl: started.baseUrl, icon: join(options.appRoot, 'assets', 'icon.png') };
   if (platform) {
-    installCallbacks(ctx, { ...deps, printer }, platform);
+    installCallbacks(started, { ...deps, printer }, platform);
+    // The pages read the shop's times as local times: they run in the shop's zone, not the PC's.
+    await platform.setTimeZone(getTimezone());
+    onTimezoneChange((zone) => void platform.setTimeZone(zone));
     platform.setPageScript(pageScript({ platform: process.platform, versions: platform.versions(), silent: envSet(env, 'KOLTA_SCREENSHOT') }));
     platform.onAllWindowsClosed(() => quit());
-    win = await createWindow({ ...deps, port: ctx.port, printer, blockLan: envSet(env, 'KOLTA_BLOCK_LAN') }, () => {
+    win = await createWindow({ ...deps, port: started.port, printer, blockLan: envSet(env, 'KOLTA_BLOCK_LAN') }, () => {
       win = null;
     });
-    console.log(`KOLTA Kasir berjalan di ${ctx.baseUrl} (data: ${dataDir})`);
+    console.log(`KOLTA Kasir berjalan di ${started.baseUrl} (data: ${dataDir})`);
   } else {
-    printer.testUrl = `${ctx.baseUrl}desktop/printer/test-page`;
-    console.log(`KOLTA Kasir berjalan di ${ctx.baseUrl} (data: ${dataDir}); tanpa jendela: buka alamat itu di browser.`);
+    printer.testUrl = `${started.baseUrl}desktop/printer/test-page`;
+    console.log(serverOnlyLine(started.baseUrl, dataDir));
   }
   process.on('SIGINT', () => quit());
   process.on('SIGTERM', () => quit());
-  return { ctx, dataDir, platform, printer, mainWindow: () => win, quit: () => void quit() };
+  return { ctx: started, dataDir, platform, printer, mainWindow: () => win, quit: () => void quit() };
 }

@@ -1,6 +1,12 @@
 // The diagnostics page: the server's report and what this browser offers, kept in `__diag` for the self-test.
 (function () {
+  // The summary is read off the rows themselves, so it can never say OK beside a failed row.
+  var failedRows = 0;
+  // What the pages need; the rest (speech) is worth knowing but no fault when missing.
+  var REQUIRED = { localStorage: true, fetch: true, promise: true, websocket: true };
+
   function row(name, ok, detail) {
+    if (ok === false) failedRows++;
     var tr = document.createElement('tr');
     var icon = ok === true ? 'fa-check text-success' : ok === false ? 'fa-times text-danger' : 'fa-info-circle text-muted';
     tr.innerHTML = '<td style="width:2rem"><i class="fas ' + icon + '"></i></td><td></td><td class="text-muted"></td>';
@@ -62,9 +68,10 @@
     var browserBody = document.getElementById('diag-browser');
     Object.keys(browser).forEach(function (k) {
       var v = browser[k];
-      browserBody.appendChild(row(k, typeof v === 'boolean' ? v : undefined, typeof v === 'boolean' ? '' : v));
+      if (typeof v !== 'boolean') return browserBody.appendChild(row(k, undefined, v));
+      browserBody.appendChild(v || REQUIRED[k] ? row(k, v, '') : row(k, undefined, 'tidak tersedia di browser ini'));
     });
-    var ok = Boolean(report && report.ok);
+    var ok = Boolean(report && report.ok) && failedRows === 0;
     document.getElementById('diag-summary').textContent = ok ? 'Semua pemeriksaan OK.' : 'Ada pemeriksaan yang gagal.';
     window.__diag = { server: report, browser: browser, ok: ok };
   });

@@ -44,8 +44,13 @@
     box.textContent = text;
     box.style.display = '';
   }
-  function stepsHtml(steps) {
-    return (steps || []).map(function (s) { return '<li>' + esc(s) + '</li>'; }).join('');
+  // A failed job marks its last step, the one it was doing when it failed.
+  function stepsHtml(steps, failed) {
+    var list = steps || [];
+    return list.map(function (s, i) {
+      if (failed && i === list.length - 1) return '<li class="text-danger step-gagal"><i class="fas fa-times mr-1"></i>' + esc(s) + ' (gagal)</li>';
+      return '<li>' + esc(s) + '</li>';
+    }).join('');
   }
   function withoutScheme(url) { return String(url || '').replace(/^[a-z][a-z0-9+.-]*:\/\//i, ''); }
   function spinner(text) { return '<span class="spinner-border spinner-border-sm mr-1"></span>' + esc(text); }
@@ -68,7 +73,7 @@
   function followAccount() {
     getJson('desktop/setup/progress').then(function (job) {
       akunSteps.style.display = '';
-      akunSteps.innerHTML = stepsHtml(job.steps);
+      akunSteps.innerHTML = stepsHtml(job.steps, Boolean(job.error));
       if (job.error) {
         errorBox('akun', job.error);
         akunReady('Coba lagi');
@@ -200,7 +205,7 @@
     getJson('desktop/setup/progress').then(function (job) {
       bar(job.percent);
       var list = $('jalan-steps');
-      list.innerHTML = stepsHtml(job.steps);
+      list.innerHTML = stepsHtml(job.steps, Boolean(job.error));
       list.scrollTop = list.scrollHeight;
       if (job.error) { failMigration(job.error, !job.result); return; }
       if (job.done) {
@@ -226,5 +231,5 @@
     if (kept) startMigration(kept.body, kept.title);
   });
 
-  show(conf.reinstall ? 'akun' : 'pilih');
+  show(conf.reinstall || conf.relink ? 'akun' : 'pilih');
 })();

@@ -19,6 +19,7 @@ const MONTH_NAMES = [
 ];
 
 let zone = 'Asia/Jakarta';
+const zoneListeners = new Set<(zone: string) => void>();
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function formatterFor(name: string): Intl.DateTimeFormat {
@@ -48,7 +49,21 @@ export function setTimezone(name?: string | null): void {
     // An unknown zone name keeps the zone in use: the shop's setting may come from an older server.
     return;
   }
+  const changed = zone !== name;
   zone = name;
+  if (changed) for (const fn of zoneListeners) fn(name);
+}
+
+/** Called with the new zone whenever the application time zone changes (the shell's window follows it). */
+export function onTimezoneChange(fn: (zone: string) => void): () => void {
+  zoneListeners.add(fn);
+  return () => zoneListeners.delete(fn);
+}
+
+/** Whether this PC's own clock shows another wall time than the shop's zone right now. */
+export function pcZoneDiffers(shopZone: string = zone, at: Date = new Date()): boolean {
+  const wall = (timeZone?: string) => at.toLocaleString('en-US', { hourCycle: 'h23', ...(timeZone ? { timeZone } : {}) });
+  return wall() !== wall(shopZone);
 }
 
 export function getTimezone(): string {

@@ -45,6 +45,12 @@ function linked(ctx: AppContext): Outcome {
   return { detail: 'Belum terhubung ke server toko: buka halaman setup.' };
 }
 
+function tokenStore(ctx: AppContext): Outcome {
+  const store = ctx.sync.secrets?.store;
+  if (ctx.sync.secrets) return { ok: true, detail: store ?? 'Penyimpanan rahasia sistem' };
+  return { detail: 'Tidak ada penyimpanan rahasia: token perangkat hanya berlaku sampai aplikasi ditutup' };
+}
+
 function outbox(ctx: AppContext): Outcome {
   const st = ctx.sync.status();
   if (st.failed_op) return { ok: false, detail: `${st.pending} belum terkirim; ditolak server: ${st.failed_op.last_error}` };
@@ -86,6 +92,7 @@ const CHECKS: Array<[string, Check]> = [
   ['Database lokal', database],
   ['Folder data bisa ditulis', dataFolder],
   ['Perangkat terhubung', linked],
+  ['Penyimpanan token', tokenStore],
   ['Antrean kirim', outbox],
   ['Server toko terjangkau', reachable],
   ['Zona waktu', () => ({ detail: getTimezone() })],
@@ -93,7 +100,7 @@ const CHECKS: Array<[string, Check]> = [
   ['Log error', crashLog],
 ];
 
-/** Runs every check; `ok` is true when none failed. */
+/** Runs every check; `ok` is true when none failed, so it agrees with the rows. */
 export async function collect(ctx: AppContext): Promise<DiagnosticReport> {
   const checks: DiagnosticCheck[] = [];
   for (const [name, check] of CHECKS) {

@@ -2,6 +2,7 @@
 // and closing. The relay session itself is not part of this module yet.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { LocalDb } from '../db/local-db.ts';
+import { isLanDeviceHost } from '../tv/connector.ts';
 
 export const HEADER = 'x-kolta-remote';
 export const BLOCKED = /^\/(desktop\/remote|desktop\/setup|desktop\/migrasi|desktop\/dev-login|admin\/auth)(\/|$)/;
@@ -14,33 +15,6 @@ export interface GuardedRequest {
   path: string;
   query?: unknown;
   body?: unknown;
-}
-
-function ipv4(host: string): number[] | null {
-  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  if (!m) return null;
-  const parts = m.slice(1).map(Number);
-  return parts.every((p) => p <= 255) ? parts : null;
-}
-
-/** The shop-LAN rule for device addresses. */
-export function isLanDeviceHost(value: string): boolean {
-  const host = value.trim().toLowerCase();
-  if (host.length < 1 || host.length > 253) return false;
-  const extra = (process.env.KOLTA_TV_EXTRA_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
-  if (extra.includes(host)) return true;
-  if (process.env.KOLTA_BLOCK_LAN) return false;
-  const ip = ipv4(host);
-  if (ip) {
-    const [a, b] = ip;
-    return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
-  }
-  const labels = host.split('.');
-  if (!labels.every((l) => /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(l))) return false;
-  if (host === 'localhost' || host.endsWith('.localhost')) return false;
-  const last = labels[labels.length - 1];
-  if (/^\d+$/.test(last) || /^0x[0-9a-f]+$/.test(last)) return false;
-  return labels.length === 1 || /\.(local|lan|home|internal|home\.arpa)$/.test(host);
 }
 
 export class RemoteSupport {

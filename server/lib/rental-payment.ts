@@ -23,6 +23,39 @@ export function normalize_price(price: unknown): number {
   return is_numeric(text) ? floatval(text) : 0;
 }
 
+/**
+ * A money field of a payment, read by `normalize_price`: whole rupiah not below 0, absent or empty counting
+ * as 0. Anything else (a minus sign, a fraction, a text without digits, a list) is refused with a message
+ * naming the field, before anything is written.
+ */
+export function moneyInput(value: unknown, label: string): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'string' && typeof value !== 'number') throw new BizError(`${label} harus berupa angka rupiah`);
+  const text = String(value).trim();
+  if (text === '') return 0;
+  if (!/\d/.test(text)) throw new BizError(`${label} harus berupa angka rupiah`);
+  const amount = normalize_price(value);
+  const refusal = wholeRupiahRefusal(text.includes('-') ? -1 : amount, label);
+  if (refusal) throw new BizError(refusal);
+  return amount;
+}
+
+function wholeRupiahRefusal(amount: number, label: string): string | null {
+  if (amount < 0) return `${label} tidak boleh negatif`;
+  if (!Number.isFinite(amount) || !Number.isInteger(amount)) return `${label} harus berupa bilangan bulat rupiah`;
+  return null;
+}
+
+/**
+ * For an amount read as a number (`floatval`): the refusal of a negative one or one with a fraction, naming
+ * the field; null for a whole amount not below 0 and for what is no number at all (its endpoint's own rule
+ * answers that).
+ */
+export function amountRefusal(value: unknown, label: string): string | null {
+  if ((typeof value !== 'string' && typeof value !== 'number') || !is_numeric(value)) return null;
+  return wholeRupiahRefusal(String(value).includes('-') ? -1 : floatval(value), label);
+}
+
 // An earlier closing part: a comma, a label and a colon up to the next comma (which stays) or the end.
 const OLD_CLOSING_PART = /,\s*(?:Overtime|Durasi|Tambah Waktu|F&B|Pause):[^,]*(,|$)/g;
 
@@ -85,21 +118,22 @@ export function closingBill(store: Store, trx: RentalRow, nowTs: number = time()
 }
 
 /**
- * The bill of a rental: computed up to now while it runs; once closed, the figures of its closing (the rent
- * the closing stored when it is above the recomputed one); for a pay-first booking that never ran its stored price.
+ * The bill of a rental: computed up to now while it runs; once closed, the rent its closing stored (or a
+ * re-pricing since), worked out again only when none was stored (a closing without a bill); for a pay-first
+ * booking that never ran its stored price.
  */
 export function rentalBill(store: Store, trx: RentalRow, nowTs: number = time()): RentalCalc {
   const calc = closingBill(store, trx, nowTs);
   const stored = storedRent(trx);
   const never = neverStarted(trx);
-  const rent = never ? stored : isClosed(trx) ? Math.max(stored, calc.rental_cost) : calc.rental_cost;
+  const rent = never ? stored : isClosed(trx) ? (stored > 0 ? stored : calc.rental_cost) : calc.rental_cost;
   if (never) calc.duration_minutes = 0;
   calc.total_with_fnb += rent - calc.rental_cost;
   calc.rental_cost = rent;
   return calc;
 }
 
-/** The F&B that the bill asks for: none for a rental on banked member minutes. */
+/** The F&B that the bill asks for. */
 export function billedFnb(calc: RentalCalc): number {
   return Math.max(0, calc.total_with_fnb - calc.rental_cost);
 }
@@ -168,14 +202,25 @@ export function amountDue(rent: number, fnb: number, deduction: number): number 
 
 /**
  * What confirming a pending payment books, from either confirmation: the amount asked with its unique code,
- * else the bill's rent and F&B less the stored discount.
+ * else the rent as it stands (a re-pricing since it was parked included) and F&B less the stored discount
+ * and voucher.
  */
 export function pendingDue(store: Store, trx: RentalRow, nowTs: number = time()): { due: number; fnb: number; calc: RentalCalc } {
   const calc = rentalBill(store, trx, nowTs);
   const fnb = billedFnb(calc);
   const asked = floatval(trx.final_amount ?? 0);
-  const due = asked > 0 ? asked : amountDue(phpRound(calc.rental_cost), fnb, floatval(trx.jumlah_diskon ?? 0));
+  const due = asked > 0 ? asked : amountDue(phpRound(storedRent(trx)), fnb, floatval(trx.jumlah_diskon ?? 0));
   return { due, fnb, calc };
+}
+
+/**
+ * The unique code a QRIS payment of the rental carries above its due: from the amount asked while it is
+ * still open, else from what the cash book holds for the rental.
+ */
+export function paidUniqueCode(store: Store, trx: RentalRow, due: number): number {
+  const asked = floatval(trx.final_amount ?? 0);
+  const paid = asked > 0 ? asked : bookedIncome(store, trx.id);
+  return Math.max(0, phpRound(paid - due));
 }
 
 /**

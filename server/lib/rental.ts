@@ -159,7 +159,7 @@ export function calculate_rental_cost(store: Store, trx: RentalRow | null | unde
   calc.rental_cost = rent;
 
   calc.fnb_total = floatval(store.value('SELECT SUM(harga_total) FROM transaksi_fnb WHERE transaksi_id = ?', [id]) ?? 0);
-  const onBankedMinutes = paketId <= 0 && remark.includes('Menggunakan') && remark.includes('dari sisa waktu');
-  calc.total_with_fnb = onBankedMinutes ? rent : rent + calc.fnb_total;
+  // Banked minutes pay for playing time only: the food and drinks of such a rental are charged like any other.
+  calc.total_with_fnb = rent + calc.fnb_total;
   return calc;
 }

@@ -2,6 +2,7 @@
 // application through the central server first. One background job at a time; the page only polls it.
 import type { AppContext, Registrar } from '../app.ts';
 import type { CiRequest, Handler } from '../lib/ci.ts';
+import { tlsCause } from '../sync/http.ts';
 import { alamatTidakAman, Migrasi, MigrasiError } from '../sync/migrasi.ts';
 import { text } from '../lib/text.ts';
 
@@ -26,14 +27,22 @@ export const DOMAIN = 'kolta.id';
 /** The two address suffixes of the old web application, as the setup page names them. */
 export const OLD_SUFFIXES = ['.sewaps.id', '.rentalku.web.id'];
 
-const NETWORK_CODES = new Set(['ENOTFOUND', 'ECONNREFUSED', 'ETIMEDOUT']);
+// Besides refused, unknown and timed-out hosts: a DNS that cannot answer yet, no route to the host.
+const NETWORK_CODES = new Set(['ENOTFOUND', 'ECONNREFUSED', 'ETIMEDOUT', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
 
-/** The cashier's wording of a failure to reach the server; other failures keep their message. */
+/**
+ * The cashier's wording of a failure to reach the server; an address typed without a scheme was tried with
+ * https://, and the message then names the address tried. Other failures keep their message.
+ */
 export function pesanJaringan(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
-  const code = (err as { code?: unknown } | null)?.code;
-  if ((typeof code === 'string' && NETWORK_CODES.has(code)) || /koneksi/i.test(message)) {
-    return `Tidak bisa terhubung ke server. Pastikan ada internet dan alamat server benar. (${message})`;
+  const e = err as { code?: unknown; triedAddress?: unknown; schemeAdded?: unknown } | null;
+  const address = typeof e?.triedAddress === 'string' ? e.triedAddress : '';
+  const tls = tlsCause(err);
+  if (tls) return `Server ${address || 'itu'} tidak menjawab https di alamat itu (${tls}). Periksa alamat aplikasi.`;
+  if ((typeof e?.code === 'string' && NETWORK_CODES.has(e.code)) || /koneksi/i.test(message)) {
+    const tried = address && e?.schemeAdded === true ? ` Alamat yang dicoba: ${address}` : '';
+    return `Tidak bisa terhubung ke server. Pastikan ada internet dan alamat server benar. (${message})${tried}`;
   }
   return message;
 }
@@ -48,12 +57,16 @@ export function register(r: Registrar, ctx: AppContext): void {
   ctx.migrasi ??= new Migrasi();
   let job: SetupJob = { running: false, steps: [], error: null, done: false };
 
-  const setupDitolak = (req: CiRequest): string | null => {
+  // Queued operations keep a linked device from another shop only: linking again to the same shop (a token
+  // the server revoked) is how they get delivered. The migration road always leads to another address.
+  const setupDitolak = (req: CiRequest, sameShopAddress?: string): string | null => {
     if (job.running) return 'Setup sedang berjalan';
     if (!ctx.sync.isConfigured()) return null;
     if (!isSuperAdminLogin(req)) return 'Hanya Super Admin yang boleh mendaftarkan ulang perangkat';
     const pending = ctx.sync.pendingCount();
-    if (pending > 0) return `Masih ada ${pending} data yang belum terkirim ke server. Sinkronkan dulu.`;
+    if (pending > 0 && (sameShopAddress === undefined || !ctx.sync.isCurrentServer(sameShopAddress))) {
+      return `Masih ada ${pending} data yang belum terkirim ke server. Sinkronkan dulu.`;
+    }
     return null;
   };
 
@@ -65,11 +78,11 @@ export function register(r: Registrar, ctx: AppContext): void {
       return;
     }
     const cfg = { server_url: text(ctx.sync.config.server_url), device_name: text(ctx.sync.config.device_name) };
-    res.view('desktop/setup', { cfg, reinstall: ulang !== '', domain: DOMAIN, old_suffixes: OLD_SUFFIXES });
+    res.view('desktop/setup', { cfg, reinstall: ulang !== '', relink: ctx.sync.needsRelink(), domain: DOMAIN, old_suffixes: OLD_SUFFIXES });
   };
 
   const startAccount: Handler = (req, res) => {
-    const refusal = setupDitolak(req) ?? alamatTidakAman(text(req.post('server_url')));
+    const refusal = setupDitolak(req, text(req.post('server_url'))) ?? alamatTidakAman(text(req.post('server_url')));
     if (refusal) return res.json({ status: false, message: refusal });
     const current: SetupJob = { running: true, steps: ['Menghubungi server...'], error: null, done: false };
     job = current;

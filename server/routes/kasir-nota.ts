@@ -2,7 +2,7 @@
 import type { Registrar } from '../app.ts';
 import type { CiRequest, CiResponse } from '../lib/ci.ts';
 import { date, strtotime, time } from '../lib/clock.ts';
-import { rentalBill } from '../lib/rental-payment.ts';
+import { paidUniqueCode, rentalBill } from '../lib/rental-payment.ts';
 import { empty, intval, is_numeric, floatval } from '../lib/php.ts';
 import { phpRound } from '../lib/qris.ts';
 import { KasirRepository } from '../repo/kasir.ts';
@@ -52,6 +52,12 @@ function cetakNota(req: CiRequest, res: CiResponse): void {
   const planned = /Menggunakan (\d+) menit/.exec(String(trx.keterangan ?? ''))?.[1];
   const jumlahBayar = is_numeric(trx.jumlah_bayar) ? floatval(trx.jumlah_bayar) : 0;
   const total = phpRound(calc.total_with_fnb);
+  // What the customer was charged: the bill less discounts and vouchers, plus a QRIS unique code paid on top,
+  // so the change is only what was really handed back.
+  const diskon = Math.max(0, phpRound(floatval(trx.jumlah_diskon ?? 0)));
+  const due = Math.max(0, total - diskon);
+  const kodeUnik = paidUniqueCode(store, trx, due);
+  const totalAkhir = due + kodeUnik;
   const ended = trx.jam_selesai && trx.jam_selesai !== ZERO_DATETIME;
   res.setHeader('Content-Type', HTML);
   res.view('admin/transaksi/kasir/nota-pdf', {
@@ -69,7 +75,10 @@ function cetakNota(req: CiRequest, res: CiResponse): void {
       base_cost: phpRound(calc.rental_cost - calc.overtime_cost - calc.extension_total),
       subtotal: phpRound(calc.rental_cost),
       total,
-      kembalian: Math.max(0, jumlahBayar - total),
+      diskon,
+      kode_unik: kodeUnik,
+      total_akhir: totalAkhir,
+      kembalian: Math.max(0, jumlahBayar - totalAkhir),
       jam_mulai: clockTime(trx.jam_mulai),
       jam_selesai: ended ? clockTime(trx.jam_selesai) : date('H:i:s'),
       tanggal: clockText('d-m-Y', trx.jam_mulai),

@@ -9,7 +9,7 @@ import { joinNonEmpty } from '../lib/cashflow.ts';
 import { calculate_rental_cost, type RentalCalc } from '../lib/rental.ts';
 import {
   amountDue, billedFnb, bookRentalIncome, bookedAndReceived, bookedIncome, closingParts, isClosed, keterangan_penutupan,
-  neverStarted, normalize_price, pendingDue, rentalBill, unitTvOff,
+  amountRefusal, moneyInput, neverStarted, pendingDue, rentalBill, unitTvOff,
 } from '../lib/rental-payment.ts';
 import { BizError, isExpected, jf, moduleAccess, phpMax0, phpRound, rand, truthy } from '../repo/payment.ts';
 import { keepRedeemOnFailure, takeRedeemDiskon, username } from './kasir-transaksi/common.ts';
@@ -64,8 +64,19 @@ function closingOf(store: Store, trx: TextRow): Closing {
   return { ts, text, calc, rent, bill: phpRound(rent + billedFnb(calc)) };
 }
 
+/** The money fields of a payment, each whole rupiah not below 0; a refusal names the field. */
+function paymentAmounts(req: CiRequest): { given: number; diskon: number; voucher: number; tagihan: number } {
+  return {
+    given: moneyInput(req.post('jumlah_bayar'), 'Jumlah Bayar'),
+    diskon: moneyInput(req.post('diskon'), 'Diskon'),
+    voucher: moneyInput(req.post('nominal_voucher'), 'Voucher'),
+    tagihan: moneyInput(req.post('tagihan'), 'Tagihan'),
+  };
+}
+
 function payment(req: CiRequest): { status: boolean; msg: string; data: { status_transaksi: number | null } } {
   const store = req.ctx.store;
+  const amounts = paymentAmounts(req);
   const trx = rentalWithPackage(store, req.post('transaksi_id'));
   if (!trx) throw new BizError('Transaksi tidak ditemukan');
   if (!store.table('produk').where('id', trx.produk_id ?? null).exists()) throw new BizError('Produk tidak ditemukan');
@@ -76,17 +87,24 @@ function payment(req: CiRequest): { status: boolean; msg: string; data: { status
   const sessionDiskon = takeRedeemDiskon(req.session, trx.customer_id);
 
   const pending = req.post('payment_status') === 'pending';
-  const given = normalize_price(req.post('jumlah_bayar'));
-  const diskon = Math.max(normalize_price(req.post('diskon')) + sessionDiskon, floatval(trx.jumlah_diskon ?? 0));
-  const voucher = normalize_price(req.post('nominal_voucher'));
-  const due = phpRound(closing.bill - diskon - voucher);
+  const { given, voucher } = amounts;
   const already = floatval(trx.jumlah_bayar ?? 0);
+  const stored = floatval(trx.jumlah_diskon ?? 0);
+  // The stored deduction of a rental paid or parked before already holds the discount and voucher of that
+  // payment: a repeated payment sending them again must not take them off twice.
+  const repeated = status === 3 || (status === 2 && already > 0);
+  let deduction = repeated
+    ? Math.max(amounts.diskon + sessionDiskon + voucher, stored)
+    : Math.max(amounts.diskon + sessionDiskon, stored) + voucher;
+  const due = phpRound(closing.bill - deduction);
   const jumlahBayar = pending ? already : already + given;
   let remaining = Math.max(0, due - already);
-  const tagihan = normalize_price(req.post('tagihan'));
-  if (tagihan > 0 && tagihan < remaining) remaining = tagihan;
-  // Money handed over is never below zero: it would take off what the rental already received.
-  if (!pending && given < 0) throw new BizError('Jumlah Bayar tidak boleh negatif');
+  // The dialog's figure is what the cashier asked for: what it leaves out of the bill is granted as a
+  // discount, so the rental is charged, shown and booked at that figure.
+  if (amounts.tagihan > 0 && amounts.tagihan < remaining) {
+    deduction += remaining - amounts.tagihan;
+    remaining = amounts.tagihan;
+  }
   if (!pending && given < remaining) {
     throw new BizError('Uang yang diterima kurang Rp ' + number_format(remaining - given, 0, ',', '.') + SHORTFALL_TAIL);
   }
@@ -99,23 +117,28 @@ function payment(req: CiRequest): { status: boolean; msg: string; data: { status
     jam_selesai: closing.text,
     // A booking that never ran stores its price with the discount off, as it was booked: written back gross,
     // each later payment would take the discount off it once more.
-    jumlah_harga: neverStarted(trx) ? Math.max(0, closing.rent - diskon) : closing.rent,
+    jumlah_harga: neverStarted(trx) ? Math.max(0, closing.rent - deduction) : closing.rent,
     jumlah_bayar: jumlahBayar,
-    jumlah_diskon: diskon,
+    // Discounts and vouchers together: what a confirmation, a repair or a cancellation takes off later.
+    jumlah_diskon: deduction,
     updated_at: now(),
     updated_by: username(req),
     payment_method_id: methodId,
   };
   if (running) update.keterangan = keterangan_penutupan(trx, closing.calc);
+  const fnb = billedFnb(closing.calc);
   if (!pending) {
     // The amount asked with its unique code is settled by this payment.
     update.final_amount = null;
-    const fnb = billedFnb(closing.calc);
-    let income = amountDue(closing.rent, fnb, diskon + voucher);
+    let income = amountDue(closing.rent, fnb, deduction);
     const asked = floatval(trx.final_amount ?? 0);
     if (asked > 0 && jumlahBayar >= asked && isQrisMethod(store, methodId)) income = Math.max(income, asked);
     income = Math.max(income, bookedAndReceived(store, trx));
     bookRentalIncome(store, trx, income, fnb, closing.calc.overtime_info);
+  } else if (status === 2) {
+    // Finished, then parked as unpaid: its income was booked at the finish with nothing received; only what
+    // money already came in stays booked until a confirmation books the rest.
+    bookRentalIncome(store, trx, bookedAndReceived(store, trx), fnb, closing.calc.overtime_info);
   }
   store.table('transaksi').where('id', trx.id).update(update);
   if (running) unitTvOff(store, trx, true, now());
@@ -200,6 +223,9 @@ const generate_qris: Handler = (req, res) => {
   const pmId = req.postXss('pm_id');
   const method = pmId === null || pmId === undefined ? undefined : store.table('payment_method').where('id', pmId).first();
   if (!method || !truthy(method.qris_content)) return res.ciJson({ status: false, msg: 'Data QRIS tidak ditemukan' }, HTML_TYPE);
+  // A unique code is added to the amount: a fraction or a minus would ask the customer for a figure nobody meant.
+  const refusal = amountRefusal(req.postXss('amount'), 'Jumlah');
+  if (refusal) return res.ciJson({ status: false, msg: refusal }, HTML_TYPE);
   const amount = floatval(req.postXss('amount'));
   const finalAmount = amount > 0 ? amount + rand(1, 999) : amount;
   const trxId = req.postXss('transaksi_id');
@@ -217,6 +243,8 @@ const get_qris_data: Handler = (req, res) => {
 
 const add_unique_code: Handler = (req, res) => {
   const trxId = req.postXss('transaksi_id');
+  const refusal = amountRefusal(req.postXss('amount'), 'Jumlah');
+  if (refusal) return res.ciJson({ status: false, msg: refusal }, HTML_TYPE);
   const amount = floatval(req.postXss('amount'));
   if (!truthy(trxId) || !(amount > 0)) return res.ciJson({ status: false, msg: 'Invalid data' }, HTML_TYPE);
   const code = rand(1, 999);
@@ -233,9 +261,9 @@ const update_overtime_cost: Handler = (req, res) => {
   const store = req.ctx.store;
   const trx = rentalWithPackage(store, req.post('transaksi_id'));
   if (!trx) return res.ciJson({ status: false, msg: 'Transaksi tidak ditemukan' }, HTML_TYPE);
-  // A rent below zero would cancel out the F&B and extra time of the bill.
-  const cost = floatval(req.post('total_cost'));
-  if (cost < 0) return res.ciJson({ status: false, msg: 'Total Cost tidak boleh negatif' }, HTML_TYPE);
+  // A rent below zero would cancel out the F&B and extra time of the bill; a fraction would book half rupiahs.
+  const refusal = amountRefusal(req.post('total_cost'), 'Total Cost');
+  if (refusal) return res.ciJson({ status: false, msg: refusal }, HTML_TYPE);
   // The rent of a closed rental is what was billed and booked; changing it would leave the cash book behind.
   if (isClosed(trx) && intval(trx.status_transaksi) !== 3) {
     return res.ciJson({ status: false, msg: 'Transaksi sudah ditutup, biaya tidak dapat diubah' }, HTML_TYPE);

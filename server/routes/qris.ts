@@ -2,6 +2,7 @@ import type { Registrar } from '../app.ts';
 import type { CiRequest, CiResponse } from '../lib/ci.ts';
 import { empty, floatval } from '../lib/php.ts';
 import { jf, qris_convert, truthy, uniqueAmount } from '../lib/qris.ts';
+import { amountRefusal } from '../lib/rental-payment.ts';
 
 /** The unique QRIS amount of a rental and its dynamic payload. */
 function generate(req: CiRequest, res: CiResponse): void {
@@ -16,6 +17,12 @@ function generate(req: CiRequest, res: CiResponse): void {
   const scalar = typeof trxId !== 'object' && typeof amountInput !== 'object';
   if (!scalar || !truthy(trxId) || amount === 0) {
     res.ciJson({ status: false, msg: 'Invalid params' });
+    return;
+  }
+  // The code is added to the amount: a fraction or a minus would ask the customer for a figure nobody meant.
+  const refusal = amountRefusal(amountInput, 'Jumlah');
+  if (refusal) {
+    res.ciJson({ status: false, msg: refusal });
     return;
   }
   const store = req.ctx.store;

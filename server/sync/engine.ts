@@ -1,20 +1,22 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { LocalDb } from '../db/local-db.ts';
 import { quoteIdent, type TableDef } from '../db/schema.ts';
 import type { Store } from '../db/store.ts';
 import { getTimezone, now, setTimezone } from '../lib/clock.ts';
+import { appVersion } from '../lib/app-version.ts';
 import { errorText } from '../lib/error-text.ts';
 import { isRecord } from '../lib/is-record.ts';
 import { readDeviceConfig, writeDeviceConfig, type DeviceConfig, type Secrets } from './config.ts';
-import { isLoopbackHost, request, type HttpAnswer } from './http.ts';
+import { request, type HttpAnswer } from './http.ts';
 import { mediaPaths, syncMedia } from './media.ts';
 import { ChangeFeed, UnitSet, type PerubahanAnswer } from './perubahan.ts';
 import { applyPull, fetchPull } from './pull.ts';
 import { blockRequest, ensureIdBlocks, kodeMax, push, storeBlocks } from './push.ts';
+import { ApiError, assertSecureAddress, incompleteAnswer, isOfflineError, refusal, TenantApi, urlOf, type Link } from './tenant-api.ts';
 
 export type { DeviceConfig, Secrets } from './config.ts';
+export { ApiError, incompleteAnswer, type Link } from './tenant-api.ts';
 
 export type SyncPhase = 'idle' | 'bootstrap' | 'push' | 'ids' | 'pull' | 'media';
 
@@ -47,14 +49,6 @@ export interface SyncStatus extends SyncState {
   bootstrapped_at: string | null;
 }
 
-/** The tenant server address and device token one call goes to. */
-export interface Link {
-  server_url: string;
-  token: string;
-  /** Set while a new link is tried: its time zone is kept here, not applied, until the link takes over. */
-  heldZone?: { timezone?: string };
-}
-
 export interface EngineTimers {
   /** `fn` may answer the promise of the cycle it starts, so a test clock can wait for it. */
   setTimeout(fn: () => unknown, ms: number): unknown;
@@ -66,53 +60,6 @@ export interface EngineOptions {
   /** The PC clock in ms, for the media retry marks. */
   nowMs?: () => number;
   version?: string;
-}
-
-/** The error of a tenant-server call: `http` whenever the server answered, `offline` when the answer was not JSON. */
-export class ApiError extends Error {
-  readonly http?: number;
-  readonly offline: boolean;
-  readonly code?: string;
-
-  constructor(message: string, fields: { http?: number; offline?: boolean; code?: string } = {}) {
-    super(message);
-    this.name = 'ApiError';
-    if (fields.http !== undefined) this.http = fields.http;
-    this.offline = fields.offline === true;
-    if (fields.code !== undefined) this.code = fields.code;
-  }
-}
-
-/** The server said no: its message (or the fallback) and its code. */
-function refusal(json: Record<string, any>, http: number, fallback: string): ApiError {
-  const code = json.code === undefined || json.code === null ? undefined : String(json.code);
-  return new ApiError(json.message ? String(json.message) : fallback, { http, ...(code !== undefined ? { code } : {}) });
-}
-
-/** A JSON answer that lacks what the call needs: the server's fault, never a success. */
-export function incompleteAnswer(http: number, field: string): ApiError {
-  return new ApiError(`Jawaban server tidak lengkap (tanpa ${field}); tidak ada yang diterapkan`, { http, code: 'bad_answer' });
-}
-
-// Errors of the HTTP client that reached the engine through a server call: out of reach, not a local fault.
-const networkErrors = new WeakSet<object>();
-
-function isOfflineError(err: unknown): boolean {
-  if (err instanceof ApiError) return err.offline || err.http === undefined;
-  return typeof err === 'object' && err !== null && networkErrors.has(err);
-}
-
-/** The password and the device token travel only encrypted, or to this PC itself. */
-function assertSecureAddress(url: string): void {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return; // the HTTP client reports the unparsable address in its own words
-  }
-  if (u.protocol === 'http:' && !isLoopbackHost(u.hostname)) {
-    throw new Error(`Alamat server ${u.origin} memakai http:// tanpa enkripsi. Gunakan https:// supaya kata sandi dan token perangkat aman.`);
-  }
 }
 
 function normalizeAddress(serverUrl: string): string {
@@ -133,15 +80,6 @@ function sameServer(a: string, b: string): boolean {
   return key(a) === key(b);
 }
 
-function appVersion(): string {
-  try {
-    const pkg = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
-    return String(pkg.version ?? '');
-  } catch {
-    return '';
-  }
-}
-
 const defaultTimers: EngineTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
@@ -158,13 +96,14 @@ export class SyncEngine {
   state: SyncState;
   started = false;
   pushBatch = 300;
+  /** Time-out of the registration call in ms. */
+  registerTimeout = 30000;
   readonly perubahan = new ChangeFeed();
   readonly nowMs: () => number;
+  readonly server: TenantApi;
   private readonly timers: EngineTimers;
-  private readonly version: string;
   private loopTimer: unknown = null;
   private quickTimer: unknown = null;
-  private answers = 0;
   // The cycle or bootstrap under way, so a registration can wait for it to end.
   private running: Promise<void> | null = null;
 
@@ -176,7 +115,7 @@ export class SyncEngine {
     this.configFile = path.join(dataDir, 'config.json');
     this.timers = options.timers ?? defaultTimers;
     this.nowMs = options.nowMs ?? Date.now;
-    this.version = options.version ?? appVersion();
+    this.server = new TenantApi(options.version ?? appVersion());
     this.config = this.loadConfig();
     this.state = { online: false, syncing: false, lastSyncAt: null, lastError: null, offlineReason: null, lastPullAt: null, pending: 0, phase: 'idle' };
     store.onChange = () => this.soon(2000);
@@ -202,6 +141,11 @@ export class SyncEngine {
     return Boolean(this.config.server_url && this.config.token && this.db.meta('bootstrapped_at'));
   }
 
+  /** A device that was linked and lost its token (dropped as undecryptable, or never stored): it must link again. */
+  needsRelink(): boolean {
+    return !this.config.token && Boolean(this.config.server_url) && Boolean(this.db.meta('bootstrapped_at'));
+  }
+
   deviceUuid(): string {
     if (typeof this.config.device_uuid === 'string' && this.config.device_uuid !== '') return this.config.device_uuid;
     this.config.device_uuid = randomUUID();
@@ -209,63 +153,17 @@ export class SyncEngine {
     return this.config.device_uuid;
   }
 
-  urlOf(link: { server_url?: string }, p: string): string {
-    if (!link.server_url) throw new Error('Alamat server belum diatur: hubungkan perangkat ini lewat halaman setup');
-    return link.server_url.replace(/\/+$/, '') + '/' + p.replace(/^\/+/, '');
-  }
-
   url(p: string): string {
-    return this.urlOf(this.config, p);
+    return urlOf(this.config, p);
   }
 
   private currentLink(): Link {
     return { server_url: this.config.server_url ?? '', token: this.config.token ?? '' };
   }
 
-  /** One call of the desktop API with its status code; errors of the HTTP client pass through unchanged. */
-  async callServer(link: Link, p: string, body: unknown = {}, timeout = 30000): Promise<{ status: number; json: Record<string, any> }> {
-    const url = this.urlOf(link, p);
-    assertSecureAddress(url);
-    let res;
-    try {
-      res = await request('POST', url, {
-        body,
-        timeout,
-        headers: { 'X-Desktop-Token': link.token ?? '', 'X-Desktop-Version': this.version },
-      });
-    } catch (err) {
-      if (typeof err === 'object' && err !== null) networkErrors.add(err);
-      throw err;
-    }
-    this.answers++;
-    const json = res.json;
-    if (json === null || json === undefined || json === false || json === 0 || json === '') {
-      throw new ApiError(
-        `Server tidak terjangkau (HTTP ${res.status}, bukan jawaban KOLTA): WiFi mungkin minta login atau server sedang gangguan`,
-        { http: res.status, offline: true },
-      );
-    }
-    if (isRecord(json) && json.status === false) throw refusal(json, res.status, 'Ditolak server');
-    if (isRecord(json) && json.timezone) {
-      if (link.heldZone) link.heldZone.timezone = String(json.timezone);
-      else setTimezone(String(json.timezone));
-    }
-    return { status: res.status, json: isRecord(json) ? json : {} };
-  }
-
   /** Calls the tenant server's desktop API and answers its reply; throws `ApiError` or the client's error. */
   async api(p: string, body: unknown = {}, timeout = 30000): Promise<Record<string, any>> {
-    return (await this.callServer(this.currentLink(), p, body, timeout)).json;
-  }
-
-  /** GET of a media file: no desktop headers, the bytes as they come. */
-  async download(link: Link, p: string): Promise<HttpAnswer<Buffer>> {
-    try {
-      return await request('GET', this.urlOf(link, p), { raw: true, timeout: 30000, headers: { Accept: '*/*' } });
-    } catch (err) {
-      if (typeof err === 'object' && err !== null) networkErrors.add(err);
-      throw err;
-    }
+    return (await this.server.callServer(this.currentLink(), p, body, timeout)).json;
   }
 
   setState(partial: Partial<SyncState>): void {
@@ -318,10 +216,22 @@ export class SyncEngine {
     };
   }
 
+  /**
+   * Drops a rejected operation. The local row still holds the refused value while the server's bucket hash is
+   * unchanged, so the table's stored hashes go too: the next pull fetches its rows again.
+   */
   discardFailed(seq: number | string): boolean {
-    const res = this.db.run("DELETE FROM _outbox WHERE seq = ? AND last_error IS NOT NULL AND last_error <> ''", [Number(seq)]);
+    let dropped = false;
+    this.db.transaction(() => {
+      const op = this.db.getRaw("SELECT tbl FROM _outbox WHERE seq = ? AND last_error IS NOT NULL AND last_error <> ''", [Number(seq)]);
+      if (!op) return;
+      this.db.run('DELETE FROM _outbox WHERE seq = ?', [Number(seq)]);
+      this.db.run('DELETE FROM _sync_hash WHERE tbl = ?', [op.tbl]);
+      this.db.run('DELETE FROM _sync_bucket WHERE tbl = ?', [op.tbl]);
+      dropped = true;
+    });
     this.db.save();
-    return res.changes > 0;
+    return dropped;
   }
 
   retryFailed(): void {
@@ -345,14 +255,31 @@ export class SyncEngine {
     progress: (message: string) => void = () => {},
   ): Promise<SyncStatus> {
     const address = normalizeAddress(serverUrl);
+    const schemeAdded = !/^https?:\/\//i.test(String(serverUrl ?? '').trim());
+    try {
+      return await this.registerAt(address, username, password, deviceName, progress);
+    } catch (err) {
+      // The setup page names the address that was tried (a bare host name was tried with https://).
+      if (typeof err === 'object' && err !== null && !(err instanceof ApiError)) Object.assign(err, { triedAddress: address, schemeAdded });
+      throw err;
+    }
+  }
+
+  private async registerAt(
+    address: string,
+    username: string,
+    password: string,
+    deviceName: string | null | undefined,
+    progress: (message: string) => void,
+  ): Promise<SyncStatus> {
     assertSecureAddress(address);
     const pending = this.pendingCount();
     this.assertSameShop(address);
     const name = deviceName && String(deviceName).trim() !== '' ? String(deviceName).trim() : 'Kasir Desktop';
     const uuid = this.deviceUuid();
-    const res = await request('POST', this.urlOf({ server_url: address }, 'api/desktop/register'), {
+    const res = await request('POST', urlOf({ server_url: address }, 'api/desktop/register'), {
       body: { username, password, device_uuid: uuid, device_name: name },
-      timeout: 30000,
+      timeout: this.registerTimeout,
     });
     const j = res.json;
     if (!isRecord(j)) throw new ApiError(`Alamat server tidak dikenali sebagai KOLTA (HTTP ${res.status}). Periksa URL.`, { http: res.status, offline: true });
@@ -371,6 +298,11 @@ export class SyncEngine {
     progress('Terhubung ke server, perangkat terdaftar.');
     await this.runBootstrap(linked, progress, pending === 0, j.timezone ? String(j.timezone) : undefined);
     return this.status();
+  }
+
+  /** Whether an address typed on the setup page is the tenant server in use (after the scheme rule). */
+  isCurrentServer(serverUrl: string): boolean {
+    return Boolean(this.config.server_url) && sameServer(String(this.config.server_url), normalizeAddress(serverUrl));
   }
 
   /** Queued writes belong to the shop in use: they must never be sent to another server or shop. */
@@ -419,7 +351,7 @@ export class SyncEngine {
     let done!: () => void;
     this.running = new Promise<void>((resolve) => (done = resolve));
     try {
-      const schema = await this.callServer(link, 'api/desktop/schema', {}, 30000);
+      const schema = await this.server.callServer(link, 'api/desktop/schema', {}, 30000);
       const tables = schema.json.tables;
       if (!isRecord(tables)) throw incompleteAnswer(schema.status, 'tables');
       const syncTables: Record<string, unknown> = {};
@@ -431,7 +363,7 @@ export class SyncEngine {
       const want = blockRequest(syncTables, (tbl) => (dropBlocks ? 0 : this.store.idRemaining(tbl)));
       let blocks: Record<string, unknown> = {};
       if (Object.keys(want).length > 0) {
-        const ids = await this.callServer(link, 'api/desktop/ids', { tables: want }, 30000);
+        const ids = await this.server.callServer(link, 'api/desktop/ids', { tables: want }, 30000);
         if (!isRecord(ids.json.blocks)) throw incompleteAnswer(ids.status, 'blocks');
         blocks = ids.json.blocks;
       }
@@ -512,7 +444,7 @@ export class SyncEngine {
   async cycle(): Promise<SyncStatus> {
     if (this.state.syncing || !this.isConfigured()) return this.status();
     const link = this.currentLink();
-    const answersBefore = this.answers;
+    const answersBefore = this.server.answers;
     this.setState({ syncing: true, phase: 'push' });
     let done!: () => void;
     this.running = new Promise<void>((resolve) => (done = resolve));
@@ -526,7 +458,7 @@ export class SyncEngine {
       await this.mirrorMedia(link);
       this.setState({ online: true, lastSyncAt: now(), lastError: this.failedMessage(), offlineReason: null });
     } catch (err) {
-      this.recordFailure(err, this.answers > answersBefore);
+      this.recordFailure(err, this.server.answers > answersBefore);
     } finally {
       try {
         this.db.saveIfDirty();

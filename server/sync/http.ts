@@ -76,6 +76,7 @@ export function request(method: string, url: string, options: RequestOptions = {
       if (settled) return;
       settled = true;
       clearTimeout(deadline);
+      clearTimeout(handshake);
       if (err) {
         req.destroy();
         reject(err);
@@ -97,6 +98,12 @@ export function request(method: string, url: string, options: RequestOptions = {
       ...(lookup ? { lookup } : {}),
     });
     const deadline = setTimeout(timedOut, timeout * 3);
+    // The socket's own idle clock is set anew once the connection stands, and the TLS greeting resets it: a
+    // server that accepts and never answers the handshake would hold the call for twice the time-out.
+    const handshake = setTimeout(timedOut, timeout);
+    req.on('socket', (sock) => {
+      sock.once(target.protocol === 'https:' ? 'secureConnect' : 'connect', () => clearTimeout(handshake));
+    });
     req.on('timeout', timedOut);
     req.on('error', (err) => finish(err));
     req.on('response', (res) => {
@@ -127,4 +134,19 @@ export function request(method: string, url: string, options: RequestOptions = {
     });
     req.end(payload);
   });
+}
+
+const TLS_CODES = /^(EPROTO|ERR_SSL_|ERR_TLS_|CERT_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|UNABLE_TO_(GET|VERIFY)_|ERR_CERT_)/;
+
+/**
+ * The short cause of a failed TLS handshake (a plain-http server behind an https address, a certificate that
+ * does not hold), or no value for any other error. OpenSSL's line keeps only its reason.
+ */
+export function tlsCause(err: unknown): string | null {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  const message = typeof e?.message === 'string' ? e.message : String(err);
+  if (!TLS_CODES.test(code) && !/SSL routines|certificate|TLS/i.test(message)) return null;
+  const reason = /SSL routines:(?:[^:]*:)?([^:]+?)(?::|$)/.exec(message)?.[1];
+  return reason ? reason.trim() : message;
 }

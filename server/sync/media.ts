@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LocalDb } from '../db/local-db.ts';
 import { quoteIdent } from '../db/schema.ts';
-import type { Link, SyncEngine } from './engine.ts';
+import type { Link, SyncParts } from './tenant-api.ts';
 
 const MEDIA_TYPES = /\.(png|jpe?g|gif|webp|svg|ico|bmp|mp3|wav|ogg)$/i;
 const RETRY_MISSING_MS = 6 * 3600 * 1000;
@@ -65,7 +65,7 @@ export function mediaPaths(db: LocalDb): string[] {
 }
 
 /** Downloads the media files not yet mirrored; a network failure ends the pass and is thrown. */
-export async function syncMedia(engine: SyncEngine, link: Link): Promise<void> {
+export async function syncMedia(engine: SyncParts, link: Link): Promise<void> {
   const db = engine.db;
   const mediaDir = path.join(engine.dataDir, 'media');
   const stored = db.meta('media_missing', {});
@@ -76,7 +76,7 @@ export async function syncMedia(engine: SyncEngine, link: Link): Promise<void> {
     if (!file || fs.existsSync(file)) continue;
     const markedAt = Number(missing[rel]);
     if (markedAt && engine.nowMs() - markedAt < RETRY_MISSING_MS) continue;
-    const res = await engine.download(link, rel.split('/').map(encodeURIComponent).join('/'));
+    const res = await engine.server.download(link, rel.split('/').map(encodeURIComponent).join('/'));
     const type = String(res.headers['content-type'] ?? '');
     if (res.status === 200 && res.body.length > 0 && !/text\/html/i.test(type)) {
       fs.mkdirSync(path.dirname(file), { recursive: true });

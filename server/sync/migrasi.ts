@@ -2,7 +2,7 @@
 // a free new address, and follows the move slice by slice until the shop lives on the platform.
 import { setTimeout as delay } from 'node:timers/promises';
 import { isRecord } from '../lib/is-record.ts';
-import { isLoopbackHost, request } from './http.ts';
+import { isLoopbackHost, request, tlsCause } from './http.ts';
 
 /** The platform's central server when `KOLTA_PUSAT_URL` does not name another. */
 export const PUSAT_BAWAAN = 'https://pusat.kolta.id';
@@ -119,6 +119,8 @@ export class Migrasi {
     try {
       answer = await request(method, url, { timeout, ...(body === undefined ? {} : { body }) });
     } catch (err) {
+      const tls = tlsCause(err);
+      if (tls) throw new MigrasiError(`Server pusat ${this.pusat} tidak menjawab https di alamat itu (${tls}).`, 'jaringan', true);
       const cause = err instanceof Error ? err.message : String(err);
       throw new MigrasiError(`Tidak bisa terhubung ke server pusat. Periksa internet Anda. (${cause})`, 'jaringan', true);
     }

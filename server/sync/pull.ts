@@ -2,7 +2,7 @@ import type { LocalDb } from '../db/local-db.ts';
 import { quoteIdent } from '../db/schema.ts';
 import { now } from '../lib/clock.ts';
 import { isRecord } from '../lib/is-record.ts';
-import { incompleteAnswer, type Link, type SyncEngine } from './engine.ts';
+import { incompleteAnswer, type Link, type SyncParts } from './tenant-api.ts';
 import { UnitSet } from './perubahan.ts';
 
 /** Tables whose rows change a unit card, with the column holding the rental's id. */
@@ -34,9 +34,9 @@ function storedBuckets(db: LocalDb, tbl?: string): Map<string, Record<string, un
 }
 
 /** Asks the server for the changed buckets; the answer must name its tables. */
-export async function fetchPull(engine: SyncEngine, link: Link, full: boolean, windowDays: number): Promise<Record<string, unknown>> {
+export async function fetchPull(engine: SyncParts, link: Link, full: boolean, windowDays: number): Promise<Record<string, unknown>> {
   const body = { tables: full ? {} : knownHashes(engine.db), window_days: windowDays };
-  const answer = await engine.callServer(link, 'api/desktop/pull', body, 120000);
+  const answer = await engine.server.callServer(link, 'api/desktop/pull', body, 120000);
   if (!isRecord(answer.json.tables)) throw incompleteAnswer(answer.status, 'tables');
   return answer.json.tables;
 }

@@ -2,7 +2,7 @@ import type { LocalDb } from '../db/local-db.ts';
 import { quoteIdent } from '../db/schema.ts';
 import { isRecord } from '../lib/is-record.ts';
 import { text } from '../lib/text.ts';
-import { incompleteAnswer, type Link, type SyncEngine } from './engine.ts';
+import { incompleteAnswer, type Link, type SyncParts } from './tenant-api.ts';
 
 const MAX_BATCHES = 50;
 
@@ -29,7 +29,7 @@ function parseData(text: unknown): Record<string, unknown> {
 }
 
 /** Sends the outbox in batches; every acknowledged operation is removed and the file saved after each batch. */
-export async function push(engine: SyncEngine, link: Link): Promise<void> {
+export async function push(engine: SyncParts, link: Link): Promise<void> {
   const db = engine.db;
   for (let batch = 0; batch < MAX_BATCHES; batch++) {
     const rows = db.allRaw('SELECT seq, uuid, op, tbl, row_id, data, created_at FROM _outbox ORDER BY seq LIMIT ?', [engine.pushBatch]);
@@ -42,7 +42,7 @@ export async function push(engine: SyncEngine, link: Link): Promise<void> {
       data: parseData(r.data),
       created_at: r.created_at,
     }));
-    const answer = await engine.callServer(link, 'api/desktop/push', { ops, kode_max: kodeMax(db) }, 60000);
+    const answer = await engine.server.callServer(link, 'api/desktop/push', { ops, kode_max: kodeMax(db) }, 60000);
     const results = answer.json.results;
     if (!Array.isArray(results)) throw incompleteAnswer(answer.status, 'results');
     // Only operations of this batch may be settled by its answer.
@@ -215,10 +215,10 @@ export function storeBlocks(db: LocalDb, blocks: Record<string, unknown>, asked:
 }
 
 /** Reserves new id blocks where a table runs low; no call when none does. */
-export async function ensureIdBlocks(engine: SyncEngine, link: Link): Promise<void> {
+export async function ensureIdBlocks(engine: SyncParts, link: Link): Promise<void> {
   const want = blockRequest(engine.db.meta('sync_tables', {}), (tbl) => engine.store.idRemaining(tbl));
   if (Object.keys(want).length === 0) return;
-  const answer = await engine.callServer(link, 'api/desktop/ids', { tables: want }, 30000);
+  const answer = await engine.server.callServer(link, 'api/desktop/ids', { tables: want }, 30000);
   const blocks = answer.json.blocks;
   if (!isRecord(blocks)) throw incompleteAnswer(answer.status, 'blocks');
   engine.db.transaction(() => storeBlocks(engine.db, blocks, want));

@@ -1,6 +1,7 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -71,6 +72,47 @@ describe('setup page in the browser, from a fresh data folder', () => {
     assert.equal(ctx.sync.config.device_name, 'Kasir Depan');
     assert.equal(await page.locator('input[name="username"]').count(), 1);
     await page.close();
+  });
+
+  test('an address that fails says why in the system\'s words and marks the step that failed', async () => {
+    // A listener that takes the connection and never answers, and the plain double behind an https address.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => void held.push(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const silentPort = (silent.address() as AddressInfo).port;
+    ctx.sync.registerTimeout = 400;
+    const plain = `https://127.0.0.1:${tenant.port}`;
+    const cases: Array<[string, string, string | RegExp]> = [
+      ['https on a plain server', plain, `Server ${plain} tidak menjawab https di alamat itu (wrong version number). Periksa alamat aplikasi.`],
+      ['no scheme: tried with https', `127.0.0.1:${tenant.port}`, `Server ${plain} tidak menjawab https di alamat itu (wrong version number). Periksa alamat aplikasi.`],
+      ['a silent server', `https://127.0.0.1:${silentPort}`,
+        'Tidak bisa terhubung ke server. Pastikan ada internet dan alamat server benar. (Waktu koneksi habis)'],
+      ['a silent server typed without a scheme', `127.0.0.1:${silentPort}`,
+        `Tidak bisa terhubung ke server. Pastikan ada internet dan alamat server benar. (Waktu koneksi habis) Alamat yang dicoba: https://127.0.0.1:${silentPort}`],
+    ];
+    const page = await browser.page();
+    try {
+      await page.goto(ctx.baseUrl + 'desktop/setup');
+      await page.click('#pilih-akun');
+      await page.fill('#username', DEMO_LOGINS.admin.username);
+      await page.fill('#password', DEMO_LOGINS.admin.password);
+      for (const [name, address, message] of cases) {
+        await page.fill('#server_url', address);
+        const started = Date.now();
+        await page.click('#akun-submit');
+        await page.waitForFunction(() => !(document.getElementById('akun-submit') as HTMLButtonElement).disabled);
+        assert.ok(Date.now() - started < 5000, `${name}: within the time-out`);
+        assert.equal(await page.textContent('[data-screen="akun"] .err'), message, name);
+        assert.deepEqual(await page.locator('[data-screen="akun"] .steps li').allTextContents(), ['Menghubungi server... (gagal)'], name);
+        assert.equal(await page.textContent('#akun-submit'), 'Coba lagi');
+      }
+      assert.equal(ctx.sync.isConfigured(), false);
+      browser.assertClean();
+    } finally {
+      held.forEach((s) => s.destroy());
+      await new Promise((r) => silent.close(r));
+      await page.close();
+    }
   });
 
   test('the check\'s answer picks the screen: the proposed address with its status line, or the earlier move', async () => {

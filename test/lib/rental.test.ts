@@ -91,10 +91,10 @@ const cases: { name: string; trx: Record<string, unknown> | null; now: number; w
     want: { rental_cost: 0, is_regular: false, overtime_info: '', durasi_paket: 0, base_minutes: 100 },
   },
   {
-    name: 'member time running past its plan, on banked minutes with F&B',
+    name: 'member time running past its plan, on banked minutes with F&B: the minutes never pay the food',
     trx: { ...running, id: '12', paket_id: '0', keterangan: 'Menggunakan 60 menit dari sisa waktu member' },
     now: at(75),
-    want: { rental_cost: 3000, overtime_minutes: 15, overtime_info: 'Overtime: 0j 15m (3.000)', fnb_total: 20000, total_with_fnb: 3000 },
+    want: { rental_cost: 3000, overtime_minutes: 15, overtime_info: 'Overtime: 0j 15m (3.000)', fnb_total: 20000, total_with_fnb: 23000 },
   },
   {
     name: 'banked minutes read back from a finished remark',

@@ -113,3 +113,17 @@ describe('migration of a shop of the old application', () => {
     }
   });
 });
+
+test('a central server address answering plain http behind https: the move says so, with the cause in brackets', async () => {
+  const plain = await startTenantDouble();
+  try {
+    const pusat = `https://127.0.0.1:${plain.port}`;
+    await assert.rejects(new Migrasi({ pusat }).cek('https://toko.sewaps.id', 'a', 'b'), (e: Error & { reason?: string }) => {
+      assert.equal(e.message, `Server pusat ${pusat} tidak menjawab https di alamat itu (wrong version number).`);
+      assert.equal(e.reason, 'jaringan');
+      return true;
+    });
+  } finally {
+    await plain.close();
+  }
+});

@@ -175,7 +175,7 @@ describe('desktop routes of a linked device', () => {
     srv.ctx.db.run('DELETE FROM _outbox');
   });
 
-  test('setup of a linked device: the login page without ulang, re-registration only for a super admin with an empty outbox', async () => {
+  test('setup of a linked device: the login page without ulang, re-registration only for a super admin, to another shop only with an empty outbox', async () => {
     const plain = await srv.send('GET', '/desktop/setup');
     assert.equal(plain.status, 302);
     assert.equal(plain.headers.location, '/admin/auth/login');
@@ -186,8 +186,16 @@ describe('desktop routes of a linked device', () => {
     assert.equal(JSON.parse((await srv.send('POST', '/desktop/setup', { cookie: kasir, body })).body).message,
       'Hanya Super Admin yang boleh mendaftarkan ulang perangkat');
     queueFailed(srv, null);
-    assert.equal(JSON.parse((await srv.send('POST', '/desktop/setup', { cookie: owner, body })).body).message,
+    const elsewhere = { ...body, server_url: 'http://127.0.0.2:9' };
+    assert.equal(JSON.parse((await srv.send('POST', '/desktop/setup', { cookie: owner, body: elsewhere })).body).message,
       'Masih ada 1 data yang belum terkirim ke server. Sinkronkan dulu.');
+    // The same shop's server (a revoked token) may be linked again: the queue is then delivered to it.
+    assert.equal(JSON.parse((await srv.send('POST', '/desktop/setup', { cookie: owner, body: { ...body, server_url: '127.0.0.1:9/' } })).body).message,
+      'Masih ada 1 data yang belum terkirim ke server. Sinkronkan dulu.', 'a bare host name is tried with https: another server');
+    assert.deepEqual(JSON.parse((await srv.send('POST', '/desktop/setup', { cookie: owner, body })).body), { status: true });
+    // It fails (nothing answers there) and, like every failed registration, changes nothing.
+    while (JSON.parse((await srv.send('GET', '/desktop/setup/progress')).body).running) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(srv.ctx.sync.isConfigured(), true);
     srv.ctx.db.run('DELETE FROM _outbox');
   });
 

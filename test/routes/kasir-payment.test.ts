@@ -99,9 +99,11 @@ test('both confirmations of a pending payment book the same: rent and F&B less t
 });
 
 test('confirming a negative amount asked leaves the money received as it was', async () => {
-  const id = shop.rental({ jam_mulai: shop.minutesAgo(10), produk_no: 6, jumlah_bayar: 5000 });
-  await shop.post('admin/transaksi/qris/generate', { transaksi_id: String(id), amount: '-50' });
-  assert.ok(Number(shop.row(id).final_amount) < 0);
+  // The desk refuses to ask for one; a row from elsewhere may still carry it.
+  const id = shop.rental({ jam_mulai: shop.minutesAgo(10), produk_no: 6, jumlah_bayar: 5000, final_amount: -16 });
+  const refused = await shop.post('admin/transaksi/qris/generate', { transaksi_id: String(id), amount: '-50' });
+  assert.deepEqual([refused.status, refused.msg], [false, 'Jumlah tidak boleh negatif']);
+  assert.equal(Number(shop.row(id).final_amount), -16);
   const r = await shop.post(K + 'confirm_payment', { transaksi_id: String(id) });
   assert.equal(r.msg, 'Pembayaran berhasil dikonfirmasi');
   assert.equal(Number(shop.row(id).jumlah_bayar), 5000);

@@ -44,8 +44,9 @@ test('unique amount without a QRIS method keeps the stored amount', async () => 
     '{"status":false,"msg":"Metode Pembayaran QRIS tidak ditemukan atau konten kosong"}',
   );
   assert.equal(finalAmount(1234), '50001.00');
-  await generate(kasir, { transaksi_id: '1234', amount: '-50' });
-  assert.equal(finalAmount(1234), '-16.00', 'a negative amount passes');
+  assert.equal(await generate(kasir, { transaksi_id: '1234', amount: '-50' }), '{"status":false,"msg":"Jumlah tidak boleh negatif"}');
+  assert.equal(await generate(kasir, { transaksi_id: '1234', amount: '5000.5' }), '{"status":false,"msg":"Jumlah harus berupa bilangan bulat rupiah"}');
+  assert.equal(finalAmount(1234), '50001.00', 'a refused amount leaves the stored one');
 });
 
 test('unique amount and the dynamic payload of the lowest QRIS method', async () => {

@@ -11,7 +11,7 @@ import { isExpected } from '../../lib/qris.ts';
 import type { RentalCalc } from '../../lib/rental.ts';
 import {
   amountDue, billedFnb, bookMoneyReceived, bookRentalIncome, bookedAndReceived, bookedIncome, closingBill, closingParts,
-  keterangan_penutupan, neverStarted, removeRentalBookings, rentalBill, unitTvOff,
+  keterangan_penutupan, neverStarted, paidUniqueCode, removeRentalBookings, rentalBill, unitTvOff,
 } from '../../lib/rental-payment.ts';
 import { KasirRepository } from '../../repo/kasir.ts';
 import { PengaturanRepository } from '../../repo/pengaturan.ts';
@@ -71,12 +71,12 @@ function fillBill(data: BillReply, calc: RentalCalc): number {
 }
 
 /**
- * Books the due of a closed bill: rent and billed F&B less the stored discount, with the closing texts;
- * at least `floor`, money received and booked before.
+ * Books the due of a closed bill: rent and billed F&B less the stored discount, plus `extra` (a unique code
+ * paid), with the closing texts; at least `floor`, money received and booked before.
  */
-function bookClosing(store: Store, trx: TextRow, calc: RentalCalc, rent: number, floor = 0): void {
+function bookClosing(store: Store, trx: TextRow, calc: RentalCalc, rent: number, floor = 0, extra = 0): void {
   const fnb = billedFnb(calc);
-  const due = Math.max(floor, amountDue(rent, fnb, floatval(trx.jumlah_diskon ?? 0)));
+  const due = Math.max(floor, amountDue(rent, fnb, floatval(trx.jumlah_diskon ?? 0)) + extra);
   bookingFailsAsPhp(() => bookRentalIncome(store, trx, due, fnb, joinNonEmpty(closingParts(calc))));
 }
 
@@ -361,11 +361,16 @@ const fix_harga: Handler = (req, res) => {
     if (!trx) throw new PhpException(NOT_FOUND);
     // Without a start there is no time to price: the bill would run from 1970 or drop the booking's discount.
     if (neverStarted(trx)) throw new PhpException('Transaksi belum dimulai, harga tidak dapat dihitung ulang');
+    const before = rentalBill(store, trx);
     const calc = closingBill(store, trx);
     const rent = phpRound(calc.rental_cost);
     updateRows(store, 'transaksi', { id: trx.id }, { jumlah_harga: rent, updated_at: now(), updated_by: username(req) });
-    // Only a rental whose money is already booked has bookings to correct.
-    if (bookedIncome(store, trx.id) > 0) bookClosing(store, { ...trx, jumlah_harga: String(rent) }, calc, rent);
+    // Only a rental whose money is already booked has bookings to correct. A unique code the customer paid
+    // above the old due stays in the book; the stored discount and voucher keep coming off.
+    if (bookedIncome(store, trx.id) > 0) {
+      const oldDue = amountDue(phpRound(before.rental_cost), billedFnb(before), floatval(trx.jumlah_diskon ?? 0));
+      bookClosing(store, { ...trx, jumlah_harga: String(rent) }, calc, rent, 0, paidUniqueCode(store, trx, oldDue));
+    }
     return { status: true, msg: 'Harga berhasil diperbaiki', jumlah_harga: rent };
   });
 };

@@ -4,13 +4,14 @@ import type { TextRow } from '../../db/builder.ts';
 import type { Store } from '../../db/store.ts';
 import { date, now, today } from '../../lib/clock.ts';
 import type { CiRequest, CiResponse } from '../../lib/ci.ts';
-import { empty, intval, looseEq } from '../../lib/php.ts';
+import { empty, floatval, intval, looseEq } from '../../lib/php.ts';
+import { bookRentalIncome, bookedIncome } from '../../lib/rental-payment.ts';
 import { PengaturanRepository } from '../../repo/pengaturan.ts';
 import {
   ciXssClean, insertRow, max0, phpAdd, phpCmp, phpNum, phpSub, toBool, tsOr0, updateRows,
 } from '../../repo/transaksi.ts';
 import {
-  HTML_TYPE, JSON_TYPE, MARKER_JAM_JAMAN, MARKER_REGULER, PAKET_LAIN_JENIS, PhpException, STATUS_AKTIF, STATUS_PENDING,
+  HTML_TYPE, JSON_TYPE, MARKER_JAM_JAMAN, bookingFailsAsPhp, MARKER_REGULER, PAKET_LAIN_JENIS, PhpException, STATUS_AKTIF, STATUS_PENDING,
   findRental, freeItemText, isRunning, isWholeAtLeast, keepRedeemOnFailure, phpFail, rulesPass, sisaWaktuRemark, type Rule,
   scalar, takeRedeemDiskon, txBody, unitBusy, username, wholeNumberText,
 } from './common.ts';
@@ -109,6 +110,7 @@ function bankedRow(req: CiRequest, customer: TextRow): Row {
   const n = minutesText === null ? 0 : Number(minutesText);
   const produkId = scalar(req.post('produk_id'));
   const produkNo = scalar(req.post('produk_no'));
+  refuseUnknownUnit(store, produkId, produkNo);
   if (unitBusy(store, produkId, produkNo)) throw new PhpException(BUSY);
   if (n <= 0 || phpCmp(n, sisa) > 0) throw new PhpException('Jumlah waktu yang digunakan tidak valid');
   updateRows(store, 'customer', { id: customer.id }, { sisa_waktu: phpSub(sisa, n) });
@@ -121,6 +123,18 @@ function bankedRow(req: CiRequest, customer: TextRow): Row {
     tanggal_trx: req.post('tanggal_trx'), keterangan: sisaWaktuRemark(n), created_at: at, updated_at: at,
     created_by: username(req),
   };
+}
+
+/**
+ * Refuses a start on a unit number the unit type does not have (1 to its `stok`): a rental there would run,
+ * bill and book on a unit no card shows.
+ */
+function refuseUnknownUnit(store: Store, produkId: unknown, produkNo: unknown): void {
+  const unitType = store.table('produk').where('id', scalar(produkId)).first();
+  const no = wholeNumberText(produkNo);
+  if (!unitType || no === null || Number(no) < 1 || phpCmp(Number(no), phpNum(unitType.stok)) > 0) {
+    throw new PhpException('Unit tidak ditemukan');
+  }
 }
 
 /** The posted discount, checked beforehand: empty counts as 0, so a waiting points discount adds to it. */
@@ -142,6 +156,7 @@ function packageRow(req: CiRequest, customer: TextRow): { row: Row; paket: TextR
   if (!paket) throw new PhpException('Paket tidak ditemukan');
   refuseShortPoints(customer, paket);
   const produkNo = scalar(req.post('produk_no'));
+  refuseUnknownUnit(store, paket.produk_id, produkNo);
   if (unitBusy(store, paket.produk_id, produkNo)) throw new PhpException(BUSY);
   const at = now();
   const row: Row = {
@@ -222,6 +237,7 @@ export function start_prepaid(req: CiRequest, res: CiResponse): void {
     return;
   }
   const out = txBody(req, () => keepRedeemOnFailure(req.session, () => {
+    refuseUnknownUnit(store, produkId, produkNo);
     if (unitBusy(store, produkId, produkNo)) throw new PhpException(BUSY);
     const paket = store.table('produk_paket').where('id', scalar(paketId)).first();
     if (!paket) throw new PhpException('Paket not found');
@@ -286,7 +302,12 @@ export function update_to_active(req: CiRequest, res: CiResponse): void {
     }
     const data: Row = { status_transaksi: STATUS_AKTIF, updated_at: now() };
     if (waiting || empty(trx.jam_mulai)) Object.assign(data, restartTimes(store, trx));
-    if (paid) data.jumlah_bayar = trx.jumlah_harga;
+    // Paid by QRIS, the customer paid the amount asked with its unique code: that is the money received, booked
+    // now as the confirmation of a pay-later QRIS payment books it; the finish keeps it.
+    const asked = floatval(trx.final_amount ?? 0);
+    // A second activation never lowers what was already received.
+    if (paid) data.jumlah_bayar = Math.max(floatval(trx.jumlah_bayar ?? 0), asked > 0 ? asked : floatval(trx.jumlah_harga ?? 0));
+    if (paid && asked > 0) data.final_amount = null;
     let member: TextRow | undefined;
     let paket: TextRow | undefined;
     if (paid && waiting && intval(trx.customer_id) > 1) {
@@ -294,6 +315,10 @@ export function update_to_active(req: CiRequest, res: CiResponse): void {
       member = paket ? memberPrabayar(store, trx.customer_id, paket) : undefined;
     }
     updateRows(store, 'transaksi', { id: trx.id }, data);
+    if (paid && asked > 0) {
+      const nama = store.table('produk_paket').where('id', trx.paket_id ?? null).value('nama_paket');
+      bookingFailsAsPhp(() => bookRentalIncome(store, { ...trx, nama_paket: nama ?? null }, Math.max(asked, bookedIncome(store, trx.id)), 0));
+    }
     if (member && paket) bonusMemberPrabayar(req, trx.id, member, paket);
     return { status: true, msg: 'Status updated to Active', transaksi: findRental(store, trx.id) ?? null };
   }, phpFail);

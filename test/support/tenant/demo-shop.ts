@@ -78,6 +78,7 @@ const RIGHTS_OWNER: Record<string, string[]> = {
   produk_paket: ['access', 'add', 'edit', 'delete'],
   laporan: ['access'],
   tv_server_config: ['access', 'add', 'edit'],
+  upload: ['access'],
 };
 
 /**
