@@ -17,6 +17,8 @@ import {
   authCheck, ciMiddleware, isAjaxRequest, sendText, sessionMiddleware,
   type CiRequest, type CiResponse, type Handler,
 } from './lib/ci.ts';
+import { BAD_BODY, BadInput, DEEP_BODY, MAX_BODY_DEPTH, badInputMessage, deeperThan } from './lib/bad-input.ts';
+import { confinedFile } from './lib/confined-file.ts';
 import * as crashlog from './lib/crashlog.ts';
 import { htmlspecialchars } from './lib/php.ts';
 
@@ -103,6 +105,7 @@ const MIB = 1024 * 1024;
 const BODY_LIMIT = 25 * MB;
 /** A whole multipart body: one file at its 20 MiB limit and the form fields of a large form. */
 const MULTIPART_TOTAL = 20 * MIB + BODY_LIMIT;
+const OVER_TOTAL = 'multipart_over_total';
 const HTML = 'text/html; charset=UTF-8';
 
 /** What a handler threw, as the error handler needs it: Express would take an empty reason for success. */
@@ -192,18 +195,51 @@ function remoteMarkCheck(ctx: AppContext): RequestHandler {
   };
 }
 
+/** How many times the request names its Host: a second one could point elsewhere than the one checked. */
+function hostHeaders(req: Request): number {
+  let n = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i].toLowerCase() === 'host') n++;
+  return n;
+}
+
+/** The origin of a Referer, or "null" when it is no address at all: refused like any other foreign origin. */
+function refererOrigin(referer: string): string {
+  try {
+    return new URL(referer).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/**
+ * A browser marks what another site (another port of this PC included) asks for; the desk's own window, its
+ * pop-ups and the address typed or opened by the shell are "same-origin" or "none". Programs that send no
+ * mark go through the Host and Origin checks alone.
+ */
+function crossSite(req: Request): boolean {
+  const site = req.headers['sec-fetch-site'];
+  return site !== undefined && site !== 'same-origin' && site !== 'none';
+}
+
 function localAccessGuard(ctx: AppContext): RequestHandler {
   const hosts = [`127.0.0.1:${ctx.port}`, `localhost:${ctx.port}`];
   const origins = hosts.map((h) => `http://${h}`);
   return (req, res, next) => {
+    if (hostHeaders(req) > 1) {
+      sendText(res, 400, 'text/plain; charset=utf-8', 'Permintaan ditolak: header Host lebih dari satu.');
+      return;
+    }
     if (!hosts.includes(req.headers.host ?? '')) {
       sendText(res, 403, 'text/plain; charset=utf-8', 'Forbidden host');
       return;
     }
+    if (crossSite(req)) {
+      sendText(res, 403, 'text/plain; charset=utf-8', 'Forbidden origin');
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       const referer = req.headers.referer;
-      // An unreadable Referer throws here and so reaches the error handler.
-      const origin = req.headers.origin ?? (referer ? new URL(referer).origin : undefined);
+      const origin = req.headers.origin ?? (referer ? refererOrigin(referer) : undefined);
       if (origin !== undefined && !origins.includes(origin)) {
         sendText(res, 403, 'text/plain; charset=utf-8', 'Forbidden origin');
         return;
@@ -230,17 +266,45 @@ function adminLteRoot(appRoot: string): string {
   }
 }
 
+/**
+ * One static folder: only regular files whose real path lies inside it are served (a link pointing out is
+ * not found), and what it does not hold falls through to the next step.
+ */
+function staticFolder(root: string, maxAge: number, index: boolean): RequestHandler {
+  // The guard's "no-store" stays for everything else; a found file gets its own lifetime.
+  const serve = express.static(root, {
+    setHeaders: (res: Response) => res.removeHeader('Cache-Control'),
+    maxAge,
+    ...(index ? {} : { index: false, redirect: false }),
+  });
+  return (req, res, next) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return next();
+    let rel: string;
+    try {
+      rel = decodeURIComponent(req.path);
+    } catch {
+      return next();
+    }
+    if (!confinedFile(root, rel, index ? 'index.html' : undefined)) return next();
+    serve(req, res, next);
+  };
+}
+
+/** The application's own static folders hold no pages: a file they lack is simply not there. */
+function missingFile(req: Request, res: Response, next: NextFunction): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return next();
+  sendText(res, 404, 'text/plain; charset=utf-8', 'Berkas tidak ditemukan.');
+}
+
 function staticFiles(app: Express, ctx: AppContext): void {
   const day = 86_400_000;
-  // The guard's "no-store" stays for everything else; a found file gets its own lifetime.
-  const own = { setHeaders: (res: Response) => res.removeHeader('Cache-Control') };
-  const files = (root: string, maxAge: number, index = true) =>
-    express.static(root, { ...own, maxAge, ...(index ? {} : { index: false, redirect: false }) });
-  app.use('/assets', files(join(ctx.appRoot, 'assets'), day));
-  app.use('/assets/vendor/admin-lte', files(adminLteRoot(ctx.appRoot), day));
-  app.use('/desktop-ui', files(join(ctx.appRoot, 'desktop-ui'), 0));
-  app.use(files(join(ctx.dataDir, 'media'), 3_600_000, false));
-  app.use(files(join(ctx.appRoot, 'bundled-media'), 0, false));
+  app.use('/assets', staticFolder(join(ctx.appRoot, 'assets'), day, true));
+  app.use('/assets/vendor/admin-lte', staticFolder(adminLteRoot(ctx.appRoot), day, true));
+  app.use('/assets', missingFile);
+  app.use('/desktop-ui', staticFolder(join(ctx.appRoot, 'desktop-ui'), 0, true));
+  app.use('/desktop-ui', missingFile);
+  app.use(staticFolder(join(ctx.dataDir, 'media'), 3_600_000, false));
+  app.use(staticFolder(join(ctx.appRoot, 'bundled-media'), 0, false));
 }
 
 /** Multipart bodies in memory, bounded per file, in count and in total bytes. */
@@ -254,7 +318,7 @@ function multipartBodies(): RequestHandler {
         total += chunk.length;
         if (total > MULTIPART_TOTAL) {
           req.unpipe(busboy);
-          busboy.destroy(new Error(`Isi formulir melebihi batas ${MULTIPART_TOTAL} byte`));
+          busboy.destroy(Object.assign(new Error(`Isi formulir melebihi batas ${MULTIPART_TOTAL} byte`), { code: OVER_TOTAL }));
         }
       });
       req.pipe(busboy);
@@ -269,14 +333,17 @@ function multipartBodies(): RequestHandler {
     }
     upload(req, res, (err?: unknown) => {
       r.uploadedFiles = Array.isArray(req.files) ? req.files : [];
-      next(err);
+      // A limit keeps its own error; anything else the form reader stumbled on is a broken form.
+      const limit = err instanceof multer.MulterError || (err as { code?: unknown } | undefined)?.code === OVER_TOTAL;
+      next(err && !limit ? new BadInput(BAD_BODY) : err);
     });
   };
 }
 
+/** Every request has a body record, nested no deeper than the handlers' readers can walk. */
 function ensureBody(req: Request, _res: Response, next: NextFunction): void {
   if (!req.body || typeof req.body !== 'object') req.body = {};
-  next();
+  next(deeperThan(req.body, MAX_BODY_DEPTH) ? new BadInput(DEEP_BODY) : undefined);
 }
 
 function remoteSupportGate(ctx: AppContext): RequestHandler {
@@ -344,11 +411,45 @@ const notFoundHandler: Handler = (req, res) => {
 };
 
 const MESSAGE_AS_IS = new Set(['id_block_empty', 'desktop_error']);
+const DISK_FULL = new Set(['SQLITE_FULL', 'ENOSPC']);
+
+/**
+ * What the cashier reads after "Terjadi kesalahan: ": the error's message, except that the database's own
+ * texts and file errors (which name paths of the PC) stay in the crash log.
+ */
+function errorDetail(e: Error): string {
+  const { code, path, syscall } = e as { code?: unknown; path?: unknown; syscall?: unknown };
+  if (typeof code === 'string' && DISK_FULL.has(code)) return 'disk penuh, data tidak tersimpan. Kosongkan ruang disk lalu coba lagi.';
+  if (e.name === 'SqliteError' || (typeof code === 'string' && code.startsWith('SQLITE_'))) {
+    return 'perintah ke database lokal gagal. Rinciannya ada di log kesalahan.';
+  }
+  if (typeof path === 'string' && typeof syscall === 'string') return 'berkas di folder data tidak bisa dibaca atau ditulis. Rinciannya ada di log kesalahan.';
+  return e.message;
+}
+
+/** The error reply: JSON to AJAX calls and other methods than GET, a small page to a page request. */
+function sendError(req: Request, res: Response, status: number, message: string): void {
+  if (isAjaxRequest(req) || req.method !== 'GET') {
+    const reply: StatusEnvelope = { status: false, msg: message, message };
+    res.status(status).json(reply);
+    return;
+  }
+  sendText(res, status, HTML, `<!DOCTYPE html><html lang="id"><head><meta charset="utf-8"><title>Error</title></head>`
+    + `<body style="font-family:sans-serif;padding:2rem"><h2>Terjadi kesalahan</h2>`
+    + `<p>${message.replace(/</g, '&lt;')}</p><p><a href="/admin/dashboard">Kembali ke kasir</a></p></body></html>`);
+}
 
 function errorHandler(ctx: AppContext): ErrorRequestHandler {
   return (err: unknown, req, res, _next) => {
-    const e = crashlog.asError(err);
     const where = `${req.method} ${req.originalUrl}`;
+    const bad = badInputMessage(err);
+    if (bad !== null && !res.headersSent) {
+      // The request could not be read: no handler ran, and it is no fault of the program to log.
+      console.warn(where, bad);
+      sendError(req, res, 400, bad);
+      return;
+    }
+    const e = crashlog.asError(err);
     console.error(where, e);
     crashlog.write('route', err, { url: where.slice(0, 300) });
     try {
@@ -362,15 +463,7 @@ function errorHandler(ctx: AppContext): ErrorRequestHandler {
       return;
     }
     const code = (e as { code?: unknown }).code;
-    const message = typeof code === 'string' && MESSAGE_AS_IS.has(code) ? e.message : `Terjadi kesalahan: ${e.message}`;
-    if (isAjaxRequest(req) || req.method !== 'GET') {
-      const reply: StatusEnvelope = { status: false, msg: message, message };
-      res.status(500).json(reply);
-      return;
-    }
-    sendText(res, 500, HTML, `<!DOCTYPE html><html lang="id"><head><meta charset="utf-8"><title>Error</title></head>`
-      + `<body style="font-family:sans-serif;padding:2rem"><h2>Terjadi kesalahan</h2>`
-      + `<p>${message.replace(/</g, '&lt;')}</p><p><a href="/admin/dashboard">Kembali ke kasir</a></p></body></html>`);
+    sendError(req, res, 500, typeof code === 'string' && MESSAGE_AS_IS.has(code) ? e.message : `Terjadi kesalahan: ${errorDetail(e)}`);
   };
 }
 

@@ -121,8 +121,9 @@ function pruneSessions(now: number): void {
   }
 }
 
+// Strict: a page of another site (or of another port, which cookies do not tell apart) never sends it.
 function sessionCookie(id: string): string {
-  return `${COOKIE}=${id}; Path=/; HttpOnly; SameSite=Lax`;
+  return `${COOKIE}=${id}; Path=/; HttpOnly; SameSite=Strict`;
 }
 
 /** Pipeline step: the cookie record, the request's session with flash rotation. */
@@ -147,12 +148,29 @@ export function sessionMiddleware(req: CiRequest, res: Response, next: NextFunct
   s.flashNew = [];
   req.session = s;
   req.flash = (key: string, value: unknown) => {
-    s.data[key] = value;
+    // The request's record, which a login renews midway.
+    const rec = req.session;
+    rec.data[key] = value;
     // Flashed again right after its first request: the new value gets its own next request.
-    s.flashOld = s.flashOld.filter((k) => k !== key);
-    if (!s.flashNew.includes(key)) s.flashNew.push(key);
+    rec.flashOld = rec.flashOld.filter((k) => k !== key);
+    if (!rec.flashNew.includes(key)) rec.flashNew.push(key);
   };
   next();
+}
+
+/**
+ * Gives the request's session a new id and token, so that an id planted before the login (another program or
+ * a page on another port can set the cookie) is worth nothing after it: the old record is deleted, its data
+ * and flash lists move to the new one, and the reply sets the new cookie.
+ */
+export function renewSession(req: { session: SessionRecord }, res: Response): void {
+  const old = req.session;
+  const s = { ...newSessionRecord(), data: old.data, flashNew: old.flashNew, flashOld: old.flashOld };
+  sessions.delete(old.id);
+  old.data = {};
+  sessions.set(s.id, s);
+  req.session = s;
+  res.append('Set-Cookie', sessionCookie(s.id));
 }
 
 /** Removes the request's record from the map and empties its data. */

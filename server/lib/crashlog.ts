@@ -1,11 +1,14 @@
 // The crash log: unexpected errors of every part of the program, one JSON object a line in day files of
 // the data folder, so support can read them later. Nothing here ever throws to its caller.
-import { appendFileSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const KEEP_DAYS = 14;
 export const MAX_LINE = 6000;
 const DAY_FILE = /^error-\d{4}-\d{2}-\d{2}\.log$/;
+// Entries carry addresses, names and messages of the shop: readable by the PC's user who runs the desk only.
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
 
 export type CrashLogEntry = {
   at: string;
@@ -45,11 +48,14 @@ export function init(dataDir: string, fields: Record<string, unknown> = {}): voi
     dir = join(dataDir, 'logs');
     fixed = { ...fixed, ...fields };
     try {
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+      // A folder or files left by an older version may be open to everyone.
+      chmodSync(dir, DIR_MODE);
       const limit = Date.now() - KEEP_DAYS * 86_400_000;
       for (const f of dayFiles(dir)) {
         const p = join(dir, f);
         if (statSync(p).mtimeMs < limit) unlinkSync(p);
+        else chmodSync(p, FILE_MODE);
       }
     } catch {
       // A log folder that cannot be made or cleaned must not stop the program.
@@ -95,7 +101,7 @@ export function write(kind: string, value: unknown, extra: Record<string, unknow
     };
     for (const [k, v] of Object.entries(entry)) if (v === undefined || v === null) delete entry[k];
     const line = JSON.stringify(entry).slice(0, MAX_LINE);
-    appendFileSync(join(dir, dayFileName()), line + '\n');
+    appendFileSync(join(dir, dayFileName()), line + '\n', { mode: FILE_MODE });
   } catch {
     // The crash log is the last resort: a failure to write it has nowhere else to go.
   }

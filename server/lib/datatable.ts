@@ -25,11 +25,15 @@ const listOf = (x: unknown): unknown[] => (Array.isArray(x) ? x : isRecord(x) ? 
 // The tenant server quotes identifiers with backticks; the local database wants double quotes.
 const local = (sql: string): string => sql.replace(/`/g, '"');
 
-/** A whole number at the start of a text, or NaN; held to the safe range so that it stays an integer in the SQL. */
+/** A paged list's number held to the safe range, so that it stays an integer in the SQL. */
+export function safeWhole(n: number): number {
+  return Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, n));
+}
+
+/** A whole number at the start of a text, or NaN. */
 function wholeNumber(v: unknown): number {
   const m = /^\s*([+-]?\d+)/.exec(text(v));
-  if (!m) return NaN;
-  return Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, Number(m[1])));
+  return m ? safeWhole(Number(m[1])) : NaN;
 }
 
 export class Datatable {

@@ -4,7 +4,8 @@ import bcrypt from 'bcryptjs';
 import type { AppContext, Registrar } from '../app.ts';
 import { onlineUrl } from '../app.ts';
 import type { Store } from '../db/store.ts';
-import { CLEARED_COOKIE, destroySession, type Handler, type SessionRecord } from '../lib/ci.ts';
+import { CLEARED_COOKIE, destroySession, renewSession, type Handler, type SessionRecord } from '../lib/ci.ts';
+import { LoginThrottle, waitMessage } from '../lib/login-throttle.ts';
 import { empty, intval } from '../lib/php.ts';
 
 type Row = Record<string, string | null>;
@@ -48,6 +49,14 @@ export function startAdminSession(holder: { session: SessionRecord; ctx: AppCont
   };
 }
 
+/** The failed-login waits of this process; tests set its clock. */
+export const loginThrottle = new LoginThrottle();
+
+/** One key per account however it was named; a name without an account is tracked by itself. */
+function throttleKey(name: string, user: Row | undefined): string {
+  return user ? `akun:${String(user.admin_id)}` : `nama:${name.trim().toLowerCase()}`;
+}
+
 const home: Handler = (req, res) => res.ciRedirect(req.session.data.is_admin_login ? 'admin/dashboard' : 'admin/auth/login');
 
 const loginPage: Handler = (req, res) => {
@@ -59,11 +68,20 @@ const loginPage: Handler = (req, res) => {
       req.flash('error', form.validation_errors());
       return res.ciRedirect('admin/auth/login', 'refresh');
     }
-    const user = login(req.ctx.store, String(req.post('username')));
+    const name = String(req.post('username'));
+    const user = login(req.ctx.store, name);
+    const key = throttleKey(name, user);
+    const wait = loginThrottle.waitSeconds(key);
+    if (wait > 0) {
+      req.flash('error', waitMessage(wait));
+      return res.ciRedirect('admin/auth/login');
+    }
     if (!user || !verifyPassword(req.post('password'), user.password)) {
+      loginThrottle.failed(key);
       req.flash('errors', WRONG);
       return res.ciRedirect('admin/auth/login');
     }
+    loginThrottle.succeeded(key);
     if (intval(user.is_verify) === 0) {
       req.flash('error', 'Please verify your email address!');
       return res.ciRedirect('admin/auth/login');
@@ -73,6 +91,7 @@ const loginPage: Handler = (req, res) => {
       return res.ciRedirect('admin/auth/login');
     }
     if (intval(user.is_admin) === 1) {
+      renewSession(req, res);
       startAdminSession(req, user, user.admin_role_title);
       return res.ciRedirect('admin/dashboard', 'refresh');
     }

@@ -4,6 +4,7 @@ import { likeCondition, likePattern, type TextRow } from '../db/builder.ts';
 import type { Handler } from '../lib/ci.ts';
 import { today } from '../lib/clock.ts';
 import { rp } from '../lib/helpers.ts';
+import { safeWhole } from '../lib/datatable.ts';
 import { escAttr, intval, looseEq } from '../lib/php.ts';
 import { truthy } from '../lib/qris.ts';
 import { cari_paket_by_id, cari_produk, kasirInit, modulePermission, num, str, withInsertTimestamps } from '../repo/fnb.ts';
@@ -62,8 +63,8 @@ const fnbSelect2: Handler = (req, res) => {
 const fnbDatatable: Handler = (req, res) => {
   const store = req.ctx.store;
   const draw = intval(req.post('draw'));
-  const start = intval(req.post('start'));
-  const length = intval(req.post('length'));
+  const start = safeWhole(intval(req.post('start')));
+  const length = safeWhole(intval(req.post('length')));
   const search = req.post('search');
   const term = search !== null && typeof search === 'object' ? (search as Record<string, unknown>).value : undefined;
   const filter = truthy(term) ? ` AND ${NAME_LIKE}` : '';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as crashlog from '../../server/lib/crashlog.ts';
@@ -66,5 +66,17 @@ test('the crash log', async (t) => {
     const all = crashlog.recent();
     assert.equal(all.length, 10, 'four of today (the cut line skipped), three each of two other days, no odd-named file');
     assert.equal(all[0].message, 'teks saja');
+  });
+
+  await t.test('the folder and the day files are the owner\'s alone, also those an older version left open', () => {
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    assert.equal(mode(logs), 0o700);
+    assert.equal(mode(join(logs, 'error-2099-01-01.log')), 0o600, 'a day file written before opening');
+    assert.equal(mode(join(logs, `error-${today()}.log`)), 0o600, 'a day file the log made');
+    const other = mkdtempSync(join(tmpdir(), 'kolta-log-'));
+    crashlog.init(other);
+    crashlog.write('route', new Error('baru'));
+    assert.equal(mode(join(other, 'logs')), 0o700);
+    assert.equal(mode(join(other, 'logs', `error-${today()}.log`)), 0o600);
   });
 });

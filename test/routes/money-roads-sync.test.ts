@@ -271,6 +271,29 @@ const roads: Road[] = [
     },
   },
   {
+    name: 'QRIS paid with its unique code, then the price repaired',
+    async walk() {
+      const id = await start();
+      desk.wait(30);
+      const due = await remaining(id);
+      const q = await ok(K + 'generate_qris', { pm_id: QRIS, amount: String(due), transaksi_id: String(id) });
+      const asked = Number(q.final_amount);
+      await settle(id, { pm: QRIS, bayar: asked, tagihan: due });
+      await ok(K + 'fix_harga', { id: String(id) }, desk.admin);
+      return { id, received: asked, code: asked - due };
+    },
+  },
+  {
+    name: 'voucher, then the price repaired',
+    async walk() {
+      const id = await start();
+      desk.wait(30);
+      await ok(K + 'save_bayar', { transaksi_id: String(id), jumlah_bayar: '8000', nominal_voucher: '2000', payment_method_id: TUNAI });
+      await ok(K + 'fix_harga', { id: String(id) }, desk.admin);
+      return { id, received: 8000 };
+    },
+  },
+  {
     name: 'pay-first in cash, forced to finish',
     async walk() {
       const r = await ok(K + 'start_prepaid', { produk_id: PS4, produk_no: '2', paket_id: JAM, payment_method_id: TUNAI });
@@ -482,6 +505,8 @@ async function checkRoad(road: Road): Promise<void> {
   const view = (await ok(K + 'get_transaction_detail', { id: String(o.id) })).data as Record<string, number>;
   assert.equal(Number(view.grand_total) + (o.code ?? 0), o.received, 'payment view');
   assert.ok(Number(view.already_paid) >= Number(view.grand_total), 'nothing left to pay');
+  const detail = await ok(K + 'detail', { id: String(o.id) });
+  assert.equal(Math.max(0, Number(detail.kembali)), o.change ?? 0, 'change in the detail');
   const receipt = await desk.page(`${K}cetak_nota/${o.id}/pdf`);
   assert.equal(receiptLine(receipt, 'Total Bayar') ?? receiptLine(receipt, 'Total'), o.received, 'receipt total');
   assert.equal(receiptLine(receipt, 'Kode Unik QRIS'), o.code || undefined, 'receipt unique code');

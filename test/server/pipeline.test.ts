@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,7 +40,8 @@ describe('request pipeline of a linked device', () => {
       ['POST', `127.0.0.1:${p}`, { referer: `http://127.0.0.1:${p}/admin/dashboard` }, 200],
       ['POST', `127.0.0.1:${p}`, { referer: 'http://evil.test/form' }, 403, 'Forbidden origin'],
       ['POST', `127.0.0.1:${p}`, { origin: `http://127.0.0.1:${p}`, referer: 'http://evil.test/' }, 200],
-      ['POST', `127.0.0.1:${p}`, { referer: 'bukan url' }, 500],
+      // A Referer that is no address is no origin of the desk.
+      ['POST', `127.0.0.1:${p}`, { referer: 'bukan url' }, 403, 'Forbidden origin'],
       ['GET', `127.0.0.1:${p}`, { origin: 'http://evil.test' }, 200],
     ];
     for (const [method, host, headers, status, body] of cases) {
@@ -172,6 +173,19 @@ describe('request pipeline of a linked device', () => {
     assert.equal(synced[3].message, 'GET /uji/gagal/biasa?x=1: rusak <b>');
   });
 
+  test('database and file errors keep their texts, which name tables and paths, in the crash log', async () => {
+    const cases: [string, string][] = [
+      ['/uji/sql', 'Terjadi kesalahan: perintah ke database lokal gagal. Rinciannya ada di log kesalahan.'],
+      ['/uji/berkas', 'Terjadi kesalahan: berkas di folder data tidak bisa dibaca atau ditulis. Rinciannya ada di log kesalahan.'],
+    ];
+    for (const [path, message] of cases) {
+      const res = await srv.send('POST', path, { cookie });
+      assert.equal(res.status, 500, path);
+      assert.deepEqual(JSON.parse(res.body), { status: false, msg: message, message }, path);
+    }
+    assert.deepEqual(crashlog.recent(2).map((l) => l.message.slice(0, 14)), ['no such table:', 'ENOENT: no suc']);
+  });
+
   test('a body over its limit reaches the error handler', async () => {
     const big = 'a='.concat('x'.repeat(26_000_000));
     const res = await srv.send('POST', '/uji/tulis', { cookie, body: big, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
@@ -247,10 +261,24 @@ describe('static folders of the application and of the data folder', () => {
     put(join(appRoot, 'bundled-media', 'bawaan', 'b.png'), 'bawaan');
     put(join(appRoot, 'bundled-media', 'sama.txt'), 'bawaan');
     put(join(appRoot, 'bundled-media', 'folder', 'index.html'), 'indeks');
+    put(join(appRoot, 'rahasia.txt'), 'rahasia aplikasi');
     srv = await startTestServer({ routesDir: ROUTES, start: { appRoot } });
-    put(join(srv.dataDir, 'media', 'uploads', 'foto.jpg'), 'cermin');
-    put(join(srv.dataDir, 'media', 'sama.txt'), 'cermin');
-    put(join(srv.dataDir, 'media', 'galeri', 'index.html'), 'indeks');
+    const media = join(srv.dataDir, 'media');
+    put(join(media, 'uploads', 'foto.jpg'), 'cermin');
+    put(join(media, 'sama.txt'), 'cermin');
+    put(join(media, 'galeri', 'index.html'), 'indeks');
+    const links: [string, string][] = [
+      [join(media, 'uploads', 'config.png'), join(srv.dataDir, 'config.json')],
+      [join(media, 'uploads', 'db.png'), join(srv.dataDir, 'kasir.db')],
+      [join(media, 'passwd.png'), '/etc/passwd'],
+      [join(media, 'data'), srv.dataDir],
+      [join(media, 'uploads', 'juga.jpg'), join(media, 'uploads', 'foto.jpg')],
+      [join(media, 'uploads', 'hilang.png'), join(media, 'tidak-ada.png')],
+      [join(appRoot, 'assets', 'keluar.js'), join(appRoot, 'rahasia.txt')],
+      [join(appRoot, 'assets', 'luar'), appRoot],
+      [join(appRoot, 'bundled-media', 'keluar.png'), join(appRoot, 'rahasia.txt')],
+    ];
+    for (const [link, target] of links) symlinkSync(target, link);
   });
   after(async () => {
     await srv.close();
@@ -281,6 +309,48 @@ describe('static folders of the application and of the data folder', () => {
       assert.equal(res.headers['x-frame-options'], 'SAMEORIGIN', label);
       if (status === 200) assert.equal(res.headers['set-cookie'], undefined, `${label} makes no session`);
     }
+  });
+
+  test('a link that points out of its folder is not found, with or without login', async () => {
+    const cookie = await srv.login();
+    const cases: [string, number, string?][] = [
+      ['/uploads/juga.jpg', 200, 'cermin'],
+      ['/uploads/config.png', 404],
+      ['/uploads/db.png', 404],
+      ['/passwd.png', 404],
+      ['/data/config.json', 404],
+      ['/data/kasir.db', 404],
+      ['/uploads/hilang.png', 404],
+      ['/assets/keluar.js', 404],
+      ['/assets/luar/rahasia.txt', 404],
+      ['/assets/%2e%2e/rahasia.txt', 404],
+      ['/assets/..%2frahasia.txt', 404],
+      ['/keluar.png', 404],
+      ['/uploads/%E0%A4%A.png', 404],
+    ];
+    for (const [path, status, body] of cases) {
+      for (const who of [undefined, cookie]) {
+        const res = await srv.send('GET', path, { cookie: who, headers: JSON_AJAX });
+        const label = `${path} ${who ? 'logged in' : 'without login'}`;
+        assert.equal(res.status, status, label);
+        if (body) assert.equal(res.body, body, label);
+        assert.ok(!res.body.includes('rahasia') && !res.body.includes('token-uji') && !res.body.includes('root:'), label);
+      }
+    }
+  });
+
+  test('a file missing under assets is not found, not the online-only page', async () => {
+    const cookie = await srv.login();
+    for (const path of ['/assets/js/tidak-ada.js', '/assets/vendor/admin-lte/tidak-ada.css', '/assets', '/desktop-ui/x.js']) {
+      for (const method of ['GET', 'HEAD']) {
+        const res = await srv.send(method, path, { cookie });
+        assert.equal(res.status, 404, `${method} ${path}`);
+        assert.equal(res.headers['set-cookie'], undefined, `${method} ${path} makes no session`);
+        if (method === 'GET') assert.equal(res.body, 'Berkas tidak ditemukan.', path);
+      }
+    }
+    const other = await srv.send('GET', '/admin/master/produk', { cookie });
+    assert.ok(other.body.includes('Hanya tersedia online'), 'other unserved pages still lead online');
   });
 });
 

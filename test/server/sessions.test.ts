@@ -25,7 +25,7 @@ describe('sessions, helpers, login and access checks', () => {
     const cookie = sessionCookie(unknown)!;
     assert.ok(cookie && idOf(cookie) !== 'a'.repeat(48));
     assert.match(idOf(cookie), /^[0-9a-f]{48}$/);
-    assert.match(String(unknown.headers['set-cookie']), /Path=\/; HttpOnly; SameSite=Lax/);
+    assert.match(String(unknown.headers['set-cookie']), /Path=\/; HttpOnly; SameSite=Strict/);
     const again = await srv.send('GET', '/uji/sama', { cookie });
     assert.equal(again.headers['set-cookie'], undefined);
     assert.match(sessions.get(idOf(cookie))!.csrf, /^[0-9a-f]{32}$/);
@@ -118,14 +118,22 @@ describe('sessions, helpers, login and access checks', () => {
     for (const [username, password, outcome] of cases) {
       const cookie = await fresh();
       const res = await srv.send('POST', '/admin/auth/login', { cookie, body: { username, password } });
-      const s = sessions.get(idOf(cookie))!;
       const label = `${JSON.stringify(username)} / ${JSON.stringify(password)}`;
       if (outcome === 'in') {
+        // A login gives a new session id; the id used before it is gone.
+        const renewed = sessionCookie(res)!;
+        const s = sessions.get(idOf(renewed))!;
+        assert.notEqual(idOf(renewed), idOf(cookie), label);
+        assert.equal(sessions.has(idOf(cookie)), false, label);
         assert.equal(res.status, 200, label);
         assert.equal(res.headers.refresh, `0;url=http://127.0.0.1:${srv.port}/admin/dashboard`, label);
         assert.equal(s.data.is_admin_login, true, label);
         assert.equal(s.data.tipe_login, 'siakad', label);
-      } else if (outcome === 'empty') {
+        continue;
+      }
+      const s = sessions.get(idOf(cookie))!;
+      assert.equal(sessionCookie(res), undefined, `${label}: no new session without a login`);
+      if (outcome === 'empty') {
         assert.deepEqual([res.status, res.body, res.headers.refresh], [200, '', undefined], label);
         assert.equal(s.data.is_admin_login, undefined, label);
       } else if (outcome === 'invalid') {

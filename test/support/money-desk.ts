@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/index.ts';
 import type { AppContext } from '../../server/app.ts';
-import { freePort, send, sessionCookie } from './server.ts';
+import { freePort, loginAt, send } from './server.ts';
 import { DEMO_LOGINS } from './tenant/demo-shop.ts';
 import { startTenantDouble, type TenantDouble } from './tenant/server.ts';
 
@@ -59,14 +59,7 @@ export async function openMoneyDesk(): Promise<MoneyDesk> {
   const dataDir = join(mkdtempSync(join(tmpdir(), 'kolta-money-')), 'data');
   const ctx = await startServer({ dataDir, port: await freePort(), startSync: false, updateCheck: false });
   await ctx.sync.register(tenant.url, DEMO_LOGINS.admin.username, DEMO_LOGINS.admin.password, 'Kasir Uji');
-  const login = async (who: keyof typeof DEMO_LOGINS): Promise<string> => {
-    const cookie = sessionCookie(await send(ctx.port, 'GET', '/admin/auth'));
-    if (!cookie) throw new Error('no session cookie');
-    const { username, password } = DEMO_LOGINS[who];
-    const res = await send(ctx.port, 'POST', '/admin/auth/login', { cookie, body: { username, password } });
-    if (!String(res.headers.refresh ?? '').includes('admin/dashboard')) throw new Error(`login of ${who} failed: ${res.status}`);
-    return cookie;
-  };
+  const login = (who: keyof typeof DEMO_LOGINS) => loginAt(ctx.port, DEMO_LOGINS[who].username, DEMO_LOGINS[who].password);
   const kasir = await login('kasir');
   const admin = await login('admin');
   const db = ctx.db;

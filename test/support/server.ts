@@ -125,6 +125,18 @@ export function sessionCookie(reply: Reply): string | undefined {
   return list.map((c) => c.split(';')[0]).find((c) => c.startsWith('kolta_kasir_session=') && c.length > 'kolta_kasir_session='.length);
 }
 
+/** Logs in through the login form of the server on this port and answers the session cookie pair it ends with. */
+export async function loginAt(port: number, username: string, password: string): Promise<string> {
+  const first = sessionCookie(await send(port, 'GET', '/admin/auth'));
+  if (!first) throw new Error('no session cookie');
+  const res = await send(port, 'POST', '/admin/auth/login', { cookie: first, body: { username, password } });
+  if (!String(res.headers.refresh ?? '').includes('admin/dashboard')) throw new Error(`login of ${username} failed: ${res.status}`);
+  // A login gives the session a new id.
+  const renewed = sessionCookie(res);
+  if (!renewed) throw new Error('login set no new session cookie');
+  return renewed;
+}
+
 export interface TestServerOptions {
   linked?: boolean;
   tables?: Record<string, TableDef>;
@@ -177,14 +189,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     base: ctx.baseUrl,
     send: (method, path, opt) => send(ctx.port, method, path, opt),
-    async login(username = 'kasir', password = PASSWORD) {
-      const first = await srv.send('GET', '/admin/auth');
-      const cookie = sessionCookie(first);
-      if (!cookie) throw new Error('no session cookie');
-      const res = await srv.send('POST', '/admin/auth/login', { cookie, body: { username, password } });
-      if (!String(res.headers.refresh ?? '').includes('admin/dashboard')) throw new Error(`login failed: ${res.status}`);
-      return cookie;
-    },
+    login: (username = 'kasir', password = PASSWORD) => loginAt(ctx.port, username, password),
     async close() {
       await ctx.close();
       ctx.db.close();

@@ -5,17 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../../server/index.ts';
 import type { AppContext } from '../../server/app.ts';
-import { freePort, send, sessionCookie } from '../support/server.ts';
+import { freePort, loginAt, send } from '../support/server.ts';
 import { startTenantDouble } from '../support/tenant/server.ts';
 import { DEMO_LOGINS } from '../support/tenant/demo-shop.ts';
 import { fakeSecrets, openDesk } from './sync-fixture.ts';
 
-async function superAdmin(ctx: AppContext): Promise<string> {
-  const cookie = sessionCookie(await send(ctx.port, 'GET', '/admin/auth'));
-  assert.ok(cookie);
-  const res = await send(ctx.port, 'POST', '/admin/auth/login', { cookie, body: { username: DEMO_LOGINS.admin.username, password: DEMO_LOGINS.admin.password } });
-  assert.match(String(res.headers.refresh ?? ''), /admin\/dashboard/);
-  return cookie;
+function superAdmin(ctx: AppContext): Promise<string> {
+  return loginAt(ctx.port, DEMO_LOGINS.admin.username, DEMO_LOGINS.admin.password);
 }
 
 async function setupJob(ctx: AppContext): Promise<{ done: boolean; error: string | null; steps: string[] }> {

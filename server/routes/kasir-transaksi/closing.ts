@@ -116,6 +116,11 @@ const selesai: Handler = (req, res) => {
   }, (e) => ({ status: false, msg: e.message, data }));
 };
 
+/** Money paid above the bill, less a unique code it carried; negative while money is still owed. */
+function kembali(over: number, code: number): number {
+  return over > 0 ? Math.max(0, over - code) : over;
+}
+
 const detail: Handler = (req, res) => {
   const store = req.ctx.store;
   let id: unknown = req.params.id;
@@ -129,6 +134,8 @@ const detail: Handler = (req, res) => {
   const paid = trx.jumlah_bayar ?? 0;
   const grandTotal = floatval(trx.final_amount ?? 0) > 0 ? trx.final_amount : total;
   const qris = trx.qris_data ?? null;
+  // A QRIS unique code paid on top of the bill is no change to hand back.
+  const code = paidUniqueCode(store, trx, Math.max(0, total - phpRound(floatval(trx.jumlah_diskon ?? 0))));
   res.ciJson({
     status: true,
     detail: [{
@@ -154,7 +161,7 @@ const detail: Handler = (req, res) => {
       jumlah_total: total,
     }],
     total,
-    kembali: phpRound(floatval(paid) - total),
+    kembali: kembali(phpRound(floatval(paid) - total), code),
     data: { grand_total: grandTotal, payment: { method_name: trx.method_name, qris_content: qris } },
   }, JSON_TYPE);
 };

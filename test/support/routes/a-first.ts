@@ -1,4 +1,6 @@
 // Test routes of the router table; this module loads before b-second.ts.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Registrar } from '../../../server/app.ts';
 import { DesktopError } from '../../../server/db/errors.ts';
 
@@ -29,6 +31,8 @@ export function register(r: Registrar): void {
     record.self = record;
     throw record;
   });
+  r.any('uji/sql', (req) => req.ctx.db.run('SELECT * FROM tidak_ada'));
+  r.any('uji/berkas', (req) => readFileSync(join(req.ctx.dataDir, 'tidak-ada.json')));
   r.post('uji/tulis', (req, res) => {
     req.ctx.db.setMeta('uji_tulis', req.post('nilai'));
     res.json({ status: true });
