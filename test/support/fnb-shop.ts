@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppContext } from '../../server/app.ts';
 import { startServer } from '../../server/index.ts';
-import { freePort, send, sessionCookie, type Reply, type SendOptions } from './server.ts';
+import { freePort, loginAt, send, type Reply, type SendOptions } from './server.ts';
 import { startTenantDouble, type TenantDouble, type TenantDoubleOptions, type WebEditor } from './tenant/server.ts';
 
 /** 2026-12-21 12:00:00 in Jakarta. */
@@ -69,14 +69,7 @@ export async function startFnbShop(web?: (web: WebEditor) => void, opts: TenantD
   const ctx = await startServer({ dataDir, port: await freePort(), startSync: false, updateCheck: false });
   await ctx.sync.register(tenant.url, 'admin', 'admin123', 'Kasir Uji');
   const port = ctx.port;
-  const login = async (username: string, password: string): Promise<string> => {
-    const first = await send(port, 'GET', '/admin/auth');
-    const cookie = sessionCookie(first);
-    if (!cookie) throw new Error('no session cookie');
-    const res = await send(port, 'POST', '/admin/auth/login', { cookie, body: { username, password } });
-    if (!String(res.headers.refresh ?? '').includes('admin/dashboard')) throw new Error(`login ${username} failed: ${res.status}`);
-    return cookie;
-  };
+  const login = (username: string, password: string): Promise<string> => loginAt(port, username, password);
   const kasir = await login('kasir', 'kasir123');
   const owner = await login('owner', 'owner123');
   const shop: FnbShop = {
