@@ -1,0 +1,33 @@
+// The fake devices and ADB clients a test file starts, all stopped after its last test.
+import { after } from 'node:test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AdbClient } from '../../../server/tv/adb.ts';
+import { startFakeAdb, type FakeAdbDevice, type FakeAdbOptions } from './fake-adb.ts';
+
+export function adbFixture(dataDir = mkdtempSync(join(tmpdir(), 'kolta-adb-'))): {
+  dataDir: string;
+  device: (options: FakeAdbOptions) => Promise<FakeAdbDevice>;
+  client: () => AdbClient;
+} {
+  const fakes: FakeAdbDevice[] = [];
+  const clients: AdbClient[] = [];
+  after(async () => {
+    clients.forEach((c) => c.closeAll());
+    await Promise.all(fakes.map((f) => f.stop()));
+  });
+  return {
+    dataDir,
+    device: async (options) => {
+      const f = await startFakeAdb(options);
+      fakes.push(f);
+      return f;
+    },
+    client: () => {
+      const c = new AdbClient({ dataDir });
+      clients.push(c);
+      return c;
+    },
+  };
+}

@@ -1,0 +1,50 @@
+// Fake TVs listen on 127.0.0.N at their real ports. Test files run eight at a time, so each TV test file takes
+// its own block of eight addresses from this one table, and lists only those as allowed TV hosts.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { installNetworkGuard } from './guard.ts';
+
+/** First host number of each file's block; a new TV test file adds its line here. */
+const BLOCKS: Record<string, number> = {
+  'adb-client': 20,
+  'adb-keys': 28,
+  'adb-queue': 36,
+  'tv-lan': 44,
+  'tv-app': 52,
+  'tv-connector': 60,
+  'tv-routes': 68,
+  'tv-power': 76,
+  'tv-tools': 84,
+  'webos': 92,
+  'lg-install': 100,
+  'tv-settings': 108,
+  'tv-relay': 116,
+  'bench-adb': 124,
+  'bench-tv-app': 132,
+  'spare-1': 140,
+  'spare-2': 148,
+  'spare-3': 156,
+};
+
+export interface TvTestEnv {
+  hosts: string[];
+  /** The temporary home folder, which stands for the developer's own. */
+  home: string;
+}
+
+/** Takes the file's address block, allows only those hosts, hides the developer's adb key and arms the guard. */
+export function tvTestEnv(file: keyof typeof BLOCKS | string): TvTestEnv {
+  const base = BLOCKS[file];
+  if (base === undefined) throw new Error(`No address block for ${file}: add it to test/support/tv/hosts.ts`);
+  const hosts = Array.from({ length: 8 }, (_, i) => `127.0.0.${base + i}`);
+  const home = mkdtempSync(join(tmpdir(), 'kolta-tv-home-'));
+  process.env.KOLTA_TV_EXTRA_HOSTS = hosts.join(',');
+  process.env.KOLTA_BLOCK_LAN = '1';
+  process.env.HOME = home;
+  process.env.USERPROFILE = home;
+  process.env.ANDROID_USER_HOME = join(home, 'android-user-home');
+  process.env.ANDROID_SDK_HOME = join(home, 'android-sdk-home');
+  installNetworkGuard();
+  return { hosts, home };
+}
