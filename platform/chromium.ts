@@ -196,8 +196,13 @@ export class ChromiumPlatform implements Platform {
       const wasFresh = w.fresh;
       w.fresh = false;
       if (!allowed) {
-        await route.abort('blockedbyclient');
-        if (wasFresh) await page.close().catch(() => undefined);
+        if (wasFresh) {
+          await route.abort('blockedbyclient');
+          await page.close().catch(() => undefined);
+          return;
+        }
+        // An answer without content keeps the page where it was; a cancelled request would show an error page.
+        await route.fulfill({ status: 204, body: '' });
         return;
       }
       w.lastGood = url;

@@ -23,7 +23,14 @@ export interface SecretsOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export function sealWith(key: Buffer, store: string): Secrets {
+function open(key: Buffer, all: Buffer): string {
+  const d = createDecipheriv('aes-256-gcm', key, all.subarray(0, 12));
+  d.setAuthTag(all.subarray(12, 28));
+  return Buffer.concat([d.update(all.subarray(28)), d.final()]).toString('utf8');
+}
+
+/** Seals with the first key; opens with any of them (a key the desk used before stays readable). */
+export function sealWith(key: Buffer, store: string, older: Buffer[] = []): Secrets {
   return {
     store,
     encrypt(text: string): string {
@@ -35,9 +42,15 @@ export function sealWith(key: Buffer, store: string): Secrets {
     decrypt(base64: string): string {
       const all = Buffer.from(base64, 'base64');
       if (all.length < 28) throw new Error('data terenkripsi rusak');
-      const d = createDecipheriv('aes-256-gcm', key, all.subarray(0, 12));
-      d.setAuthTag(all.subarray(12, 28));
-      return Buffer.concat([d.update(all.subarray(28)), d.final()]).toString('utf8');
+      let failure: unknown;
+      for (const k of [key, ...older]) {
+        try {
+          return open(k, all);
+        } catch (err) {
+          failure ??= err;
+        }
+      }
+      throw failure;
     },
   };
 }
@@ -107,7 +120,7 @@ function writeKeyFile(file: string, text: string): void {
  * The key of the file in the per-user folder, made on first use and replaced when damaged. The file's bytes
  * are mixed with the account's id and the PC's machine id, so the same file elsewhere opens nothing.
  */
-export function userKeyFile(userFolder: string): { key: Buffer; file: string } {
+export function userKeyFile(userFolder: string, create = true): { key: Buffer; file: string } | null {
   mkdirSync(userFolder, { recursive: true, mode: 0o700 });
   const file = join(userFolder, KEY_FILE_NAME);
   let raw: Buffer | null = null;
@@ -119,6 +132,7 @@ export function userKeyFile(userFolder: string): { key: Buffer; file: string } {
     raw = null;
   }
   if (!raw) {
+    if (!create) return null;
     raw = randomBytes(32);
     writeKeyFile(file, raw.toString('base64') + '\n');
   }
@@ -135,14 +149,25 @@ export function userKeyFile(userFolder: string): { key: Buffer; file: string } {
 export async function linuxSecrets(options: SecretsOptions): Promise<Secrets | null> {
   const env = options.env ?? process.env;
   const service = await secretServiceKey(env);
-  if (service) return sealWith(service, 'Layanan rahasia desktop (secret-tool)');
+  if (service) {
+    // A key file made while the secret service did not answer (a keyring that came up late) still opens
+    // what it sealed; the next save seals with the service's key.
+    let older: Buffer[] = [];
+    try {
+      const file = userKeyFile(options.userFolder, false);
+      if (file) older = [file.key];
+    } catch {
+      // no readable key file: nothing older to open
+    }
+    return sealWith(service, 'Layanan rahasia desktop (secret-tool)', older);
+  }
   const keyFile = join(options.userFolder, KEY_FILE_NAME);
   if (options.dataDir && inside(options.dataDir, keyFile)) {
     console.error(`Kunci perangkat tidak disimpan: ${keyFile} ada di dalam folder data. Token hanya berlaku sampai aplikasi ditutup.`);
     return null;
   }
   try {
-    const { key, file } = userKeyFile(options.userFolder);
+    const { key, file } = userKeyFile(options.userFolder)!;
     return sealWith(key, `Kunci pengguna di ${file}`);
   } catch (err) {
     console.error('Kunci perangkat tidak bisa dibuat:', err instanceof Error ? err.message : err);

@@ -1,42 +1,34 @@
+// Server tables in the local database: creating and extending them from the tenant server's definitions, the
+// desk's own indexes for its hot queries, and the repair of text "NULL" defaults left by older releases.
 import { DesktopError } from './errors.ts';
-import type { LocalDb } from './local-db.ts';
+import type { SqliteDb } from './sqlite-db.ts';
+import {
+  checkIdent,
+  defaultOf,
+  indexName,
+  INSERT_TIME,
+  quoteIdent,
+  schemaEntry,
+  sqlLiteral,
+  sqliteType,
+  typeText,
+  type SchemaEntry,
+  type TableDef,
+} from './table-def.ts';
 import { errorText } from '../lib/error-text.ts';
 
-export interface ColumnDef {
-  name: string;
-  data_type?: string | null;
-  column_type?: string | null;
-  is_nullable?: string | null;
-  default?: string | number | null;
-  extra?: string | null;
-}
-
-export interface SyncTableConfig {
-  mode?: string;
-  writable?: boolean;
-  counters?: string[];
-  block?: number;
-}
-
-export interface TableDef {
-  pk?: string | null;
-  auto_increment?: boolean;
-  columns: ColumnDef[];
-  indexes?: string[][];
-  sync?: SyncTableConfig;
-}
-
-export interface ColumnEntry extends ColumnDef {
-  kind: string;
-}
-
-export interface SchemaEntry {
-  pk: string;
-  autoIncrement: boolean;
-  columns: Map<string, ColumnEntry>;
-  nullCols: Set<string>;
-  def: TableDef;
-}
+export {
+  checkIdent,
+  columnKind,
+  defaultOf,
+  indexName,
+  kindsByName,
+  quoteIdent,
+  schemaEntry,
+  sqlLiteral,
+  sqliteType,
+} from './table-def.ts';
+export type { ColumnDef, ColumnEntry, SchemaEntry, SyncTableConfig, TableDef } from './table-def.ts';
 
 export interface RepairResult {
   tbl: string;
@@ -45,90 +37,6 @@ export interface RepairResult {
   outbox: number;
 }
 
-const INT_TYPES = /^(tinyint|smallint|mediumint|int|integer|bigint|year)/;
-const REAL_TYPES = /^(decimal|numeric|float|double|real)/;
-const SCALED_DECIMAL = /^(?:decimal|numeric)\s*\(\s*\d+\s*,\s*(\d+)\s*\)/;
-const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
-const INSERT_TIME = /^(current_timestamp|now\(\))/i;
-const INDEX_NAME_LENGTH = 60;
-
-// Names come from the tenant server's answers: always quoted, and refused when the engine could not hold them.
-export function quoteIdent(name: string): string {
-  return '"' + name.replace(/"/g, '""') + '"';
-}
-
-export function checkIdent(name: unknown, what: string, tbl?: string): string {
-  if (typeof name !== 'string' || name === '' || name.includes('\0')) {
-    const where = tbl === undefined ? '' : ` (tabel ${tbl.replace(/\0/g, '\\0')})`;
-    throw new DesktopError(`Definisi tabel dari server tidak sah: nama ${what} kosong atau memuat karakter NUL${where}`, 'invalid_schema');
-  }
-  return name;
-}
-
-function typeText(col: ColumnDef): string {
-  return String(col.column_type || col.data_type || '').toLowerCase();
-}
-
-export function columnKind(col: ColumnDef): string {
-  const t = typeText(col);
-  if (INT_TYPES.test(t)) return 'int';
-  const scaled = SCALED_DECIMAL.exec(t);
-  if (scaled) return 'dec:' + Number(scaled[1]);
-  if (/^(decimal|numeric)/.test(t)) return 'dec:0';
-  if (/^(float|double|real)/.test(t)) return 'float';
-  return 'text';
-}
-
-export function sqliteType(type: string): 'INTEGER' | 'REAL' | 'TEXT' {
-  const t = String(type ?? '').toLowerCase();
-  if (INT_TYPES.test(t) || t.startsWith('bit')) return 'INTEGER';
-  if (REAL_TYPES.test(t)) return 'REAL';
-  return 'TEXT';
-}
-
-export function defaultOf(col: ColumnDef): string | undefined {
-  const d = col.default;
-  if (d === undefined || d === null) return undefined;
-  const text = String(d);
-  return text.trim().toLowerCase() === 'null' ? undefined : text;
-}
-
-export function sqlLiteral(value: string | number | null | undefined, storageType: string): string {
-  if (value === undefined || value === null) return 'NULL';
-  let text = String(value);
-  if (text.length >= 2 && text.startsWith("'") && text.endsWith("'")) text = text.slice(1, -1).replace(/''/g, "'");
-  if (storageType !== 'TEXT' && PLAIN_NUMBER.test(text)) return text;
-  return "'" + text.replace(/'/g, "''") + "'";
-}
-
-export function schemaEntry(def: TableDef): SchemaEntry {
-  const pk = def.pk || 'id';
-  const columns = new Map<string, ColumnEntry>();
-  const nullCols = new Set<string>();
-  for (const col of def.columns) {
-    columns.set(col.name, { ...col, kind: columnKind(col) });
-    const nullable = String(col.is_nullable ?? '').toUpperCase() === 'YES';
-    if (col.name !== pk && nullable && defaultOf(col) === undefined) nullCols.add(col.name);
-  }
-  return { pk, autoIncrement: def.auto_increment === true, columns, nullCols, def };
-}
-
-export function kindsByName(schema: Map<string, SchemaEntry>): Map<string, string> {
-  const kinds = new Map<string, string>();
-  const mixed = new Set<string>();
-  for (const entry of schema.values()) {
-    for (const [name, col] of entry.columns) {
-      if (mixed.has(name)) continue;
-      const known = kinds.get(name);
-      if (known === undefined) kinds.set(name, col.kind);
-      else if (known !== col.kind) {
-        kinds.delete(name);
-        mixed.add(name);
-      }
-    }
-  }
-  return kinds;
-}
 
 function checkTableDef(tbl: string, def: TableDef): void {
   checkIdent(tbl, 'tabel');
@@ -162,20 +70,16 @@ function createTableSql(tbl: string, def: TableDef): string {
   return `CREATE TABLE ${quoteIdent(tbl)} (${clauses.join(', ')})`;
 }
 
-export function indexName(tbl: string, columns: string[]): string {
-  return Array.from(`ix_${tbl}_${columns.join('_')}`).slice(0, INDEX_NAME_LENGTH).join('');
-}
-
-function tableExists(db: LocalDb, tbl: string): boolean {
+function tableExists(db: SqliteDb, tbl: string): boolean {
   return db.getRaw("SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = ? COLLATE NOCASE", [tbl]) !== undefined;
 }
 
-function tableColumns(db: LocalDb, tbl: string): string[] {
+function tableColumns(db: SqliteDb, tbl: string): string[] {
   return db.allRaw<{ name: string }>('SELECT name FROM pragma_table_info(?)', [tbl]).map((r) => r.name);
 }
 
 // Every definition is checked before the first statement, and all tables change in one transaction.
-export function applyTableDefs(db: LocalDb, tables: Record<string, TableDef>): void {
+export function applyTableDefs(db: SqliteDb, tables: Record<string, TableDef>): void {
   const entries = Object.entries(tables ?? {});
   for (const [tbl, def] of entries) checkTableDef(tbl, def);
   const registered = new Map<string, SchemaEntry>();
@@ -197,12 +101,42 @@ export function applyTableDefs(db: LocalDb, tables: Record<string, TableDef>): v
       db.run('INSERT OR REPLACE INTO _schema (tbl, def) VALUES (?, ?)', [tbl, JSON.stringify(def)]);
       registered.set(tbl, schemaEntry(def));
     }
+    ensureLocalIndexes(db);
   });
   for (const [tbl, entry] of registered) db.schema.set(tbl, entry);
   db.rebuildKinds();
 }
 
-export function nullTextDefaultsOf(db: LocalDb, tbl: string): string[] {
+/**
+ * The desk's own indexes for its hot queries (the cashier page's cards, a rental's F&B items, extra time and
+ * pauses, the cash book of a booking or a day). Their names begin with an underscore, which the tenant server's
+ * index names never do, and each is made only where its table has all its columns. Indexes change how a query
+ * finds its rows, never which rows it gives.
+ */
+const LOCAL_INDEXES: { name: string; tbl: string; columns: string[]; on?: string }[] = [
+  { name: '_lokal_transaksi_unit', tbl: 'transaksi', columns: ['produk_id', 'produk_no', 'status_transaksi'] },
+  // the cards' status test reads the status as a number, so the index holds that number
+  { name: '_lokal_transaksi_status', tbl: 'transaksi', columns: ['status_transaksi'], on: 'CAST("status_transaksi" AS INTEGER)' },
+  { name: '_lokal_transaksi_tanggal', tbl: 'transaksi', columns: ['tanggal_trx'] },
+  { name: '_lokal_fnb_transaksi', tbl: 'transaksi_fnb', columns: ['transaksi_id'] },
+  { name: '_lokal_tambah_waktu_transaksi', tbl: 'transaksi_tambah_waktu', columns: ['transaksi_id'] },
+  { name: '_lokal_pause_transaksi', tbl: 'transaksi_pause_log', columns: ['transaksi_id'] },
+  { name: '_lokal_cashflow_referensi', tbl: 'ps_cashflow', columns: ['reference_id'] },
+  { name: '_lokal_cashflow_tanggal', tbl: 'ps_cashflow', columns: ['tanggal'] },
+];
+
+export function ensureLocalIndexes(db: SqliteDb): void {
+  const made = new Set(db.allRaw<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'").map((r) => r.name));
+  for (const index of LOCAL_INDEXES) {
+    if (made.has(index.name) || !tableExists(db, index.tbl)) continue;
+    const have = new Set(tableColumns(db, index.tbl).map((c) => c.toLowerCase()));
+    if (!index.columns.every((c) => have.has(c))) continue;
+    const on = index.on ?? index.columns.map(quoteIdent).join(', ');
+    db.run(`CREATE INDEX ${quoteIdent(index.name)} ON ${quoteIdent(index.tbl)} (${on})`);
+  }
+}
+
+export function nullTextDefaultsOf(db: SqliteDb, tbl: string): string[] {
   return db
     .allRaw<{ name: string; dflt_value: string | null }>('SELECT name, dflt_value FROM pragma_table_info(?)', [tbl])
     .filter((c) => typeof c.dflt_value === 'string' && c.dflt_value.toUpperCase() === "'NULL'")
@@ -213,7 +147,7 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-function countRows(db: LocalDb, tbl: string): number {
+function countRows(db: SqliteDb, tbl: string): number {
   return Number(db.getRaw<{ n: number }>(`SELECT COUNT(*) AS n FROM ${quoteIdent(tbl)}`)?.n ?? 0);
 }
 
@@ -233,7 +167,7 @@ function withoutNullDefaults(createSql: string, tbl: string, columns: string[]):
 }
 
 // Rebuilds the table without its DEFAULT 'NULL' clauses; the caller runs it inside a transaction.
-export function repairTable(db: LocalDb, tbl: string): RepairResult | undefined {
+export function repairTable(db: SqliteDb, tbl: string): RepairResult | undefined {
   const columns = tableColumns(db, tbl);
   const dropped = nullTextDefaultsOf(db, tbl);
   if (dropped.length === 0) return undefined;
@@ -291,7 +225,7 @@ export function repairTable(db: LocalDb, tbl: string): RepairResult | undefined 
   return { tbl, defaults: dropped.length, rows, outbox };
 }
 
-export function repairAllNullDefaults(db: LocalDb): RepairResult[] {
+export function repairAllNullDefaults(db: SqliteDb): RepairResult[] {
   let tables: string[];
   try {
     tables = db.allRaw<{ tbl: string }>('SELECT tbl FROM _schema ORDER BY tbl').map((r) => r.tbl);
@@ -304,7 +238,7 @@ export function repairAllNullDefaults(db: LocalDb): RepairResult[] {
     try {
       if (nullTextDefaultsOf(db, tbl).length === 0) continue;
       found = true;
-      const result = db.repairNullDefaultsOf(tbl);
+      const result = db.transaction(() => repairTable(db, tbl));
       if (result) repaired.push(result);
     } catch (e) {
       try {

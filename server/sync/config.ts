@@ -64,5 +64,7 @@ export function writeDeviceConfig(file: string, config: DeviceConfig, secrets: S
     }
   }
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, JSON.stringify(copy, null, 2));
+  // the shop's server address and its encrypted device token: readable by the owner only, also when written before
+  fs.writeFileSync(file, JSON.stringify(copy, null, 2), { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
 }

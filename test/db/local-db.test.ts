@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { LocalDb, bindable } from '../../server/db/local-db.ts';
+import { DesktopError } from '../../server/db/errors.ts';
 
 process.env.KOLTA_FAKE_NOW = '1718000000'; // 2024-06-10 13:13:20 in Asia/Jakarta
 const SET_ASIDE = 'kasir.db.rusak-20240610-131320';
@@ -26,7 +28,7 @@ function logRows(db: LocalDb) {
   return db.allRaw<{ level: string; message: string }>('SELECT level, message FROM _sync_log ORDER BY id');
 }
 
-test('first start without files: local tables, no recovery, first save writes kasir.db, the next one the backup', async () => {
+test('first start without files: a new kasir.db in WAL mode, owner-only, no recovery; a save starts the backup', async () => {
   const dir = folder();
   const file = join(dir, 'data', 'kasir.db');
   const db = await LocalDb.open(file);
@@ -36,22 +38,53 @@ test('first start without files: local tables, no recovery, first save writes ka
   assert.equal(db.recoveredFrom, undefined);
   assert.deepEqual(logRows(db), []);
   assert.equal(db.dirty, false);
-  db.save();
-  assert.ok(existsSync(file));
-  assert.ok(!existsSync(file + '.bak'));
-  assert.ok(db.lastSave > 0);
+  assert.deepEqual(
+    ['journal_mode', 'synchronous', 'cache_size', 'foreign_keys'].map((p) => db.raw.pragma(p, { simple: true })),
+    ['wal', 2, -65536, 0],
+  );
   db.setMeta('x', 1);
+  assert.ok(existsSync(file + '-wal'));
   db.save();
-  assert.ok(existsSync(file + '.bak'));
-  assert.ok(!existsSync(file + '.tmp'));
+  assert.equal(db.dirty, false);
+  assert.ok(db.lastSave > 0);
+  await db.backupDone();
   assert.ok(db.lastBackup() > 0);
+  const bak = readFileSync(file + '.bak');
+  assert.deepEqual([bak[18], bak[19]], [1, 1], 'the backup is an ordinary file without a WAL of its own');
+  const copy = new Database(bak);
+  assert.equal(copy.prepare("SELECT v FROM _meta WHERE k = 'x'").pluck().get(), '1');
+  copy.close();
+  for (const name of ['kasir.db', 'kasir.db-wal', 'kasir.db-shm', 'kasir.db.bak']) {
+    assert.equal(statSync(join(dir, 'data', name)).mode & 0o777, 0o600, name);
+  }
+  assert.deepEqual(readdirSync(join(dir, 'data')).sort(), ['kasir.db', 'kasir.db-shm', 'kasir.db-wal', 'kasir.db.bak']);
   db.close();
+});
+
+test('an older release’s whole-image kasir.db opens with its data and becomes a WAL database, owner-only', async () => {
+  const dir = folder();
+  const file = join(dir, 'kasir.db');
+  writeFileSync(file, await image('lama', (db) => db.run("INSERT INTO _outbox (uuid, op, tbl, row_id, data) VALUES ('u1', 'insert', 't', '1', '{}')")), { mode: 0o644 });
+  const db = await LocalDb.open(file);
+  assert.equal(db.meta('which'), 'lama');
+  assert.equal(db.value('SELECT uuid FROM _outbox'), 'u1');
+  assert.equal(db.recoveredFrom, undefined);
+  assert.deepEqual(logRows(db), []);
+  assert.equal(db.raw.pragma('journal_mode', { simple: true }), 'wal');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  db.setMeta('which', 'baru');
+  db.close();
+  const again = await LocalDb.open(file);
+  assert.equal(again.meta('which'), 'baru');
+  again.close();
 });
 
 type FileState = 'intact' | 'garbage' | 'empty' | 'truncated' | 'bad-schema';
 interface RecoveryCase {
   name: string;
   files: Partial<Record<'db' | 'tmp' | 'bak', FileState>>;
+  /** The WAL beside kasir.db: its last commit whole, torn in its last frame, or left by another database. */
+  wal?: 'whole' | 'torn' | 'foreign';
   used: string | undefined;
   recoveredFrom: string | undefined;
   failed: string[];
@@ -59,41 +92,66 @@ interface RecoveryCase {
 
 const RECOVERY: RecoveryCase[] = [
   { name: 'intact kasir.db', files: { db: 'intact', tmp: 'intact', bak: 'intact' }, used: 'db', recoveredFrom: undefined, failed: [] },
-  { name: 'interrupted first save', files: { tmp: 'intact' }, used: 'tmp', recoveredFrom: undefined, failed: [] },
-  { name: 'kasir.db not a database', files: { db: 'garbage', tmp: 'intact', bak: 'intact' }, used: 'tmp', recoveredFrom: 'kasir.db.tmp', failed: ['kasir.db'] },
+  { name: 'intact kasir.db with its WAL', files: { db: 'intact', bak: 'intact' }, wal: 'whole', used: 'db-wal', recoveredFrom: undefined, failed: [] },
+  { name: 'intact kasir.db with a torn WAL', files: { db: 'intact', bak: 'intact' }, wal: 'torn', used: 'db', recoveredFrom: undefined, failed: [] },
+  { name: 'interrupted first save of an older release', files: { tmp: 'intact' }, used: 'tmp', recoveredFrom: undefined, failed: [] },
+  { name: 'no kasir.db, a WAL of another database', files: { bak: 'intact' }, wal: 'foreign', used: 'bak', recoveredFrom: undefined, failed: [] },
+  { name: 'kasir.db not a database', files: { db: 'garbage', tmp: 'intact', bak: 'intact' }, used: 'bak', recoveredFrom: 'kasir.db.bak', failed: ['kasir.db'] },
+  { name: 'kasir.db not a database, with a WAL', files: { db: 'garbage', bak: 'intact' }, wal: 'whole', used: 'bak', recoveredFrom: 'kasir.db.bak', failed: ['kasir.db'] },
   { name: 'kasir.db empty', files: { db: 'empty', bak: 'intact' }, used: 'bak', recoveredFrom: 'kasir.db.bak', failed: ['kasir.db'] },
   { name: 'kasir.db cut short', files: { db: 'truncated', bak: 'intact' }, used: 'bak', recoveredFrom: 'kasir.db.bak', failed: ['kasir.db'] },
   { name: 'unreadable stored schema', files: { db: 'bad-schema', bak: 'intact' }, used: 'bak', recoveredFrom: 'kasir.db.bak', failed: ['kasir.db'] },
-  { name: 'kasir.db and tmp damaged', files: { db: 'garbage', tmp: 'garbage', bak: 'intact' }, used: 'bak', recoveredFrom: 'kasir.db.bak', failed: ['kasir.db', 'kasir.db.tmp'] },
-  { name: 'only a damaged tmp before the backup', files: { tmp: 'truncated', bak: 'intact' }, used: 'bak', recoveredFrom: 'kasir.db.bak', failed: ['kasir.db.tmp'] },
-  { name: 'all three damaged', files: { db: 'garbage', tmp: 'empty', bak: 'garbage' }, used: undefined, recoveredFrom: '', failed: ['kasir.db', 'kasir.db.tmp', 'kasir.db.bak'] },
+  { name: 'kasir.db and backup damaged', files: { db: 'garbage', tmp: 'intact', bak: 'truncated' }, used: 'tmp', recoveredFrom: 'kasir.db.tmp', failed: ['kasir.db', 'kasir.db.bak'] },
+  { name: 'no kasir.db, an intact backup before a damaged tmp', files: { tmp: 'truncated', bak: 'intact' }, used: 'bak', recoveredFrom: undefined, failed: [] },
+  { name: 'all three damaged', files: { db: 'garbage', tmp: 'empty', bak: 'garbage' }, used: undefined, recoveredFrom: '', failed: ['kasir.db', 'kasir.db.bak', 'kasir.db.tmp'] },
 ];
 
-test('recovery matrix: which copy is used, recoveredFrom, set-aside file and log row', async () => {
+/** kasir.db and its WAL as a crash leaves them: the WAL holds a commit that never reached the main file. */
+async function withWal(): Promise<{ db: Buffer; wal: Buffer }> {
+  const dir = folder();
+  const file = join(dir, 'kasir.db');
+  writeFileSync(file, await image('db'));
+  const db = await LocalDb.open(file);
+  db.setMeta('dalam_wal', 1);
+  db.setMeta('which', 'db-wal');
+  const files = { db: readFileSync(file), wal: readFileSync(file + '-wal') };
+  db.close();
+  return files;
+}
+
+test('recovery matrix with WAL files: which copy is used, recoveredFrom, set-aside files and log row', async () => {
   const intact = { db: await image('db'), tmp: await image('tmp'), bak: await image('bak') };
   const badSchema = await image('db', (db) => db.run("INSERT INTO _schema (tbl, def) VALUES ('t', '{not json')"));
+  const crashed = await withWal();
   for (const c of RECOVERY) {
     const dir = folder();
     const file = join(dir, 'kasir.db');
     const paths = { db: file, tmp: file + '.tmp', bak: file + '.bak' };
     for (const [which, state] of Object.entries(c.files) as [keyof typeof paths, FileState][]) {
+      const base = which === 'db' && c.wal ? crashed.db : intact[which];
       const bytes = {
-        intact: intact[which],
+        intact: base,
         garbage: Buffer.from('bukan database sama sekali, hanya teks biasa'.repeat(200)),
         empty: Buffer.alloc(0),
-        truncated: intact[which].subarray(0, intact[which].length / 2),
+        truncated: base.subarray(0, base.length / 2),
         'bad-schema': badSchema,
       }[state];
       writeFileSync(paths[which], bytes);
     }
-    const bakBefore = existsSync(paths.bak) ? readFileSync(paths.bak) : undefined;
+    if (c.wal === 'whole' || c.wal === 'foreign') writeFileSync(file + '-wal', crashed.wal);
+    if (c.wal === 'torn') writeFileSync(file + '-wal', crashed.wal.subarray(0, crashed.wal.length - 100));
+    const copies = Object.fromEntries(['tmp', 'bak'].map((w) => [w, existsSync(paths[w as 'tmp']) ? readFileSync(paths[w as 'tmp']) : undefined]));
     const db = await LocalDb.open(file);
     assert.equal(db.meta('which'), c.used, c.name);
+    if (c.wal === 'torn') assert.equal(db.meta('dalam_wal'), 1, `${c.name}: the whole commits of the WAL stay`);
     assert.equal(db.recoveredFrom, c.recoveredFrom, c.name);
+    for (const w of ['tmp', 'bak'] as const) {
+      if (existsSync(paths[w])) assert.deepEqual(readFileSync(paths[w]), copies[w], `${c.name}: ${w} left as it was`);
+    }
     const rows = logRows(db);
     if (c.failed.length === 0) {
       assert.deepEqual(rows, [], c.name);
-      assert.ok(!readdirSync(dir).some((f) => f.includes('rusak')), c.name);
+      assert.equal(readdirSync(dir).some((f) => f.includes('rusak')), c.wal === 'foreign', c.name);
       db.close();
       continue;
     }
@@ -112,14 +170,13 @@ test('recovery matrix: which copy is used, recoveredFrom, set-aside file and log
       : 'Tidak ada salinan utuh: setup ulang saat online.';
     assert.ok(message.endsWith(tail), c.name);
     assert.equal(existsSync(join(dir, SET_ASIDE)), c.files.db !== undefined, c.name);
-    // the recovery saved at once: a fresh kasir.db with the chosen copy, the backup left alone
+    assert.equal(existsSync(join(dir, SET_ASIDE + '-wal')), c.wal === 'whole', `${c.name}: the WAL moves with its database`);
     assert.equal(db.dirty, false, c.name);
     db.close();
     const reopened = await LocalDb.open(file);
     assert.equal(reopened.meta('which'), c.used, c.name);
     assert.equal(reopened.recoveredFrom, undefined, c.name);
     reopened.close();
-    assert.deepEqual(existsSync(paths.bak) ? readFileSync(paths.bak) : undefined, bakBefore, c.name);
   }
 });
 
@@ -185,50 +242,114 @@ test('a save interrupted at any step leaves a database that opens with the last 
   }
 });
 
-test('a save that cannot write keeps kasir.db and stays dirty until a later save succeeds', async () => {
+test('a write that cannot reach the disk fails in the cashier’s words, leaves nothing half-written, and the next one succeeds', async () => {
   const dir = folder();
   const file = join(dir, 'kasir.db');
   const db = await LocalDb.open(file);
-  db.setMeta('which', 'pertama');
+  db.exec('CREATE TABLE isi (id INTEGER PRIMARY KEY, teks TEXT)');
+  db.run("INSERT INTO _outbox (uuid, op, tbl, row_id, data) VALUES ('awal', 'insert', 'isi', '0', '{}')");
   db.save();
-  const saved = readFileSync(file);
-  db.setMeta('which', 'kedua');
-  mkdirSync(file + '.tmp');
-  assert.throws(() => db.save());
-  assert.equal(db.dirty, true);
-  assert.deepEqual(readFileSync(file), saved);
-  rmSync(file + '.tmp', { recursive: true });
-  db.saveIfDirty();
-  assert.equal(db.dirty, false);
+  // the engine's own limit on the file's pages stands in for a disk that has no room left
+  const pages = Number(db.raw.pragma('page_count', { simple: true }));
+  db.raw.pragma(`max_page_count = ${pages + 2}`);
+  const full = /^Gagal menyimpan ke database lokal: disk penuh\./;
+  const big = 'x'.repeat(64 * 1024);
+  const count = () => [db.value('SELECT COUNT(*) FROM isi'), db.value('SELECT COUNT(*) FROM _outbox')];
+  assert.throws(
+    () => db.transaction(() => {
+      db.run('INSERT INTO isi (teks) VALUES (?)', ['kecil']);
+      db.run("INSERT INTO _outbox (uuid, op, tbl, row_id, data) VALUES ('u1', 'insert', 'isi', '1', '{}')");
+      db.run('INSERT INTO isi (teks) VALUES (?)', [big]);
+    }),
+    (e) => e instanceof DesktopError && e.code === 'desktop_error' && full.test(e.message),
+  );
+  assert.deepEqual(count(), ['0', '1'], 'the row and its outbox entry rolled back together');
+  assert.equal(db.txDepth, 0);
+  assert.throws(() => db.run('INSERT INTO isi (teks) VALUES (?)', [big]), (e) => e instanceof DesktopError && full.test(e.message));
+  assert.deepEqual(count(), ['0', '1']);
+  // a caller that catches the failed statement cannot go on writing outside the transaction the engine ended
+  assert.throws(() => db.transaction(() => {
+    try {
+      db.run('INSERT INTO isi (teks) VALUES (?)', [big]);
+    } catch {
+      // swallowed on purpose
+    }
+    if (!db.raw.inTransaction) db.run("INSERT INTO _outbox (uuid, op, tbl, row_id, data) VALUES ('u2', 'insert', 'isi', '2', '{}')");
+  }));
+  assert.deepEqual(count(), ['0', '1']);
+  db.raw.pragma('max_page_count = 1073741823');
+  db.transaction(() => {
+    db.run('INSERT INTO isi (teks) VALUES (?)', [big]);
+    db.run("INSERT INTO _outbox (uuid, op, tbl, row_id, data) VALUES ('u3', 'insert', 'isi', '1', '{}')");
+  });
+  assert.deepEqual(count(), ['1', '2']);
   db.close();
   const again = await LocalDb.open(file);
-  assert.equal(again.meta('which'), 'kedua');
+  assert.deepEqual([again.value('SELECT COUNT(*) FROM isi'), again.value('SELECT COUNT(*) FROM _outbox')], ['1', '2']);
   again.close();
 });
 
-test('the backup is refreshed only when older than 10 minutes, and by backupNow', async () => {
+test('the backup: a consistent copy through the engine at most every 10 minutes, at once by backupNow, while writes go on', async () => {
   const dir = folder();
   const file = join(dir, 'kasir.db');
   const db = await LocalDb.open(file);
+  const bakValue = (k: string) => {
+    const copy = new Database(readFileSync(file + '.bak'));
+    try {
+      assert.equal(copy.pragma('quick_check', { simple: true }), 'ok');
+      return copy.prepare('SELECT v FROM _meta WHERE k = ?').pluck().get(k);
+    } finally {
+      copy.close();
+    }
+  };
   db.setMeta('v', 1);
   db.save();
-  db.save();
-  const first = readFileSync(file + '.bak');
+  await db.backupDone();
   db.setMeta('v', 2);
   db.save();
-  assert.deepEqual(readFileSync(file + '.bak'), first, 'a fresh backup stays');
+  await db.backupDone();
+  assert.equal(bakValue('v'), '1', 'a fresh backup stays');
   const old = new Date(Date.now() - 11 * 60 * 1000);
   utimesSync(file + '.bak', old, old);
-  const saved = readFileSync(file);
   db.setMeta('v', 3);
   db.save();
-  assert.deepEqual(readFileSync(file + '.bak'), saved, 'an old backup takes the previous kasir.db');
+  await db.backupDone();
+  assert.equal(bakValue('v'), '3', 'an old backup is made again');
   assert.ok(Date.now() - db.lastBackup() < 60 * 1000);
   rmSync(file + '.bak');
   assert.equal(db.lastBackup(), 0);
+  writeFileSync(file + '.tmp', 'salinan versi lama');
+  db.setMeta('v', 4);
   db.backupNow();
-  assert.deepEqual(readFileSync(file + '.bak'), readFileSync(file));
+  assert.equal(bakValue('v'), '4');
+  assert.ok(!existsSync(file + '.tmp'), 'an older release’s leftover goes once a newer backup stands');
+
+  // a large database copied in steps while other work commits between them
+  db.exec('CREATE TABLE a (id INTEGER PRIMARY KEY, teks TEXT); CREATE TABLE b (id INTEGER PRIMARY KEY, a_id INTEGER)');
+  db.transaction(() => {
+    for (let i = 0; i < 20000; i++) db.run('INSERT INTO a (teks) VALUES (?)', ['x'.repeat(900)]);
+  });
+  utimesSync(file + '.bak', old, old);
+  db.save();
+  let writes = 0;
+  const done = db.backupDone().then(() => 'done');
+  while ((await Promise.race([done, new Promise((r) => setImmediate(() => r('step')))])) !== 'done') {
+    db.transaction(() => {
+      const id = db.run('INSERT INTO a (teks) VALUES (?)', ['y']).lastInsertRowid;
+      db.run('INSERT INTO b (a_id) VALUES (?)', [id]);
+    });
+    writes++;
+  }
+  assert.ok(writes > 3, `writes went on during the backup (${writes})`);
+  const copy = new Database(readFileSync(file + '.bak'));
+  assert.equal(copy.pragma('quick_check', { simple: true }), 'ok');
+  const { rows, links } = copy.prepare("SELECT (SELECT COUNT(*) FROM a WHERE teks = 'y') AS rows, (SELECT COUNT(*) FROM b) AS links").get() as { rows: number; links: number };
+  assert.equal(rows, links, 'each write is in the copy whole or not at all');
+  copy.close();
+  assert.equal(statSync(file + '.bak').mode & 0o777, 0o600);
+  assert.deepEqual(readdirSync(dir).filter((f) => f.includes('.bak.')), [], 'no temporary copy left');
   db.close();
+
   const memory = await LocalDb.open();
   memory.setMeta('v', 1);
   memory.save();
@@ -236,6 +357,22 @@ test('the backup is refreshed only when older than 10 minutes, and by backupNow'
   assert.equal(memory.dirty, true, 'a database without a file is never saved');
   assert.equal(memory.lastBackup(), 0);
   memory.close();
+});
+
+test('a consistent copy elsewhere holds every commit, also those still in the WAL', async () => {
+  const dir = folder();
+  const file = join(dir, 'kasir.db');
+  const db = await LocalDb.open(file);
+  db.setMeta('which', 'terbaru');
+  const target = join(dir, 'laporan', 'salinan.db');
+  mkdirSync(join(dir, 'laporan'));
+  db.copyTo(target);
+  const copy = new Database(target, { readonly: true });
+  assert.equal(copy.prepare("SELECT v FROM _meta WHERE k = 'which'").pluck().get(), '"terbaru"');
+  copy.close();
+  assert.equal(statSync(target).mode & 0o777, 0o600);
+  assert.throws(() => db.transaction(() => db.copyTo(target)), /di dalam transaksi/);
+  db.close();
 });
 
 test('text reads follow the column kinds, raw reads keep the stored numbers', async () => {

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalDb, columnKind, defaultOf, sqlLiteral, sqliteType, type ColumnDef, type TableDef } from '../../server/db/local-db.ts';
 import { DesktopError } from '../../server/db/errors.ts';
+import { KasirRepository } from '../../server/repo/kasir.ts';
+import { KASIR_TABLES, kasirStore, seed } from '../support/kasir-fixture.ts';
 
 process.env.KOLTA_FAKE_NOW = '1718000000';
 
@@ -234,4 +236,43 @@ test('the repair of a table given the text NULL only in its default column', asy
   assert.deepEqual(db.repairNullDefaultsOf('t'), { tbl: 't', defaults: 1, rows: 3, outbox: 1 });
   assert.equal(db.repairNullDefaultsOf('t'), undefined);
   db.close();
+});
+
+test('the desk’s own indexes: made for its hot queries, named apart from the server’s, made again after each schema, same results', async () => {
+  const { db, store } = await kasirStore();
+  const local = () => db.allRaw<{ name: string; tbl_name: string }>("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND name LIKE '\\_lokal\\_%' ESCAPE '\\' ORDER BY name");
+  const made = local();
+  for (const tbl of ['transaksi', 'transaksi_fnb', 'ps_cashflow']) assert.ok(made.some((i) => i.tbl_name === tbl), tbl);
+  assert.ok(made.every((i) => !i.name.startsWith('ix_')));
+
+  const today = '2025-12-21';
+  const rentals = [];
+  for (let i = 0; i < 300; i++) {
+    rentals.push({
+      produk_id: (i % 3) + 1, produk_no: (i % 4) + 1, customer_id: 1,
+      // text statuses and odd dates as pulled rows can carry them
+      status_transaksi: [2, 1, '3', 4, ' 1', 2.0][i % 6], tanggal_trx: [today, '2025-12-20', '2025-11-01', null, '2025-12-21 '][i % 5],
+    });
+  }
+  seed(db, 'transaksi', rentals);
+  seed(db, 'transaksi_fnb', Array.from({ length: 50 }, (_, i) => ({ transaksi_id: 1000 + (i % 7), produk_id: 1, harga_total: 100 * i })));
+  const repo = new KasirRepository(store);
+  const answers = () => [
+    repo.get_produk_trx_latest([1, 2, 3]),
+    repo.get_produk_trx_many([1, 3]),
+    db.all('SELECT id FROM transaksi WHERE produk_id = ? AND produk_no = ? AND status_transaksi = 1', [2, 2]),
+    db.all('SELECT SUM(harga_total) AS t FROM transaksi_fnb WHERE transaksi_id = ?', [1003]),
+  ];
+  const withIndexes = answers();
+  assert.ok(withIndexes[0].length > 0 && withIndexes[1].length > 0);
+  const plan = db.allRaw<{ detail: string }>(
+    'EXPLAIN QUERY PLAN SELECT id FROM transaksi WHERE (CAST(status_transaksi AS INTEGER) IN (1, 3) OR tanggal_trx BETWEEN ? AND ?) AND produk_id IN (1, 2)',
+    ['2025-12-20', today],
+  );
+  assert.ok(plan.some((p) => p.detail.includes('_lokal_transaksi')), JSON.stringify(plan));
+  for (const { name } of made) db.run(`DROP INDEX "${name}"`);
+  assert.deepEqual(answers(), withIndexes, 'an index changes how rows are found, never which');
+
+  db.applySchema({ transaksi: KASIR_TABLES.transaksi });
+  assert.deepEqual(local().map((i) => i.name), made.map((i) => i.name), 'made again after a schema application');
 });

@@ -216,7 +216,7 @@ describe('request pipeline of a linked device', () => {
     const file = join(srv.dataDir, 'kasir.db');
     const res = await srv.send('POST', '/uji/tulis', { cookie, body: { nilai: 'disk-1' } });
     assert.equal(res.status, 200);
-    const disk = new Database(readFileSync(file));
+    const disk = new Database(file, { readonly: true }); // as any other program reads it, WAL included
     assert.equal(disk.prepare("SELECT v FROM _meta WHERE k = 'uji_tulis'").pluck().get(), '"disk-1"');
     disk.close();
     const lastSave = srv.ctx.db.lastSave;

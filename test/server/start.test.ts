@@ -105,7 +105,7 @@ test('shut-down saves the database and closes within its wait despite keep-alive
   srv.ctx.db.setMeta('uji_tutup', 1);
   const file = join(srv.dataDir, 'kasir.db');
   await srv.ctx.close();
-  const disk = new Database(readFileSync(file));
+  const disk = new Database(file, { readonly: true }); // as any other program reads it, WAL included
   assert.equal(disk.prepare("SELECT v FROM _meta WHERE k = 'uji_tutup'").pluck().get(), '1');
   disk.close();
   assert.equal(await portFree(srv.port), true);

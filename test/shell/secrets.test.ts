@@ -124,6 +124,27 @@ describe('the device token across restarts, moved data folders and damaged keys'
     });
   }
 
+  test('a secret service that answers only from the second start: the token sealed by the key file still opens', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'kolta-secrets-'));
+    try {
+      const late = account(root, 'kasir', false);
+      const dataDir = join(root, 'data');
+      const first = await startDesk(late, dataDir);
+      await first.sync.register(tenant.url, DEMO_LOGINS.admin.username, DEMO_LOGINS.admin.password, 'Kasir Depan');
+      await stop(first);
+      const withService = account(root, 'kasir', true);
+      const again = await startDesk(withService, dataDir);
+      try {
+        assert.equal(again.sync.isConfigured(), true);
+        assert.equal(again.sync.secrets?.store, 'Layanan rahasia desktop (secret-tool)');
+      } finally {
+        await stop(again);
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   test('a key folder inside the data folder is refused: the token then lives in memory only', async () => {
     const root = mkdtempSync(join(tmpdir(), 'kolta-secrets-'));
     try {

@@ -10,6 +10,8 @@ import { PrinterService } from '../../server/print/printer.ts';
 import { SHELL_KEYS, createWindow, windowHooks, wireRequests } from '../../shell/window.ts';
 import * as crashlog from '../../server/lib/crashlog.ts';
 import { printNota } from '../../shell/print-nota.ts';
+import { serverOnlyLine } from '../../shell/shell.ts';
+import { pcZoneDiffers } from '../../server/lib/clock.ts';
 import { notifyAutoPrinter } from '../../shell/attention.ts';
 import type { MessageBoxOptions } from '../../platform/types.ts';
 import type { TestServer } from '../support/server.ts';
@@ -45,21 +47,25 @@ after(async () => {
 });
 
 const settle = () => new Promise((r) => setTimeout(r, 400));
+/** Waits until the condition holds (a loaded machine opens and closes windows slowly), at most 10 s. */
+async function eventually(cond: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200 && !(await cond()); i++) await new Promise((r) => setTimeout(r, 50));
+}
 const titles = () => Promise.all(platform.context.pages().map((p) => p.title()));
 
 test('pop-ups: web addresses go to the OS browser, receipts print, local pages open', async () => {
   const before = platform.context.pages().length;
   await page.evaluate(() => window.open('https://example.test/promo'));
-  await settle();
+  await eventually(() => opened.length > 0 && platform.context.pages().length === before);
   assert.deepEqual(opened, ['https://example.test/promo']);
   assert.equal(platform.context.pages().length, before, 'no window stays open for it');
 
   await page.evaluate((u) => window.open(u), `${srv.base}admin/transaksi/kasir/cetak_nota/12/pdf`);
-  await settle();
+  await eventually(async () => (await titles()).includes('Nota'));
   assert.ok((await titles()).includes('Nota'), 'printed in preview mode: the preview window');
 
   await page.evaluate((u) => window.open(u), `${srv.base}desktop/anything`);
-  await settle();
+  await eventually(() => platform.context.pages().some((p) => p.url().startsWith(`${srv.base}desktop/anything`)));
   assert.ok(platform.context.pages().some((p) => p.url().startsWith(`${srv.base}desktop/anything`)));
 });
 
@@ -68,6 +74,7 @@ test('navigation stays on the local server; LAN requests are cancelled', async (
   await page.evaluate(() => {
     location.href = 'https://tenant.example.test/admin/dashboard';
   });
+  await eventually(() => opened.includes('https://tenant.example.test/admin/dashboard'));
   await settle();
   assert.equal(page.url(), here);
   assert.ok(opened.includes('https://tenant.example.test/admin/dashboard'));
@@ -201,4 +208,13 @@ test('an installed printer that refuses the job: the spooler\'s reason, or none 
   } finally {
     process.env.PATH = path;
   }
+});
+
+test('the start-up line without a window names the zones when the PC\'s differs from the shop\'s', () => {
+  const same = serverOnlyLine('http://127.0.0.1:17380/', '/data', 'Asia/Jakarta', false);
+  assert.equal(same, 'KOLTA Kasir berjalan di http://127.0.0.1:17380/ (data: /data); tanpa jendela: buka alamat itu di browser.');
+  const other = serverOnlyLine('http://127.0.0.1:17380/', '/data', 'Asia/Jakarta', true);
+  assert.ok(other.startsWith(same + ' Zona waktu PC ('));
+  assert.match(other, /berbeda dengan zona toko \(Asia\/Jakarta\)/);
+  assert.equal(pcZoneDiffers('UTC', new Date()), new Date().getTimezoneOffset() !== 0);
 });

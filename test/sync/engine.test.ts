@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -38,6 +38,7 @@ test('the whole road: register, bootstrap, a write reaches the server, a web cha
     assert.ok(store.idRemaining('transaksi') >= 1000, 'blocks reserved for writable tables');
     const file = JSON.parse(readFileSync(join(desk.dir, 'config.json'), 'utf8'));
     assert.equal(file.token, undefined, 'never in clear');
+    if (process.platform !== 'win32') assert.equal(statSync(join(desk.dir, 'config.json')).mode & 0o777, 0o600, 'readable by the owner only');
     assert.equal(fakeSecrets.decrypt(file.token_enc), engine.config.token);
     assert.match(file.device_uuid, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
