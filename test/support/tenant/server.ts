@@ -102,6 +102,8 @@ export interface TenantDouble {
   media: Map<string, { body: Buffer; type: string }>;
   qrOrders: QrOrder[];
   tvLogs: unknown[];
+  /** How `tv-log` answers: stores every event (default), only the first `acceptAtMost`, or 404 / a refusal. */
+  tvLog: { mode: 'accept' | 'missing' | 'refuse'; acceptAtMost?: number };
   laporan: unknown[];
   settings: { windowDays: number | null; tenant: string; timezone: string };
   bucketSize: number;
@@ -168,6 +170,7 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
   const media = new Map<string, { body: Buffer; type: string }>();
   const qrOrders: QrOrder[] = [];
   const tvLogs: unknown[] = [];
+  const tvLog: TenantDouble['tvLog'] = { mode: 'accept' };
   const laporan: unknown[] = [];
 
   const st = {
@@ -471,7 +474,9 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
       case 'qr-order-status':
         return qrOrderStatus(body);
       case 'tv-log': {
-        const events = Array.isArray(body.events) ? (body.events as Record<string, unknown>[]) : [];
+        if (tvLog.mode === 'missing') throw new Refusal(404, 'not_found', 'Endpoint tidak dikenal');
+        if (tvLog.mode === 'refuse') throw new Refusal(403, 'tv_log_refused', 'Log TV ditolak');
+        const events = (Array.isArray(body.events) ? (body.events as Record<string, unknown>[]) : []).slice(0, tvLog.acceptAtMost ?? Infinity);
         tvLogs.push(...events);
         return { status: 200, json: { status: true, accepted: events.map((e) => e.uuid).filter(Boolean) } };
       }
@@ -614,6 +619,7 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
     media,
     qrOrders,
     tvLogs,
+    tvLog,
     laporan,
     settings,
     bucketSize,

@@ -42,6 +42,23 @@ export function expectRefused(fn: () => void): string {
 }
 
 type ConnectArgs = unknown[];
+type LookupFn = (host: string, options: unknown, cb: (err: Error | null, address?: unknown, family?: number) => void) => void;
+
+function checkedLookup(lookup: LookupFn, host: string): LookupFn {
+  return (name, options, cb) => lookup(name, options, (err, address, family) => {
+    if (err) return cb(err);
+    const list = Array.isArray(address) ? address.map((a: { address: string }) => a.address) : [String(address)];
+    const off = list.find((a) => !loopback(a));
+    if (off !== undefined) {
+      try {
+        refuse(`TCP ke ${host} (${off})`);
+      } catch (e) {
+        return cb(e as Error);
+      }
+    }
+    cb(null, address, family);
+  });
+}
 
 function connectTarget(args: ConnectArgs): { host?: string; path?: string } {
   const first = args[0];
@@ -60,7 +77,11 @@ export function installNetworkGuard(): void {
   const connect = net.Socket.prototype.connect;
   net.Socket.prototype.connect = function guarded(this: net.Socket, ...args: ConnectArgs) {
     const { host, path } = connectTarget(args);
-    if (!path && !loopback(host ?? 'localhost')) refuse(`TCP ke ${host}`);
+    const opts = (Array.isArray(args[0]) ? args[0][0] : args[0]) as { lookup?: unknown } | undefined;
+    if (!path && host !== undefined && !net.isIP(host) && opts && typeof opts === 'object' && typeof opts.lookup === 'function') {
+      // A name with an injected resolver (the relay's DNS fallback): the addresses it gives must be loopback.
+      opts.lookup = checkedLookup(opts.lookup as LookupFn, host);
+    } else if (!path && !loopback(host ?? 'localhost')) refuse(`TCP ke ${host}`);
     return (connect as (...a: ConnectArgs) => net.Socket).apply(this, args);
   } as typeof connect;
 

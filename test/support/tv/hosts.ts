@@ -20,6 +20,7 @@ const BLOCKS: Record<string, number> = {
   'lg-install': 100,
   'tv-settings': 108,
   'tv-relay': 116,
+  'dns-fallback': 164,
   'bench-adb': 124,
   'bench-tv-app': 132,
   'spare-1': 140,

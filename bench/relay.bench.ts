@@ -1,0 +1,108 @@
+// The TV relay: a command while the shop DNS fails and a fresh DNS-over-HTTPS answer is held, beside the
+// same command with a direct loopback lookup; and the relay event queue's send of 200 events in four batches
+// to the tenant-server double, beside posting the same bodies bare.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { SystemLookup } from '../server/lib/dns-fallback.ts';
+import { LOG_BATCH, RemoteLog, configureRelayLookup, relay } from '../server/tv/remote.ts';
+import { FakeTimers, openDesk } from '../test/sync/sync-fixture.ts';
+import { startFakeDoh } from '../test/support/tv/fake-doh.ts';
+import { startFakeRelay } from '../test/support/tv/fake-relay.ts';
+
+const ID = 'ABCDE12345';
+const KEY = 'KKKKKMMMMMNNNNNPPPPP';
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
+function verdict(label: string, measured: number, baseline: number, target: number): void {
+  const ratio = measured / baseline;
+  const ok = ratio <= target;
+  console.log(`${label}: ${measured.toFixed(2)} ms beside ${baseline.toFixed(2)} ms, ratio ${ratio.toFixed(2)}x (target <= ${target}x) ${ok ? 'ok' : 'MISSED'}`);
+  if (!ok) process.exitCode = 1;
+}
+
+async function commandThroughFallback(): Promise<void> {
+  const fake = await startFakeRelay('127.0.0.1');
+  const doh = await startFakeDoh('127.0.0.1');
+  fake.tvs.set(ID, { key: KEY });
+  doh.names.set('relay.kolta.test', [{ type: 1, data: '127.0.0.1', TTL: 3600 }]);
+  process.env.KOLTA_TV_RELAY = `http://relay.kolta.test:${fake.port}`;
+  process.env.KOLTA_RELAY_FIXED_IPS = '';
+  const failing: SystemLookup = (host, _o, cb) => cb(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' }), []);
+  const direct: SystemLookup = (_host, _o, cb) => cb(null, [{ address: '127.0.0.1', family: 4 }]);
+  const p50 = async (): Promise<number> => {
+    for (let i = 0; i < 20; i++) await relay.cmd(ID, KEY, 'ping');
+    const times: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const t = performance.now();
+      const r = await relay.cmd(ID, KEY, 'ping');
+      times.push(performance.now() - t);
+      if (!r.ok) throw new Error(r.error);
+    }
+    return median(times);
+  };
+  try {
+    configureRelayLookup({ system: direct, endpoints: [doh.url] });
+    const baseline = await p50();
+    configureRelayLookup({ system: failing, endpoints: [doh.url] });
+    const fallback = await p50();
+    verdict('relay cmd p50 through the held DNS-over-HTTPS answer', fallback, baseline, 1.2);
+  } finally {
+    await fake.close();
+    await doh.close();
+  }
+}
+
+async function queueSend(): Promise<void> {
+  const desk = await openDesk();
+  const dataDir = mkdtempSync(join(tmpdir(), 'kolta-bench-relay-'));
+  try {
+    desk.engine.start();
+    const log = new RemoteLog({ dataDir, sync: desk.engine, timers: new FakeTimers() });
+    const events = Array.from({ length: 200 }, (_, i) => ({
+      uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, at: '2025-03-10 12:00:00', aksi: 'sambung', metode: 'kode',
+      tv_id: i, unit: `PS 4 #${i}`, ip: '192.168.1.50', remote_id: 'ABCDE-12345', keterangan: 'uji', perangkat: 'KASIR',
+    }));
+    const queued = (): Promise<void> => {
+      writeFileSync(log.file, JSON.stringify(events, null, 2));
+      return Promise.resolve();
+    };
+    const flushAll = async (): Promise<number> => {
+      await queued();
+      const t = performance.now();
+      for (let b = 0; b < 200 / LOG_BATCH; b++) await log.flush();
+      const ms = performance.now() - t;
+      if (log.pending() !== 0) throw new Error('queue not emptied');
+      return ms;
+    };
+    const bare = async (): Promise<number> => {
+      const t = performance.now();
+      for (let b = 0; b < 200; b += LOG_BATCH) await desk.engine.api('api/desktop/tv-log', { events: events.slice(b, b + LOG_BATCH) }, 20_000);
+      return performance.now() - t;
+    };
+    for (let i = 0; i < 3; i++) {
+      await flushAll();
+      await bare();
+    }
+    const sends: number[] = [];
+    const posts: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      sends.push(await flushAll());
+      posts.push(await bare());
+    }
+    verdict('flush of 200 events in 4 batches', median(sends), median(posts), 1.5);
+  } finally {
+    desk.engine.stop();
+    await desk.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  await commandThroughFallback();
+  await queueSend();
+}
