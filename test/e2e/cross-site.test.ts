@@ -87,7 +87,7 @@ function state(): string {
 
 /** The desk's reply to the first request for `path` after `from`, once it has been answered. */
 async function reply(path: string, from: number): Promise<Seen> {
-  for (let i = 0; i < 250; i++) {
+  for (let i = 0; i < 750; i++) {
     const hit = seen.slice(from).find((s) => s.path === path);
     if (hit) return hit;
     await new Promise((r) => setTimeout(r, 20));

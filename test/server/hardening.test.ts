@@ -184,6 +184,9 @@ describe('malformed input on the real routes', () => {
 
       for (let i = 0; i < 3; i++) await attempt('tidakada', 'salah');
       assert.equal(await attempt('TidakAda ', 'salah'), wait(1), 'a name without an account waits too');
+      const shown = sessionCookie(await srv.send('GET', '/admin/auth/login'))!;
+      await srv.send('POST', '/admin/auth/login', { cookie: shown, body: { username: 'tidakada', password: 'salah' } });
+      assert.ok((await srv.send('GET', '/admin/auth/login', { cookie: shown })).body.includes(wait(1)), 'the login page shows the wait');
       t += FORGET_MS + 1;
       for (let i = 0; i < 3; i++) assert.equal(await attempt('tidakada', 'salah'), wrong, 'old failures are forgotten');
     } finally {
