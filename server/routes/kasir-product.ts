@@ -5,25 +5,13 @@ import type { Handler } from '../lib/ci.ts';
 import { today } from '../lib/clock.ts';
 import { rp } from '../lib/helpers.ts';
 import { safeWhole } from '../lib/datatable.ts';
+import { NOT_FOUND_PAGE } from '../lib/not-found-page.ts';
 import { escAttr, intval, looseEq } from '../lib/php.ts';
 import { truthy } from '../lib/qris.ts';
 import { cari_paket_by_id, cari_produk, kasirInit, modulePermission, num, str, withInsertTimestamps } from '../repo/fnb.ts';
 
 const NO_RIGHT = 'Anda tidak punya hak menghapus F&B dari rental. Pemilik bisa memberikannya di Pengaturan > Roles, modul Transaksi: Hapus_produk.';
 const QTY_INVALID = 'Jumlah harus berupa bilangan bulat tidak negatif';
-const NOT_FOUND_PAGE = `<!DOCTYPE html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<title>404 Page Not Found</title>
-</head>
-<body>
-<div id="container">
-<h1>404 Page Not Found</h1>
-<p>The page you requested was not found.</p>
-</div>
-</body>
-</html>`;
 
 const FNB_FOR_SALE = "status_produk = 1 AND jenis_produk = 'produk'";
 const NAME_LIKE = likeCondition('"nama_produk"');

@@ -30,6 +30,8 @@ export interface MoneyDesk {
   tenant: TenantDouble;
   kasir: string;
   admin: string;
+  /** A fresh logged-in session cookie of a demo account. */
+  login(who: keyof typeof DEMO_LOGINS): Promise<string>;
   /** Moves the shop clock (desk and tenant) on by whole minutes. */
   wait(minutes: number): void;
   post(path: string, body?: Record<string, string>, cookie?: string): Promise<Reply>;
@@ -68,6 +70,7 @@ export async function openMoneyDesk(): Promise<MoneyDesk> {
     tenant,
     kasir,
     admin,
+    login,
     wait(minutes) {
       clock += minutes * 60;
       process.env.KOLTA_FAKE_NOW = String(clock);

@@ -69,14 +69,36 @@ export interface RequestRecord {
   body: unknown;
 }
 
+export interface QrOrderItem {
+  produk_id: number;
+  nama_produk: string;
+  price: number;
+  quantity: number;
+  total: number;
+  notes: string;
+}
+
 export interface QrOrder {
   id: number;
+  kode_trx: string;
   produk_id: number;
   produk_no: number;
   status: string;
   created_at: string;
-  items: { produk_id: number; nama_produk: string; qty: number; harga: number }[];
+  total_amount: number;
+  customer_name: string;
+  table_number: string;
+  items: QrOrderItem[];
   [k: string]: unknown;
+}
+
+/** A customer's order from the public page: the unit scanned, the name typed and the goods chosen. */
+export interface QrOrderPlacement {
+  produk_id: number;
+  produk_no: number;
+  customer_name?: string;
+  table_number?: string;
+  items: { produk_id: number; quantity: number; notes?: string }[];
 }
 
 /** Edits as the shop's web application makes them: they land in the double's tables and come back by bucket. */
@@ -101,6 +123,8 @@ export interface TenantDouble {
   requests: RequestRecord[];
   media: Map<string, { body: Buffer; type: string }>;
   qrOrders: QrOrder[];
+  /** Places a customer's order at the double's clock; its goods leave the stock at once. */
+  placeQrOrder(order: QrOrderPlacement): QrOrder;
   tvLogs: unknown[];
   /** How `tv-log` answers: stores every event (default), only the first `acceptAtMost`, or 404 / a refusal. */
   tvLog: { mode: 'accept' | 'missing' | 'refuse'; acceptAtMost?: number };
@@ -249,6 +273,14 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
     return { status: 200, json };
   };
 
+  /** An id for a row the web adds: above every row and every block granted to a device, as the server's own ids are. */
+  const webId = (tbl: string): number => {
+    const t = tableOf(tbl);
+    const maxRow = Number(db.prepare(`SELECT COALESCE(MAX(${q(t.pk)}), 0) FROM ${q(t.name)}`).pluck().get());
+    const maxGranted = Number(db.prepare('SELECT COALESCE(MAX(end_id), 0) FROM _granted WHERE tbl = ?').pluck().get(tbl));
+    return Math.max(maxRow, maxGranted) + 1;
+  };
+
   const ids = (deviceId: number, body: Record<string, unknown>): Answer => {
     const blocks: Record<string, [number, number]> = {};
     db.transaction(() => {
@@ -256,9 +288,7 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
         const t = tables.get(tbl);
         const size = Math.trunc(Number(sizeRaw));
         if (!t || !t.sync.writable || !t.autoIncrement || !(size > 0 && size <= 100000)) continue;
-        const maxRow = Number(db.prepare(`SELECT COALESCE(MAX(${q(t.pk)}), 0) FROM ${q(t.name)}`).pluck().get());
-        const maxGranted = Number(db.prepare('SELECT COALESCE(MAX(end_id), 0) FROM _granted WHERE tbl = ?').pluck().get(tbl));
-        const start = Math.max(maxRow, maxGranted) + 1;
+        const start = webId(tbl);
         db.prepare('INSERT INTO _granted (tbl, device_id, start_id, end_id) VALUES (?, ?, ?, ?)').run(tbl, deviceId, start, start + size - 1);
         blocks[tbl] = [start, start + size - 1];
       }
@@ -390,22 +420,49 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
     return { status: 200, json: { status: true, tables: out } };
   };
 
+  const unitLabel = (o: QrOrder): string => `${String(web.row('produk', o.produk_id)?.nama_produk ?? 'Unit')} No. ${o.produk_no}`;
+
+  const moveStock = (o: QrOrder, sign: 1 | -1): void => {
+    for (const it of o.items) web.increment('produk', it.produk_id, { stok: sign * it.quantity });
+  };
+
+  const placeQrOrder = (p: QrOrderPlacement): QrOrder => {
+    const now = nowText();
+    const id = qrOrders.length + 1;
+    const items = p.items.map((it): QrOrderItem => {
+      const produk = web.row('produk', it.produk_id);
+      if (!produk) throw new Error(`unknown product ${it.produk_id}`);
+      const price = Number(produk.harga_jual);
+      return { produk_id: it.produk_id, nama_produk: String(produk.nama_produk), price, quantity: it.quantity, total: price * it.quantity, notes: it.notes ?? '' };
+    });
+    const order: QrOrder = {
+      id, kode_trx: `QR${now.slice(2, 4)}${now.slice(5, 7)}${now.slice(8, 10)}${String(id).padStart(4, '0')}`,
+      produk_id: p.produk_id, produk_no: p.produk_no, status: 'pending', created_at: now,
+      total_amount: items.reduce((s, it) => s + it.total, 0), customer_name: p.customer_name ?? '', table_number: p.table_number ?? '', items,
+    };
+    db.transaction(() => moveStock(order, -1))();
+    qrOrders.push(order);
+    return order;
+  };
+
   const qrOrdersAnswer = (body: Record<string, unknown>): Answer => {
     if (body.list !== undefined) {
       const l = record(body.list);
       const start = Math.max(0, Math.trunc(Number(l.start) || 0));
       const length = Math.trunc(Number(l.length) || 10);
-      const data = qrOrders.map((o) => ({ ...o, items: undefined, nama_produk: (web.row('produk', o.produk_id)?.nama_produk as string) ?? '' }));
+      const data = [...qrOrders].reverse().map(({ items: _items, ...o }) => ({ ...o, nama_produk: String(web.row('produk', o.produk_id)?.nama_produk ?? '') }));
       return { status: 200, json: { status: true, list: { recordsTotal: data.length, recordsFiltered: data.length, data: length < 0 ? data : data.slice(start, start + length) } } };
     }
     const waiting = qrOrders.filter((o) => o.status === 'pending');
     const lastCheck = String(body.last_check ?? '');
     const perUnit = new Map<string, { produk_id: number; produk_no: number; count: number }>();
+    const psOrders: Record<string, number> = {};
     for (const o of waiting) {
       const k = `${o.produk_id}:${o.produk_no}`;
       const e = perUnit.get(k) ?? { produk_id: o.produk_id, produk_no: o.produk_no, count: 0 };
       e.count++;
       perUnit.set(k, e);
+      psOrders[unitLabel(o)] = (psOrders[unitLabel(o)] ?? 0) + 1;
     }
     return {
       status: 200,
@@ -414,7 +471,7 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
         summary: {
           new_count: waiting.filter((o) => !lastCheck || o.created_at > lastCheck).length,
           total_count: waiting.length,
-          ps_orders: perUnit.size,
+          ps_orders: perUnit.size ? psOrders : [],
           ps_orders_details: [...perUnit.values()],
           timestamp: nowText(),
         },
@@ -422,32 +479,46 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
     };
   };
 
-  const qrOrder = (body: Record<string, unknown>): Answer => {
-    const o = qrOrders.find((x) => String(x.id) === String(body.id ?? body.order_id));
+  const findQrOrder = (id: unknown): QrOrder => {
+    const o = qrOrders.find((x) => String(x.id) === String(id));
     if (!o) throw new Refusal(200, 'not_found', 'Pesanan tidak ditemukan');
-    const { items, ...order } = o;
-    return { status: 200, json: { status: true, order, product: { nama_produk: web.row('produk', o.produk_id)?.nama_produk ?? '' }, items } };
+    return o;
   };
 
+  const qrOrder = (body: Record<string, unknown>): Answer => {
+    const { items, ...order } = findQrOrder(body.id ?? body.order_id);
+    return { status: 200, json: { status: true, order, product: { nama_produk: web.row('produk', order.produk_id)?.nama_produk ?? '' }, items } };
+  };
+
+  const QR_NEXT: Record<string, string[]> = { processing: ['pending'], completed: ['pending', 'processing'], canceled: ['pending', 'processing'] };
+
   const qrOrderStatus = (body: Record<string, unknown>): Answer => {
-    const o = qrOrders.find((x) => String(x.id) === String(body.order_id));
-    if (!o) throw new Refusal(200, 'not_found', 'Pesanan tidak ditemukan');
+    const o = findQrOrder(body.order_id);
     const status = String(body.status ?? '');
-    o.status = status;
-    if (status !== 'completed') return { status: 200, json: { status: true, message: 'Status pesanan diperbarui' } };
+    const from = QR_NEXT[status];
+    if (!from) throw new Refusal(200, 'invalid', 'Status tidak dikenal');
+    if (!from.includes(o.status)) throw new Refusal(200, 'bad_status', `Pesanan berstatus ${o.status} tidak bisa diubah ke ${status}`);
+    if (status !== 'completed') {
+      db.transaction(() => {
+        if (status === 'canceled') moveStock(o, 1);
+      })();
+      o.status = status;
+      return { status: 200, json: { status: true, message: 'Status pesanan diperbarui' } };
+    }
     const transaksiId = Number(body.transaksi_id);
+    if (!Number.isInteger(transaksiId) || !web.row('transaksi', transaksiId)) throw new Refusal(200, 'not_found', 'Transaksi rental tidak ada di server');
     let total = 0;
     db.transaction(() => {
       for (const it of o.items) {
-        total += it.qty * it.harga;
+        total += it.total;
         web.insert('transaksi_fnb', {
-          transaksi_id: transaksiId, produk_id: it.produk_id, nama_produk_order: it.nama_produk, qty_beli: it.qty,
-          harga_jual: it.harga, harga_total: it.qty * it.harga, tanggal_transaksi: nowText().slice(0, 10), created_by: String(body.username ?? ''),
+          id: webId('transaksi_fnb'), transaksi_id: transaksiId, produk_id: it.produk_id, nama_produk_order: it.nama_produk, qty_beli: it.quantity,
+          harga_jual: it.price, harga_total: it.total, tanggal_transaksi: nowText().slice(0, 10), created_by: String(body.username ?? ''),
         });
       }
     })();
-    const produk = web.row('produk', o.produk_id);
-    return { status: 200, json: { status: true, unit: `${produk?.nama_produk ?? ''} No. ${o.produk_no}`, items_added: o.items.length, total_added: total } };
+    o.status = 'completed';
+    return { status: 200, json: { status: true, unit: unitLabel(o), items_added: o.items.length, total_added: total } };
   };
 
   const api = (endpoint: string, method: string, headers: http.IncomingHttpHeaders, body: Record<string, unknown>): Answer => {
@@ -618,6 +689,7 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
     requests,
     media,
     qrOrders,
+    placeQrOrder,
     tvLogs,
     tvLog,
     laporan,
