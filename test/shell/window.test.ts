@@ -51,7 +51,8 @@ const settle = () => new Promise((r) => setTimeout(r, 400));
 async function eventually(cond: () => boolean | Promise<boolean>): Promise<void> {
   for (let i = 0; i < 200 && !(await cond()); i++) await new Promise((r) => setTimeout(r, 50));
 }
-const titles = () => Promise.all(platform.context.pages().map((p) => p.title()));
+// A window may close while it is asked (a refused pop-up): it has no title then.
+const titles = () => Promise.all(platform.context.pages().map((p) => p.title().catch(() => '')));
 
 test('pop-ups: web addresses go to the OS browser, receipts print, local pages open', async () => {
   const before = platform.context.pages().length;

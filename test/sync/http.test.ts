@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo, LookupFunction, Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { request } from '../../server/sync/http.ts';
+import { createServer } from 'node:net';
+import { request, tlsCause } from '../../server/sync/http.ts';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
@@ -154,4 +155,29 @@ test('an unusable address fails in the system words', async () => {
   const port = (free.address() as AddressInfo).port;
   await new Promise((r) => free.close(r));
   await assert.rejects(request('GET', `http://127.0.0.1:${port}/`), { code: 'ECONNREFUSED' });
+});
+
+test('https to a server that takes the connection and never answers the handshake: one time-out, not two', async () => {
+  const held: Socket[] = [];
+  const silent = createServer((s) => void held.push(s));
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+  try {
+    const started = Date.now();
+    await assert.rejects(request('POST', `https://127.0.0.1:${(silent.address() as AddressInfo).port}/api`, { body: {}, timeout: 500 }),
+      { message: 'Waktu koneksi habis' });
+    const took = Date.now() - started;
+    assert.ok(took >= 450 && took < 900, `failed after ${took} ms`);
+  } finally {
+    held.forEach((s) => s.destroy());
+    await new Promise((r) => silent.close(r));
+  }
+});
+
+test('a TLS failure gives its short cause; other errors give none', () => {
+  const eproto = Object.assign(new Error('write EPROTO 40B8:error:0A00010B:SSL routines:ssl3_get_record:wrong version number:../ssl/record.c:354:'), { code: 'EPROTO' });
+  assert.equal(tlsCause(eproto), 'wrong version number');
+  const cert = Object.assign(new Error('self-signed certificate'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
+  assert.equal(tlsCause(cert), 'self-signed certificate');
+  assert.equal(tlsCause(Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' })), null);
+  assert.equal(tlsCause(new Error('Waktu koneksi habis')), null);
 });
