@@ -1,80 +1,129 @@
-import { performance } from 'node:perf_hooks';
+// The push drain of 10,000 queued operations on desk databases of about 4 and 40 MB, beside a bare HTTP client
+// posting the same request bodies to a fresh tenant double; the longest event-loop stall during the push; and
+// an incremental pull of three changed buckets on tables of 10,000 and 100,000 rows.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { LocalDb } from '../server/db/local-db.ts';
+import { Store } from '../server/db/store.ts';
+import { SyncEngine } from '../server/sync/engine.ts';
 import { request } from '../server/sync/http.ts';
-import { startTenantDouble } from '../test/support/tenant/server.ts';
-import { openDesk, type Desk } from '../test/sync/sync-fixture.ts';
+import { FakeTimers, fakeSecrets, openDesk } from '../test/sync/sync-fixture.ts';
+import { figure, report, ROUNDS, rounds, stallDuring, target } from './harness.ts';
 
 const OPS = 10_000;
+const FILL_TEXT = 'r'.repeat(1000);
 
-async function drain(): Promise<void> {
-  const desk = await openDesk();
+function fill(db: LocalDb, megabytes: number): void {
+  db.exec('CREATE TABLE IF NOT EXISTS _riwayat (id INTEGER PRIMARY KEY, teks TEXT)');
+  const rows = Math.ceil((megabytes * 1024 * 1024) / (FILL_TEXT.length + 30));
+  db.transaction(() => {
+    for (let i = 0; i < rows; i++) db.run('INSERT INTO _riwayat (teks) VALUES (?)', [FILL_TEXT]);
+  });
+}
+
+interface Tenant {
+  url: string;
+  /** The push bodies the double received since the last call. */
+  bodies(): Promise<unknown[]>;
+  close(): void;
+}
+
+async function tenantProcess(): Promise<Tenant> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./tenant-child.ts', import.meta.url))], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: proc.stdout })[Symbol.asyncIterator]();
+  const next = async () => String((await lines.next()).value ?? '');
+  const url = await next();
+  return {
+    url,
+    bodies: async () => {
+      proc.stdin.write('bodies\n');
+      return JSON.parse(await next()) as unknown[];
+    },
+    close: () => proc.kill(),
+  };
+}
+
+async function bare(bodies: unknown[]): Promise<number> {
+  const server = await tenantProcess();
   try {
-    desk.store.transaction(() => {
-      for (let i = 0; i < OPS; i++) desk.store.insert('transaksi', { id: 500_000 + i, produk_id: 1, produk_no: 2, status_transaksi: 2, keterangan: `bench ${i}` });
+    const reg = await request('POST', `${server.url}/api/desktop/register`, {
+      body: { username: 'admin', password: 'admin123', device_uuid: 'bench-bare', device_name: 'bench' },
     });
-    const first = desk.tenant.requests.length;
-    const t0 = performance.now();
-    await desk.engine.push();
-    const engineMs = performance.now() - t0;
-    const bodies = desk.tenant.requests
-      .slice(first)
-      .filter((r) => r.path === 'api/desktop/push')
-      .map((r) => JSON.stringify(r.body));
-
-    // The same bytes in the same number of requests, posted by a bare client to a fresh server.
-    const bare = await startTenantDouble();
-    try {
-      const reg = await request('POST', `${bare.url}/api/desktop/register`, {
-        body: { username: 'admin', password: 'admin123', device_uuid: 'bench-bare', device_name: 'bench' },
-      });
-      const headers = { 'X-Desktop-Token': String(reg.json.token) };
-      const t1 = performance.now();
-      for (const body of bodies) await request('POST', `${bare.url}/api/desktop/push`, { body, headers, timeout: 60000 });
-      const bareMs = performance.now() - t1;
-      console.log(`push drain: ${OPS} operations in ${bodies.length} requests, ${engineMs.toFixed(0)} ms (${((engineMs * 1000) / OPS).toFixed(1)} µs/op)`);
-      console.log(`bare client, same bytes: ${bareMs.toFixed(0)} ms; engine/bare ratio ${(engineMs / bareMs).toFixed(2)}`);
-    } finally {
-      await bare.close();
-    }
+    const headers = { 'X-Desktop-Token': String(reg.json.token) };
+    const t = performance.now();
+    for (const body of bodies) await request('POST', `${server.url}/api/desktop/push`, { body, headers, timeout: 60000 });
+    return performance.now() - t;
   } finally {
-    await desk.close();
+    server.close();
   }
 }
 
-async function incrementalPull(rows: number): Promise<{ total: number; save: number }> {
-  const desk: Desk = await openDesk({ tenant: { seed: { size: rows, bulkTable: 'ps_cashflow' } } });
+async function drain(megabytes: number): Promise<void> {
+  const tenant = await tenantProcess();
+  const dir = mkdtempSync(join(tmpdir(), 'kolta-bench-push-'));
+  const db = await LocalDb.open(join(dir, 'kasir.db'));
+  const store = new Store(db);
+  const engine = new SyncEngine(db, store, dir, fakeSecrets, { timers: new FakeTimers() });
   try {
-    // The whole-image save grows with the database, not with the pull: timed apart to tell the two costs apart.
-    let saveMs = 0;
-    const save = desk.db.save.bind(desk.db);
-    desk.db.save = () => {
+    await engine.register(tenant.url, 'admin', 'admin123', 'Kasir Bench');
+    fill(db, megabytes);
+    await tenant.bodies();
+    const per = await rounds(ROUNDS, async (r) => {
+      store.transaction(() => {
+        for (let i = 0; i < OPS; i++) {
+          store.insert('transaksi', { id: 500_000 + r * OPS + i, produk_id: 1, produk_no: 2, status_transaksi: 2, keterangan: `bench ${i}` });
+        }
+      });
       const t = performance.now();
-      save();
-      saveMs += performance.now() - t;
-    };
-    const times: { total: number; save: number }[] = [];
-    for (let round = 0; round < 5; round++) {
+      const { stallMs } = await stallDuring(() => engine.push());
+      const engineMs = performance.now() - t;
+      const bodies = await tenant.bodies();
+      return { engineMs, bareMs: await bare(bodies), stallMs, requests: bodies.length };
+    });
+    console.log(`~${megabytes} MB desk database, ${OPS} operations in ${per[0].requests} requests, ${ROUNDS} rounds`);
+    report('push drain', figure(per.map((p) => p.engineMs)));
+    report('bare client, same bodies', figure(per.map((p) => p.bareMs)));
+    report('push drain per operation', figure(per.map((p) => (p.engineMs * 1000) / OPS)), 'µs');
+    const ratio = figure(per.map((p) => p.engineMs / p.bareMs));
+    if (megabytes >= 40) target(`push drain / bare client (${megabytes} MB)`, ratio, 1.5);
+    else report(`push drain / bare client (${megabytes} MB)`, ratio, '×');
+    target(`longest event-loop stall during the push (${megabytes} MB)`, figure(per.map((p) => p.stallMs)), 50, 'ms');
+  } finally {
+    engine.stop();
+    db.close();
+    tenant.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function incrementalPull(size: number): Promise<number[]> {
+  const desk = await openDesk({ tenant: { seed: { size, bulkTable: 'ps_cashflow' } } });
+  try {
+    return await rounds(ROUNDS, async (round) => {
       for (let k = 0; k < 3; k++) {
-        const id = 1001 + Math.floor(((round * 3 + k + 1) * rows) / 17) % rows;
+        const id = 1001 + (Math.floor(((round * 3 + k + 1) * size) / 17) % size);
         desk.tenant.web.update('ps_cashflow', id, { deskripsi: `ubah ${round}-${k}` });
       }
-      saveMs = 0;
-      const t0 = performance.now();
+      const t = performance.now();
       await desk.engine.pull(false);
-      times.push({ total: performance.now() - t0, save: saveMs });
-    }
-    times.sort((a, b) => a.total - b.total);
-    return times[Math.floor(times.length / 2)]!;
+      return performance.now() - t;
+    });
   } finally {
     await desk.close();
   }
 }
 
 export async function run(): Promise<void> {
-  await drain();
+  await drain(4);
+  await drain(40);
   const small = await incrementalPull(10_000);
   const large = await incrementalPull(100_000);
-  const fmt = (x: { total: number; save: number }): string => `${x.total.toFixed(1)} ms (file save ${x.save.toFixed(1)} ms)`;
-  console.log(`incremental pull, 3 changed buckets: 10,000 rows ${fmt(small)}, 100,000 rows ${fmt(large)}`);
-  console.log(`ratio 100k/10k ${(large.total / small.total).toFixed(2)} (target at most 1.5)`);
-  console.log(`ratio without the file save ${((large.total - large.save) / (small.total - small.save)).toFixed(2)}`);
+  console.log(`incremental pull of 3 changed buckets, ${ROUNDS} rounds`);
+  report('10,000 rows', figure(small));
+  report('100,000 rows', figure(large));
+  target('pull 100k / 10k', figure(large.map((x, i) => x / small[i])), 1.5);
 }

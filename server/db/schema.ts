@@ -114,7 +114,9 @@ export function applyTableDefs(db: SqliteDb, tables: Record<string, TableDef>): 
  * finds its rows, never which rows it gives.
  */
 const LOCAL_INDEXES: { name: string; tbl: string; columns: string[]; on?: string }[] = [
-  { name: '_lokal_transaksi_unit', tbl: 'transaksi', columns: ['produk_id', 'produk_no', 'status_transaksi'] },
+  // the unit number first: a list of unit types alone (the cards' query) would otherwise pick this index and read
+  // every rental of those types instead of the running ones and the day's
+  { name: '_lokal_transaksi_unit', tbl: 'transaksi', columns: ['produk_no', 'produk_id', 'status_transaksi'] },
   // the cards' status test reads the status as a number, so the index holds that number
   { name: '_lokal_transaksi_status', tbl: 'transaksi', columns: ['status_transaksi'], on: 'CAST("status_transaksi" AS INTEGER)' },
   { name: '_lokal_transaksi_tanggal', tbl: 'transaksi', columns: ['tanggal_trx'] },

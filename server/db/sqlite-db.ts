@@ -25,6 +25,11 @@ const LOG_MESSAGE_LENGTH = 2000;
 const RECOVERY_ID_SKIP = 500;
 /** A shop's whole database fits in the page cache: reads stay off the disk after the first touch. */
 const CACHE_KIB = 64 * 1024;
+/**
+ * Pages in the WAL before a commit copies them into the database file. A commit that checkpoints holds the event
+ * loop while it copies: small checkpoints keep each such pause short.
+ */
+const CHECKPOINT_PAGES = 256;
 /** The write-ahead log shrinks back to this after a checkpoint, so one bulk pull does not keep its size on disk. */
 const WAL_KEEP_BYTES = 32 * 1024 * 1024;
 /** Data files are the shop's books: readable by the owner only. */
@@ -375,6 +380,7 @@ export class SqliteDb {
       if (mode !== 'wal') throw new Error(`mode jurnal ${String(mode)}`);
       this.raw.pragma('synchronous = FULL');
       this.raw.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
+      this.raw.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
     }
     this.raw.pragma(`cache_size = -${CACHE_KIB}`);
     this.prepareConnection();

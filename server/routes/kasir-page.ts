@@ -2,7 +2,9 @@
 import type { Registrar } from '../app.ts';
 import type { Handler } from '../lib/ci.ts';
 import { exists } from '../lib/view.ts';
+import { now } from '../lib/clock.ts';
 import { checkModuleAccess, checkOperationAccess, kasirPageData, laravelRedirect, showError } from '../repo/dashboard.ts';
+import { scriptString, unitRows } from '../repo/unit-cards.ts';
 
 const PAGE = 'admin/transaksi/kasir/kasir-list-old';
 const ROLE_PAGES: Record<string, string> = { '6': 'admin/dashboard/index_dosen', '5': 'admin/dashboard/index_mahasiswa' };
@@ -16,7 +18,8 @@ const dashboard: Handler = (req, res) => {
   const role = store.value('SELECT admin_role_id FROM ci_admin WHERE admin_id = ?', [req.session.data.admin_id ?? null]);
   const rolePage = ROLE_PAGES[String(role ?? '')];
   const view = rolePage !== undefined && exists(rolePage) ? rolePage : PAGE;
-  res.view(view, { title: 'Dashboard', mode_offline: 0, codejs: 'admin/transaksi/kasir/kasir-js-old', ...data });
+  res.view(view, { title: 'Dashboard', mode_offline: 0, codejs: 'admin/transaksi/kasir/kasir-js-old', ...data,
+    unit_rows: unitRows(data, now()), scriptString });
 };
 
 /** The kasir handlers: the module check of path segment 2, then the handler. */

@@ -4,7 +4,7 @@ import { isRecord } from '../lib/is-record.ts';
 
 /** The OS secret storage as the shell hands it over: base64 text in and out. */
 export interface Secrets {
-  /** Where the key lives, in the words the sync page and diagnostics show. */
+  /** Where the key lives, in the words the diagnostics page shows. */
   store?: string;
   encrypt(text: string): string;
   decrypt(base64: string): string;

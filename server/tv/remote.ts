@@ -12,6 +12,7 @@ import {
 } from '../lib/dns-fallback.ts';
 import { isRecord } from '../lib/is-record.ts';
 import { isLoopbackHost, request } from '../sync/http.ts';
+import { queryText, type Query } from './query.ts';
 import type { Secrets } from '../sync/config.ts';
 
 export const DEFAULT_RELAY = 'https://relay.kolta.id';
@@ -329,16 +330,9 @@ export interface CommandKeys {
   promo: readonly string[];
 }
 
-/** A query value as the connector reads it: the first of a repeated key, absent when missing or null. */
-export function qv(q: Record<string, unknown>, key: string): string | undefined {
-  let v = Object.hasOwn(q, key) ? q[key] : undefined;
-  if (Array.isArray(v)) v = v.length ? v[0] : undefined;
-  return v === undefined || v === null ? undefined : String(v);
-}
-
-export function relayCommand(action: string, q: Record<string, unknown>, keys: CommandKeys): RelayCommand | null {
+export function relayCommand(action: string, q: Query, keys: CommandKeys): RelayCommand | null {
   const filled = (key: string): string | undefined => {
-    const v = qv(q, key);
+    const v = queryText(q, key);
     return v === undefined || v === '' ? undefined : v;
   };
   switch (action) {
@@ -371,7 +365,7 @@ export function relayCommand(action: string, q: Record<string, unknown>, keys: C
     case 'promo': {
       const params: Record<string, string> = {};
       for (const k of keys.promo) {
-        const v = qv(q, k);
+        const v = queryText(q, k);
         if (v !== undefined) params[k] = v;
       }
       return { cmd: 'promo', params };

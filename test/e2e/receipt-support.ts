@@ -18,7 +18,8 @@ export async function startShop(): Promise<TestServer> {
   return startTestServer({
     tables: {
       ...KASIR_TABLES,
-      transaksi: extend(KASIR_TABLES.transaksi, [col('nama_paket_order', 'varchar(100)'), col('jumlah_bayar', 'decimal(12,2)')]),
+      transaksi: extend(KASIR_TABLES.transaksi, [col('nama_paket_order', 'varchar(100)'), col('jumlah_bayar', 'decimal(12,2)'),
+        col('is_paused', 'tinyint(1)')]),
       transaksi_tambah_waktu: extend(KASIR_TABLES.transaksi_tambah_waktu, [col('created_at', 'datetime')]),
       transaksi_fnb: extend(KASIR_TABLES.transaksi_fnb, [col('nama_produk_order', 'varchar(100)')]),
       ci_general_settings: extend(SERVER_TABLES.ci_general_settings, [

@@ -49,10 +49,9 @@ test('with the PC in UTC and the shop in Asia/Jakarta, a card counts down to the
   await page.fill('#username', 'kasir');
   await page.fill('#password', PASSWORD);
   await Promise.all([page.waitForURL((u) => u.pathname === '/admin/dashboard'), page.click('button[name="submit"]')]);
-  const timer = page.locator('#unit-card-1-1 .unit-timer');
-  await page.waitForFunction(() => /^\d\d:\d\d:\d\d$/.test(document.querySelector('#unit-card-1-1 .unit-timer')?.textContent ?? '') &&
-    document.querySelector('#unit-card-1-1 .unit-timer')?.textContent !== '00:00:00');
-  const [h, m] = String(await timer.textContent()).split(':').map(Number);
+  const timer = page.locator('#demo31');
+  await page.waitForFunction(() => /^\d+ jam \d+m \d+ detik$/.test(document.getElementById('demo31')?.textContent ?? ''));
+  const [h, m] = (String(await timer.textContent()).match(/\d+/g) ?? []).map(Number);
   assert.equal(h, 0, 'no hours of zone difference');
   assert.ok(m === 27 || m === 28, `about 28 minutes left, shown ${await timer.textContent()}`);
 

@@ -120,15 +120,21 @@ export function seedUnitTypes(db: LocalDb, types: number, perType: number, runni
 export interface Card {
   state: string;
   attrs: Record<string, string>;
+  /** The card's whole markup, its per-card script included. */
+  html: string;
 }
 
-/** The unit cards of a page, by element id, with their data- attributes. */
+const STATES: Record<string, string> = { 'bg-success': 'free', 'bg-warning': 'running', 'bg-secondary': 'paused', 'bg-danger': 'pending' };
+
+/** The unit cards of a page, by "produk_id|produk_no", with their data- attributes. */
 export function cardsOf(html: string): Map<string, Card> {
   const out = new Map<string, Card>();
-  for (const m of html.matchAll(/<div class="card unit-card[^"]*" id="([^"]+)"([^>]*)>/g)) {
+  const starts = [...html.matchAll(/<div class="small-box (bg-[a-z]+)"([^>]*data-produk-id[^>]*)>/g)];
+  starts.forEach((m, i) => {
     const attrs: Record<string, string> = {};
     for (const a of m[2].matchAll(/data-([a-z-]+)="([^"]*)"/g)) attrs[a[1]] = a[2];
-    out.set(m[1], { state: attrs.state, attrs });
-  }
+    const end = i + 1 < starts.length ? starts[i + 1].index : html.length;
+    out.set(`${attrs['produk-id']}|${attrs['produk-no']}`, { state: STATES[m[1]], attrs, html: html.slice(m.index, end) });
+  });
   return out;
 }

@@ -79,23 +79,23 @@ test('the cashier page draws one card per unit with its state, rental and TV row
   assert.equal(res.status, 200);
   const cards = cardsOf(res.body);
   // Unit types by name without letter case, equal names by id: PS 3 (2), ps 4 (1), PS 4 (3).
-  assert.deepEqual([...cards.keys()], [
-    'unit-card-2-1', 'unit-card-2-2', 'unit-card-1-1', 'unit-card-1-2', 'unit-card-1-3', 'unit-card-3-1',
-  ]);
-  const summary = Object.fromEntries([...cards].map(([id, c]) => [id, [c.state, c.attrs['transaksi-id'], c.attrs['device-name']]]));
+  assert.deepEqual([...cards.keys()], ['2|1', '2|2', '1|1', '1|2', '1|3', '3|1']);
+  const summary = Object.fromEntries([...cards].map(([key, c]) => [key, [c.state, c.attrs.id ?? '']]));
   assert.deepEqual(summary, {
-    'unit-card-1-1': ['running', '11', 'TV Pertama'],
-    'unit-card-1-2': ['free', '', ''],
-    'unit-card-1-3': ['paused', '13', ''],
-    'unit-card-2-1': ['pending', '14', ''],
-    'unit-card-2-2': ['free', '', ''],
-    'unit-card-3-1': ['free', '', ''],
+    '1|1': ['running', '11'],
+    '1|2': ['free', ''],
+    '1|3': ['paused', '13'],
+    '2|1': ['pending', '14'],
+    '2|2': ['free', ''],
+    '3|1': ['free', ''],
   });
-  assert.equal(cards.get('unit-card-1-1')?.attrs.idpro, '1', 'the joined unit type id reaches the card');
+  assert.match(cards.get('1|1')!.html, /TV Pertama NO 1/, "the unit's first active TV row names the card");
+  assert.match(cards.get('1|1')!.html, /class="dropdown-item bayar" href="#" data-id="11" data-produk_id="1"/,
+    'the joined unit type id reaches the card');
   assert.match(res.body, /<option value="2" data-qris="0">QRIS<\/option>/);
   assert.doesNotMatch(res.body, />Tunai</, 'inactive methods are not offered');
   assert.match(res.body, /<script>\s*var base_url = /, 'the page script view comes with the footer');
-  assert.equal((res.body.match(/class="small text-danger btn-force-clean"/g) ?? []).length, 3, 'force clean on the cards in use');
+  assert.equal((res.body.match(/class="dropdown-item force-cleanup"/g) ?? []).length, 2, 'force clean on the running cards');
 
   const reload = await srv.send('GET', `/admin/dashboard?_t=${Date.now()}`, { cookie: kasir });
   assert.deepEqual([...cardsOf(reload.body).keys()], [...cards.keys()], 'a card reload gets the whole page to cut its card from');
@@ -140,7 +140,7 @@ test('addresses, checks and role pages of the cashier page', async () => {
   const mhs = await srv.login('mhs');
   const back = (url: string) => `${base}/access_denied/index/${encodeURIComponent(Buffer.from(url).toString('base64'))}`;
   const cases: { name: string; method?: string; path: string; cookie?: string; status: number; location?: string; body?: RegExp }[] = [
-    { name: 'admin is the page', path: '/admin', cookie: kasir, status: 200, body: /unit-card-1-1/ },
+    { name: 'admin is the page', path: '/admin', cookie: kasir, status: 200, body: /data-pid="1" data-no="1"/ },
     { name: 'root leads there', path: '/', cookie: kasir, status: 307, location: `${base}/admin/dashboard` },
     { name: 'admin/auth leads there', path: '/admin/auth', cookie: kasir, status: 307, location: `${base}/admin/dashboard` },
     { name: 'kasir redirects', path: '/admin/transaksi/kasir', cookie: kasir, status: 307, location: `${base}/admin/dashboard` },
@@ -152,7 +152,7 @@ test('addresses, checks and role pages of the cashier page', async () => {
     { name: 'no right', path: '/admin/dashboard?a=1', cookie: gudang, status: 307, location: back('/admin/dashboard?a=1') },
     { name: 'no right on kasir', method: 'POST', path: '/admin/transaksi/kasir', cookie: gudang, status: 303, location: back('/admin/transaksi/kasir') },
     { name: 'index needs its operation', path: '/admin/dashboard/index', cookie: kasir, status: 307, location: back('/admin/dashboard/index') },
-    { name: 'super admin opens index', path: '/admin/dashboard/index', cookie: owner, status: 200, body: /unit-card-1-1/ },
+    { name: 'super admin opens index', path: '/admin/dashboard/index', cookie: owner, status: 200, body: /data-pid="1" data-no="1"/ },
     { name: 'show_data', path: '/admin/transaksi/kasir/show_data', cookie: kasir, status: 500,
       body: /<h1>An Error Was Encountered<\/h1>\n<p>Unable to load the requested file: admin\/transaksi\/kasir\/kasir-data<\/p>/ },
     { name: 'normalize_price', path: '/admin/transaksi/kasir/normalize_price/5000', cookie: kasir, status: 200, body: /^$/ },

@@ -77,6 +77,8 @@ test('navigation stays on the local server; LAN requests are cancelled', async (
   });
   await eventually(() => opened.includes('https://tenant.example.test/admin/dashboard'));
   await settle();
+  await eventually(() => page.url() === here);
+  await page.waitForLoadState();
   assert.equal(page.url(), here);
   assert.ok(opened.includes('https://tenant.example.test/admin/dashboard'));
 

@@ -17,7 +17,7 @@ export const QRIS_STATIC = '00020101021126180014ID.CO.EXAMPLE5303360' + '5802ID6
 export const PAKET_JAM = 10;
 export const PAKET_REGULER = 11;
 
-const MONEY_TABLES: Record<string, TableDef> = Object.fromEntries(
+export const MONEY_TABLES: Record<string, TableDef> = Object.fromEntries(
   shopTables()
     .filter((t) => !(t.name in SERVER_TABLES) && t.name !== 'module' && t.name !== 'sub_module' && t.name !== 'ci_language')
     .map((t) => [t.name, { pk: t.pk, auto_increment: t.autoIncrement, columns: t.columns, sync: t.sync }]),

@@ -5,6 +5,10 @@
 //   ...
 //   b.assertClean();                      // no foreign request, no console error, no page error
 //   await b.close();
+//
+// `openBrowser({ timezoneId, now, record: true })` runs the pages in the shop's zone with `page.clock` installed at
+// `now` (seconds, the server's KOLTA_FAKE_NOW); with `record`, `tvCalls` and `speech` record the rental events handed to the
+// TV scripts and what the page said, across page loads.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import assert from 'node:assert/strict';
@@ -33,8 +37,54 @@ export function isLoopback(url: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
+/** One call of the page's `sendTvServerCommand`. */
+export interface TvCall {
+  produkId: unknown;
+  produkNo: unknown;
+  type: string;
+  options: Record<string, unknown> | null;
+}
+
+/** One announcement, or a `cancel` of the one in progress. */
+export interface Speech {
+  text?: string;
+  lang?: string;
+  rate?: number;
+  cancel?: true;
+}
+
+export interface BrowserOptions {
+  timezoneId?: string;
+  /** Speech and TV calls recorded (`tvCalls`, `speech`, `events`). */
+  record?: boolean;
+  /** Unix seconds at which `page.clock` is installed (and paused) on every new page. */
+  now?: number;
+}
+
+// Runs before the page's scripts: speech goes to a recorder, and once the scripts have defined it,
+// `sendTvServerCommand` is wrapped so that every call is recorded before it runs.
+const RECORDERS = `(() => {
+  const say = (entry) => window.__koltaRecord && window.__koltaRecord('speech', entry);
+  const synth = { speaking: false, pending: false, paused: false,
+    speak(u) { say({ text: u.text, lang: u.lang, rate: Math.round(u.rate * 1000) / 1000 }); }, cancel() { say({ cancel: true }); },
+    pause() {}, resume() {}, getVoices() { return []; }, addEventListener() {}, removeEventListener() {} };
+  Object.defineProperty(window, 'speechSynthesis', { configurable: true, get: () => synth });
+  document.addEventListener('DOMContentLoaded', () => {
+    const send = window.sendTvServerCommand;
+    if (typeof send !== 'function') return;
+    window.sendTvServerCommand = function (produkId, produkNo, type, options) {
+      window.__koltaRecord('tv', { produkId, produkNo, type, options: options === undefined ? null : options });
+      return send.apply(this, arguments);
+    };
+  });
+})();`;
+
 export interface TestBrowser {
   browser: Browser;
+  tvCalls: TvCall[];
+  speech: Speech[];
+  /** "tv <type>" per recorded TV call, in order; tests add their own entries (requests, reloads) beside them. */
+  events: string[];
   context: BrowserContext;
   /** Requests refused because they left the loopback addresses. */
   foreign: string[];
@@ -45,15 +95,28 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
-/** `timezoneId` pins the page's clock zone to the shop's, as the shell's window does. */
-export async function openBrowser(opts: { timezoneId?: string } = {}): Promise<TestBrowser> {
+export async function openBrowser(options: BrowserOptions = {}): Promise<TestBrowser> {
   const executablePath = chromiumPath();
   if (!existsSync(executablePath)) throw new Error(`Chromium tidak ditemukan di ${executablePath}`);
   // Playwright gives every launch a fresh temporary profile and talks to it over a pipe.
   const browser = await chromium.launch({ executablePath, args: ARGS });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block', timezoneId: opts.timezoneId });
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 }, serviceWorkers: 'block', timezoneId: options.timezoneId,
+  });
   const foreign: string[] = [];
   const errors: string[] = [];
+  const tvCalls: TvCall[] = [];
+  const speech: Speech[] = [];
+  const events: string[] = [];
+  await context.exposeBinding('__koltaRecord', (_source, kind: string, entry: unknown) => {
+    if (kind === 'tv') {
+      tvCalls.push(entry as TvCall);
+      events.push(`tv ${(entry as TvCall).type}`);
+    } else {
+      speech.push(entry as Speech);
+    }
+  });
+  if (options.record) await context.addInitScript(RECORDERS);
   await context.route('**/*', (route) => {
     const url = route.request().url();
     if (isLoopback(url) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
@@ -65,8 +128,15 @@ export async function openBrowser(opts: { timezoneId?: string } = {}): Promise<T
     context,
     foreign,
     errors,
+    tvCalls,
+    speech,
+    events,
     async page() {
       const page = await context.newPage();
+      if (options.now !== undefined) {
+        await page.clock.install({ time: options.now * 1000 - 1000 });
+        await page.clock.pauseAt(options.now * 1000);
+      }
       page.on('console', (m) => {
         if (m.type() === 'error') errors.push(`${page.url()}: ${m.text()}`);
       });

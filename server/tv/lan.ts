@@ -1,0 +1,211 @@
+// Device addresses and LAN requests: the rule that decides whether a host is a device on the shop's LAN, and
+// the request functions through which every HTTP request, WebSocket message and forwarded command to a TV
+// goes. A host the rule refuses is answered before any connection is made, so a setting synced from the web
+// cannot make the PC reach loopback, a public address or an internet name.
+import { request as httpRequestRaw, type IncomingMessage } from 'node:http';
+import { request as httpsRequestRaw } from 'node:https';
+import { StringDecoder } from 'node:string_decoder';
+import WebSocket from 'ws';
+
+const IPV4_RE = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+const HOSTNAME_RE = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+const LAN_SUFFIX_RE = /\.(local|lan|home|internal|home\.arpa)$/i;
+
+/** The hosts of `KOLTA_TV_EXTRA_HOSTS`, read at every check so a test or a shop can change them at run time. */
+function extraHosts(): string[] {
+  return (process.env.KOLTA_TV_EXTRA_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+}
+
+function isPrivateIPv4(a: number, b: number): boolean {
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
+}
+
+/** Whether a host is a device on the shop's LAN (an extra host always is; `KOLTA_BLOCK_LAN` refuses the rest). */
+export function isLanDeviceHost(value: unknown): boolean {
+  if (typeof value !== 'string' || value.length === 0 || value.length > 253) return false;
+  // No trimming: a host with a blank is no host, and must not reach a resolver that might trim it.
+  const host = value.toLowerCase();
+  if (extraHosts().includes(host)) return true;
+  if (process.env.KOLTA_BLOCK_LAN) return false;
+  const quad = IPV4_RE.exec(host);
+  if (quad) return isPrivateIPv4(Number(quad[1]), Number(quad[2]));
+  if (!HOSTNAME_RE.test(host)) return false;
+  if (host === 'localhost' || host.endsWith('.localhost')) return false;
+  const labels = host.split('.');
+  const last = labels[labels.length - 1];
+  // Numeric forms that are no proper dotted quad (010.0.0.1, 0x7f000001) would reach an address through the resolver.
+  if (/^\d+$/.test(last) || /^0x[0-9a-f]*$/.test(last)) return false;
+  return labels.length === 1 || LAN_SUFFIX_RE.test(host);
+}
+
+export const REQUEST_HEADERS = {
+  // The TV app reads a body without a charset as ASCII.
+  'Content-Type': 'application/json; charset=utf-8',
+  'User-Agent': 'KOLTA-Kasir-Desktop TV-Connector',
+} as const;
+export const HTTP_TIMEOUT_MS = 10_000;
+export const WS_TIMEOUT_MS = 5_000;
+export const FORWARD_TIMEOUT_MS = 10_000;
+export const ANSWER_CAP = 1_048_576;
+export const TV_APP_PORTS = [1717, 1718] as const;
+/** Query keys meant for the connector itself, never for the TV app. */
+export const NEVER_FORWARDED = new Set([
+  'callback', 'port', 'method', 'include_custom', 'custom_url', 'custom_method', 'custom_params', 'custom_params_2',
+  'sleep_after', 'sleep_key', 'sleep_ensure', 'ensure', 'wol', 'delay',
+]);
+
+/** The refusal text for a device URL, or null when it may be requested. */
+export function deviceUrlRejectReason(url: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return 'URL tidak valid';
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return 'Hanya URL http/https yang diizinkan';
+  if (u.username || u.password) return 'URL tidak boleh memuat user/password';
+  if (!isLanDeviceHost(u.hostname.replace(/^\[|\]$/g, ''))) return `Host ${u.hostname} bukan perangkat LAN`;
+  return null;
+}
+
+export interface HttpOptions {
+  method?: string;
+  /** An object goes as JSON, a text unchanged. */
+  body?: unknown;
+  timeout?: number;
+}
+
+export interface HttpAnswer {
+  status: number;
+  data: unknown;
+}
+
+/** A network failure with the system's error code kept, such as ECONNREFUSED. */
+export type LanError = Error & { code?: string };
+
+function parseAnswer(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** One HTTP request to a LAN device; every status resolves, network failures and the time-out reject. */
+export function httpRequest(url: string, opt: HttpOptions = {}): Promise<HttpAnswer> {
+  const refused = deviceUrlRejectReason(url);
+  if (refused) return Promise.reject(new Error(refused));
+  const hasBody = opt.body !== undefined && opt.body !== null;
+  const bytes = hasBody ? Buffer.from(typeof opt.body === 'string' ? opt.body : JSON.stringify(opt.body), 'utf8') : null;
+  const headers: Record<string, string | number> = { ...REQUEST_HEADERS };
+  if (bytes) headers['Content-Length'] = bytes.length;
+  const method = (opt.method ?? (bytes ? 'POST' : 'GET')).toUpperCase();
+  const secure = url.startsWith('https:');
+  const timeout = opt.timeout ?? HTTP_TIMEOUT_MS;
+  return new Promise<HttpAnswer>((resolve, reject) => {
+    let settled = false;
+    const done = (fn: () => void): void => {
+      if (settled) return;
+      settled = true;
+      fn();
+    };
+    const onAnswer = (res: IncomingMessage): void => {
+      const decoder = new StringDecoder('utf8');
+      let text = '';
+      const finish = (): void => done(() => resolve({ status: res.statusCode ?? 0, data: parseAnswer(text) }));
+      res.on('data', (chunk: Buffer) => {
+        if (text.length < ANSWER_CAP) text += decoder.write(chunk);
+        // Once the cap is reached the rest would only be dropped: stop reading, so an endless answer ends too.
+        if (text.length >= ANSWER_CAP) {
+          finish();
+          req.destroy();
+        }
+      });
+      res.on('end', () => {
+        text += decoder.end();
+        finish();
+      });
+      res.on('error', (e: LanError) => done(() => reject(e)));
+    };
+    // No pooled connection: each call stands alone. TVs and boxes on the LAN use self-signed certificates.
+    const req = secure
+      ? httpsRequestRaw(url, { method, headers, agent: false, rejectUnauthorized: false }, onAnswer)
+      : httpRequestRaw(url, { method, headers, agent: false }, onAnswer);
+    req.setTimeout(timeout, () => {
+      done(() => reject(new Error('Request timeout')));
+      req.destroy();
+    });
+    req.on('error', (e: LanError) => done(() => reject(e)));
+    req.end(bytes ?? undefined);
+  });
+}
+
+export type WsResult = { success: true; response: string } | { success: false; message: string };
+
+/** One JSON message to a WebSocket on the LAN; the first event decides. Never rejects. */
+export function wsCommand(ip: string, port: number | string, payload: unknown, timeoutMs = WS_TIMEOUT_MS): Promise<WsResult> {
+  if (!isLanDeviceHost(ip) || !/^\d{1,5}$/.test(String(port))) {
+    return Promise.resolve({ success: false, message: 'Alamat IP/port tidak valid' });
+  }
+  return new Promise<WsResult>((resolve) => {
+    let settled = false;
+    let socket: WebSocket;
+    const decide = (r: WsResult, gently = false): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.removeAllListeners();
+      socket.on('error', () => undefined); // a late error of the closing socket has no one to tell
+      if (gently && socket.readyState === WebSocket.OPEN) socket.close(1000);
+      else socket.terminate();
+      resolve(r);
+    };
+    const timer = setTimeout(() => decide({ success: false, message: 'WebSocket timeout' }), timeoutMs);
+    try {
+      socket = new WebSocket(`ws://${ip}:${port}`, { headers: { 'User-Agent': REQUEST_HEADERS['User-Agent'] } });
+    } catch (e) {
+      clearTimeout(timer);
+      resolve({ success: false, message: e instanceof Error ? e.message : String(e) });
+      return;
+    }
+    socket.on('open', () => {
+      socket.send(JSON.stringify(payload), (err) => {
+        if (err) decide({ success: false, message: `Send error: ${err.message}` });
+      });
+    });
+    socket.on('message', (data) => decide({ success: true, response: Buffer.isBuffer(data) ? data.toString('utf8') : String(data) }, true));
+    socket.on('error', (e) => decide({ success: false, message: e.message }));
+    socket.on('close', () => decide({ success: true, response: 'closed' }));
+  });
+}
+
+export type ForwardAttempt =
+  | { port: number; url: string; status: number; success: boolean; data: unknown }
+  | { port: number; url: string; error: string; success: false };
+
+/** The query a forwarded command carries: single text values only, the connector's own keys left out. */
+export function forwardedQuery(query: Record<string, unknown>): string {
+  const pairs: string[] = [];
+  for (const [key, value] of Object.entries(query ?? {})) {
+    if (NEVER_FORWARDED.has(key) || typeof value !== 'string') continue;
+    pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(value)}`);
+  }
+  return pairs.join('&');
+}
+
+/** A GET of the path with the query to both TV app ports at once; both are awaited. Never rejects. */
+export async function forwardToTvPorts(
+  ip: string, pathSegment: string, query: Record<string, unknown>, timeoutMs = FORWARD_TIMEOUT_MS,
+): Promise<ForwardAttempt[]> {
+  if (!isLanDeviceHost(ip)) return [{ port: 0, url: '', error: 'Alamat IP tidak valid', success: false }];
+  const qs = forwardedQuery(query);
+  return Promise.all(TV_APP_PORTS.map(async (port): Promise<ForwardAttempt> => {
+    const url = `http://${ip}:${port}/${pathSegment}${qs ? `?${qs}` : ''}`;
+    try {
+      const r = await httpRequest(url, { method: 'GET', timeout: timeoutMs });
+      return { port, url, status: r.status, success: r.status >= 200 && r.status < 300, data: r.data };
+    } catch (e) {
+      return { port, url, error: e instanceof Error ? e.message : String(e), success: false };
+    }
+  }));
+}
