@@ -1,7 +1,7 @@
 // Makes assets/mp3/ding.mp3, the chime of a new QR order: two bell-like tones (a fifth apart) with a quick
 // attack and an exponential decay, 0.6 s of mono 44.1 kHz, encoded to MP3 at 64 kbit/s.
 //
-//   npx tsx scripts/make-ding.ts            (needs the MP3 encoder package `@breezystack/lamejs`)
+//   npx tsx scripts/make-ding.ts            (the MP3 encoder `@breezystack/lamejs` is a dev dependency)
 import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';

@@ -254,6 +254,20 @@ describe('the watcher', () => {
     await one.close();
     await two.close();
   });
+  test('the bookings dropdown: escaped texts and URL-encoded ids', async () => {
+    desk.tenant.web.insert('customer', { id: 90, nama_lengkap: '<b>Tono</b> & Co' });
+    desk.tenant.web.insert('booking', { id: 90, customer_id: 90, produk_id: 1, paket_id: 1, tanggal_booking: '2025-03-11', jam_booking: '10:00:00', status: 'pending' });
+    await desk.sync();
+    const page = await open('desktop/sync');
+    await settled(page);
+    assert.equal(await text(page, '#notif-header'), '2 Booking Menunggu');
+    assert.equal(await text(page, '#pending-count'), '2');
+    const entries = await page.$$eval('#notif-items a', (as) => as.map((a) => [a.getAttribute('href'), a.textContent]));
+    assert.deepEqual(entries.map(([href]) => new URL(href!).pathname), ['/admin/laporan/booking_approval/view/90', '/admin/laporan/booking_approval/view/1'], 'by day and hour');
+    assert.equal(entries[0]![1], '<b>Tono</b> & Co - PS 42025-03-11 10:00:00');
+    assert.equal(await page.locator('#notif-items b').count(), 0, 'markup shows as text');
+    await page.close();
+  });
 });
 
 describe('the hub client', () => {
@@ -404,6 +418,25 @@ describe('the details page', () => {
     const [popup] = await Promise.all([b.context.waitForEvent('page'), page.locator('#qr-paper-print').click()]);
     assert.equal(new URL(popup.url()).pathname, `/admin/qrorder/print_pdf/${order.id}/80mm`);
     await popup.close();
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route((u) => u.pathname === '/admin/qrorder/process_status', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.locator('.qr-set-status[data-status="processing"]').click();
+    assert.equal(await text(page, '.swal2-title'), 'Proses pesanan ini?');
+    assert.deepEqual([await text(page, '.swal2-confirm'), await text(page, '.swal2-cancel')], ['Ya', 'Kembali']);
+    await page.locator('.swal2-confirm').click();
+    await page.locator('.swal2-loader').waitFor({ state: 'visible' });
+    assert.equal(await text(page, '.swal2-title'), 'Memproses...');
+    release();
+    await page.locator('.swal2-icon-success').waitFor();
+    assert.equal(await text(page, '.swal2-html-container'), 'Pesanan diproses.');
+    await Promise.all([page.waitForEvent('load'), page.locator('.swal2-confirm').click()]);
+    assert.deepEqual((await page.locator('#qr-actions .btn').allInnerTexts()).map((t) => t.trim()), ['Selesaikan Pesanan', 'Batalkan Pesanan', 'Kembali ke Daftar']);
+    assert.equal(await text(page, '#qr-status'), 'Diproses');
     await page.close();
 
     desk.tenant.qrOrders[order.id - 1]!.status = 'completed';
