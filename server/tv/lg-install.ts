@@ -187,6 +187,8 @@ export function connect(ip: string, o: ConnectOptions): Promise<Connection> {
           return !changed;
         },
       });
+      // Each step is a short command round trip: without this, delayed acknowledgements stall every one.
+      conn.setNoDelay(true);
     } catch (e) {
       fail(e);
     }

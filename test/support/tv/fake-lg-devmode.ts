@@ -32,6 +32,8 @@ export interface FakeDevMode {
   keyMode: KeyMode;
   installMode: InstallMode;
   launchRefused: boolean;
+  /** Called with the launch parameters, as the app would start with them. */
+  onLaunch?: (params: Record<string, unknown>) => void;
   mkdirFails: boolean;
   corrupt: boolean;
   /** The app version installed on the TV; none until an install. */
@@ -169,6 +171,7 @@ export async function startFakeDevMode(o: FakeDevModeOptions): Promise<FakeDevMo
       }
       if (uri === 'luna://com.webos.applicationManager/launch') {
         fake.launches.push(param);
+        fake.onLaunch?.(param);
         if (fake.launchRefused) return finish(0, JSON.stringify({ returnValue: false, errorText: 'app sedang sibuk' }) + '\n');
         return finish(0, JSON.stringify({ returnValue: true }) + '\n');
       }
@@ -183,6 +186,7 @@ export async function startFakeDevMode(o: FakeDevModeOptions): Promise<FakeDevMo
       : ['curve25519-sha256', 'ecdh-sha2-nistp256', 'diffie-hellman-group14-sha1', 'diffie-hellman-group1-sha1'];
     ssh = new Server({ hostKeys: [hostKey(hostKeyName)], algorithms: { kex: kex as never } }, (client) => {
       live.add(client);
+      (client as unknown as { setNoDelay(on: boolean): void }).setNoDelay(true);
       client.on('close', () => live.delete(client));
       client.on('handshake', (n) => fake.kex.push(n.kex));
       client.on('error', () => undefined);
