@@ -19,6 +19,8 @@ before(async () => {
     web.insert('produk', { id: 42, kode_barcode: '8990000000031', nama_produk: 'Air Mineral', jenis_produk: 'produk', kategori_id: 3, harga_jual: 3500, harga_beli: 1000, stok: 3 });
     web.insert('produk', { id: 43, kode_barcode: '8990000000031', nama_produk: 'Air Mineral Dingin', jenis_produk: 'produk', kategori_id: 3, harga_jual: 4000, harga_beli: 1000, stok: 20 });
     web.insert('produk', { id: 44, kode_barcode: '8990000000048', nama_produk: 'Paket Hemat QRIS', jenis_produk: 'produk', kategori_id: 2, harga_jual: 24966, harga_beli: 1000, stok: 20 });
+    web.insert('produk', { id: 20, nama_produk: 'Roti Rusak', jenis_produk: 'produk', kategori_id: 2, harga_jual: 'abc', harga_beli: 1000, stok: 10 });
+    web.insert('produk', { id: 21, nama_produk: 'Kue Setengah', jenis_produk: 'produk', kategori_id: 2, harga_jual: 2500.5, harga_beli: 1000, stok: 10 });
     web.insert('transaksi_fnb_list', { id: 1234, kode_trx: '2112260034', total_harga: 0, total_modal: 0, total_laba: 0, total_bayar: 0, created_by: 'kasir' });
   });
   b = await openBrowser({ timezoneId: ZONE });
@@ -225,6 +227,58 @@ describe('classic layout', () => {
     await page.close();
     // The note is gone with its last item: reading it again answers the server's error, which the page leaves be.
     expectErrors(`fnb/${code}`);
+    await settled();
+  });
+
+  test('the server\'s refusals reach the cashier; a paid note made short is shown unpaid and pays only the difference', async () => {
+    const code = await newNote();
+    await addItem(code, 4, 1);
+    await shop.post(K + 'save_bayar_fnb', { kode_trx: code, total_bayar: '8000' });
+    await addItem(code, 5, 1);
+    const page = await open(code, 'lama');
+    await page.waitForFunction(() => document.getElementById('kembali')!.textContent === '-5.000');
+    const choose = async (produk: string) => page.evaluate((id) => {
+      const select = document.getElementById('produk_id') as HTMLSelectElement;
+      select.add(new Option('x', id, true, true));
+    }, produk);
+    const cases: [string, string, string, string][] = [
+      ['a quantity the server refuses', '4', '0', 'QTY harus angka bulat dari 1 sampai 9999.'],
+      ['a price that is not whole rupiah', '21', '1', 'Harga jual Kue Setengah tidak valid. Perbaiki di Master > Produk.'],
+    ];
+    for (const [name, produk, qty, msg] of cases) {
+      await choose(produk);
+      await page.fill('#qty_beli', qty);
+      await page.click('#btn-order');
+      assert.equal((await sweet(page)).text, msg, name);
+      assert.equal(await page.isEnabled('#btn-order'), true);
+      await page.locator('.swal2-container').evaluate((el) => el.remove());
+    }
+    // An add that fails outright (the price the server cannot read): the failure with the server's words.
+    await choose('20');
+    await page.fill('#qty_beli', '1');
+    await page.click('#btn-order');
+    const failed = await sweet(page);
+    assert.deepEqual([failed.title, failed.text], ['Gagal menambah produk', 'Terjadi kesalahan: Unsupported operand types: string "abc"']);
+    assert.equal(await page.isEnabled('#btn-order'), true);
+    await page.click('.swal2-confirm');
+    expectErrors(`fnb/${code}`);
+
+    // No answer to the payment: "Belum tersimpan", nothing stored.
+    await page.route('**/save_bayar_fnb/**', (route) => route.abort());
+    await page.fill('#total_bayar', '');
+    await page.click('#btn-bayar');
+    assert.deepEqual(Object.values(await sweet(page)), ['Belum tersimpan', 'Pembayaran gagal disimpan, coba lagi.']);
+    await page.click('.swal2-confirm');
+    await page.unroute('**/save_bayar_fnb/**');
+    b.errors.splice(0, b.errors.length, ...b.errors.filter((e) => !e.includes('net::ERR_FAILED')));
+
+    // F1 on the short note offers to pay; paying books the difference only.
+    const kas = shop.saldo();
+    await page.keyboard.press('F1');
+    assert.equal((await sweet(page)).title, 'Nota ini belum dibayar');
+    await Promise.all([page.waitForURL(/\/fnb\/\d{10}$/), page.click('.swal2-confirm')]);
+    assert.deepEqual([paidOf(code), incomeOf(noteIdOf(code)), shop.saldo()], [13000, [13000], kas]);
+    await page.close();
     await settled();
   });
 
