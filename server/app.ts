@@ -15,6 +15,7 @@ import { HEADER as REMOTE_HEADER, type RemoteSupport } from './lib/remote-suppor
 import type { ConnectorMode, TvSettings, TvShop } from './lib/tv-settings.ts';
 import type { TvConnector } from './tv/connector.ts';
 import type { DiscoverOptions } from './print/discovery.ts';
+import type { CommandRunner } from './tv/power.ts';
 import {
   authCheck, ciMiddleware, isAjaxRequest, sendText, sessionMiddleware,
   type CiRequest, type CiResponse, type Handler,
@@ -88,6 +89,8 @@ export interface AppContext {
   tvRemoteLog?: unknown;
   /** The TV scan's subnets, own addresses, probe and lookup in place of the PC's (tests give loopback ones). */
   tvScan?: Partial<DiscoverOptions>;
+  /** The runner of the device tools' system commands (ping), in place of the real one in tests. */
+  tvRun?: CommandRunner;
 
   remote?: RemoteSupport;
 }
