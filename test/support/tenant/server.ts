@@ -28,6 +28,8 @@ export interface TenantDoubleOptions {
   defaultStyle?: 'mysql' | 'mariadb';
   /** Unix seconds of the server's clock; `KOLTA_FAKE_NOW` or the real clock when absent. */
   now?: () => number;
+  /** Lets the desk write the expense types (`jenis_pengeluaran`), as a shop may allow; read-only when absent. */
+  jenisWritable?: boolean;
 }
 
 export interface ReceivedPush {
@@ -176,6 +178,10 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
   const basePath = (opts.basePath ?? '').replace(/\/+$/, '').replace(/^(?!\/)(.)/, '/$1');
   const bucketSize = opts.bucketSize ?? 200;
   const list = shopTables();
+  if (opts.jenisWritable) {
+    const jenis = list.find((t) => t.name === 'jenis_pengeluaran')!;
+    jenis.sync = { ...jenis.sync, writable: true, block: 100 };
+  }
   const tables = new Map(list.map((t) => [t.name, t]));
   const db = createShopDb(list, bucketSize);
   const index = new BucketIndex(db, bucketSize);
