@@ -8,8 +8,14 @@ import { errorText } from '../lib/error-text.ts';
 import { readTvSettings, readTvShop, tvModeOf, writeTvSettings } from '../lib/tv-settings.ts';
 import { discover, probe, type DiscoverOptions } from '../print/discovery.ts';
 import { TvServerRepository } from '../repo/tv.ts';
+import { pushShop, remoteInfo, setRemotePin } from '../tv/app-settings.ts';
 import { TvConnector } from '../tv/connector.ts';
 import type { Query } from '../tv/query.ts';
+import { RelayLinking } from '../tv/relay-links.ts';
+import { RemoteLinks, RemoteLog, TvPin } from '../tv/remote.ts';
+import type { ScreenTv } from '../tv/shop.ts';
+import { lgRoutes } from './tv-connector/lg.ts';
+import { tvCheckRoutes, tvPageRoutes } from './tv-connector/page.ts';
 
 const IPV4_TYPED = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 const IP_FORMAT = 'IP TV harus 4 angka dipisah titik, misalnya 192.168.1.21';
@@ -22,10 +28,7 @@ export function unitLabel(row: TextRow): string {
   return `${name} #${row.produk_no ?? ''}`;
 }
 
-export function isLg(row: TextRow): boolean {
-  const metode = String(row.metode ?? '').trim().toLowerCase() || 'auto';
-  return metode === 'webos' || (metode === 'auto' && String(row.port ?? '').trim() === '3001');
-}
+export { isLg } from '../tv/webos-control.ts';
 
 /** The active TV rows with their product's name, by product then unit number; none without the table. */
 export function registered(ctx: AppContext): TextRow[] {
@@ -130,4 +133,36 @@ export function register(r: Registrar, ctx: AppContext): void {
   r.get('desktop/tv/connections', r.auth, (_req: CiRequest, res: CiResponse) => {
     res.json({ status: true, connections: ctx.tv ? ctx.tv.adb.connections() : {} });
   });
+
+  const tvs = () => registered(ctx) as ScreenTv[];
+  // The relay stores of the settings page and the LG install, over the data folder's files.
+  const secrets = ctx.sync?.secrets ?? null;
+  const linking = new RelayLinking({
+    links: new RemoteLinks({ dataDir: ctx.dataDir, secrets }),
+    pin: new TvPin({ dataDir: ctx.dataDir, secrets }),
+    log: new RemoteLog({ dataDir: ctx.dataDir, sync: ctx.sync }),
+    tvs,
+    syncLog: (level, message) => ctx.db.log(level, message),
+    deviceName: () => String(ctx.sync?.config?.device_name ?? ''),
+  });
+  const routing = { remote: linking.hook(), relayFirst: new Map<string, number>(), pendingSleep: new Map<string, NodeJS.Timeout>() };
+  const tvOps = () => {
+    const tv = ctx.getTv!();
+    return {
+      adb: tv.adb,
+      webosPaired: (ip: string) => tv.webosPaired(ip),
+      webosPair: (ip: string) => tv.webosPair(ip),
+      webosUnpair: (ip: string) => tv.webosUnpair(ip),
+      webosTest: (ip: string) => tv.webosTest(ip),
+      pushShop: (ip: string, values: Record<string, unknown>) => pushShop({ adb: tv._adb, routing }, ip, values),
+      ping: (ip: string, q: Query) => tv.ping(ip, q),
+      inspect: (ip: string, port?: string) => tv.inspect(ip, port),
+      ensureOverlay: (ip: string, port?: string) => tv.ensureOverlay(ip, port),
+      remoteInfo: (ip: string) => remoteInfo({ adb: tv._adb, routing }, ip),
+      setRemotePin: (ip: string, pin: string) => setRemotePin({ adb: tv._adb, routing }, ip, pin),
+    };
+  };
+  lgRoutes(r, { db: ctx.db, store: ctx.store, dataDir: ctx.dataDir, appRoot: ctx.appRoot, tvs, linking, getTv: tvOps, routing: () => routing });
+  tvPageRoutes(r, { dataDir: ctx.dataDir, appRoot: ctx.appRoot, tvs, linking, getTv: tvOps, tvSettings: ctx.tvSettings, tvMode: ctx.tvMode });
+  tvCheckRoutes(r, { tvs, linking, getTv: tvOps });
 }
