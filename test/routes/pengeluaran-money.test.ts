@@ -22,7 +22,8 @@ const sortCash = (rows: Record<string, unknown>[]): Cash[] =>
 const cash = (): Cash[] => sortCash(desk.ctx.db.allRaw("SELECT * FROM ps_cashflow WHERE tipe = 'pengeluaran'") as Record<string, unknown>[]);
 const tenantCash = (): Cash[] => sortCash(desk.tenant.web.rows('ps_cashflow', "tipe = 'pengeluaran'"));
 const expenses = (rows: Record<string, unknown>[]) =>
-  rows.map((r) => [Number(r.id), String(r.tanggal_pengeluaran), Number(r.jumlah_pengeluaran), Number(r.jenis_transaksi)]).sort((a, b) => a[0] - b[0]);
+  rows.map((r): [number, string, number, number] => [Number(r.id), String(r.tanggal_pengeluaran), Number(r.jumlah_pengeluaran), Number(r.jenis_transaksi)])
+    .sort((a, b) => a[0] - b[0]);
 const localExpenses = () => expenses(desk.ctx.db.allRaw('SELECT * FROM transaksi_pengeluaran') as Record<string, unknown>[]);
 const lastSeq = (): number => Number(desk.ctx.db.value('SELECT COALESCE(MAX(seq), 0) FROM _outbox'));
 const opsSince = (seq: number): string[] =>
