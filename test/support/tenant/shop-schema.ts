@@ -111,7 +111,7 @@ export function shopTables(): ShopTable[] {
 
     table('produk_kategori', `
       id int(11) NOT NULL AUTO_INCREMENT
-      nama_kategori varchar(100) NOT NULL
+      kategori varchar(100) NOT NULL
       status tinyint(1) NOT NULL DEFAULT '1'`),
 
     table('produk_paket', `
