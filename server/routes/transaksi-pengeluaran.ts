@@ -181,10 +181,10 @@ const jsonJenis: Handler = (req, res) => {
 /** The desk shows the report as a page, so it brings its own print and back buttons. */
 function printBar(backUrl: string): string {
   const back = escAttr(JSON.stringify(backUrl));
-  return '<div class="kolta-print-bar" style="position:fixed;top:10px;right:10px;z-index:9999">' +
+  return '<div class="no-print" style="position:fixed;top:10px;right:10px;z-index:9999">' +
     '<button type="button" onclick="window.print()">Cetak</button> ' +
     `<button type="button" onclick="if (window.history.length > 1) { window.history.back(); } else { window.location.href = ${back}; }">Kembali</button>` +
-    '</div><style>@media print { .kolta-print-bar { display: none !important; } }</style>';
+    '</div><style>@media print { .no-print { display: none !important; } }</style>';
 }
 
 const report: Handler = (req, res) => {

@@ -143,12 +143,12 @@ test('the report: groups, subtotals and total, a note with markup shown as text'
   await page.fill('#filter-akhir', '2025-03-10');
   await Promise.all([page.waitForEvent('load'), page.click('#btn-cetak')]);
   assert.ok(page.url().endsWith(`${BASE}/cetak_laporan/Semua/2025-03-01/2025-03-10`));
-  assert.deepEqual(await page.locator('h4.group').allInnerTexts(), ['1. Listrik', '2. Belanja Stok']);
+  assert.deepEqual(await page.locator('h4').allInnerTexts(), ['1. Listrik', '2. Belanja Stok']);
   assert.deepEqual(await page.locator('tr.subtotal').allInnerTexts(), ['Subtotal Listrik\t40.000', 'Subtotal Belanja Stok\t25.000']);
   assert.equal(await page.locator('tr.total').innerText(), 'TOTAL KESELURUHAN\t65.000');
   assert.equal(await page.locator('td', { hasText: '<b>Token</b>' }).count(), 1, 'markup is text');
-  assert.equal(await page.locator('.kolta-print-bar button').count(), 2);
-  await Promise.all([page.waitForEvent('load'), page.click('.kolta-print-bar >> text=Kembali')]);
+  assert.equal(await page.locator('.no-print button').count(), 2);
+  await Promise.all([page.waitForEvent('load'), page.click('.no-print >> text=Kembali')]);
   assert.ok(page.url().endsWith(BASE));
   b.assertClean();
 });

@@ -112,10 +112,10 @@ describe('lists and totals', () => {
     desk.tenant.web.insert('transaksi_pengeluaran', { id: 62, keterangan: '<b>Token</b>', tanggal_pengeluaran: TODAY, jenis_transaksi: 1, jumlah_pengeluaran: 10000 });
     await desk.sync();
     const cases: [string, string, string[]][] = [
-      ['none', '', ['PERIODE 10/03/2025 - 10/03/2025', '1. Listrik', 'Subtotal Listrik</td><td class="jumlah">50.000', 'TOTAL KESELURUHAN</td><td class="jumlah">50.000']],
-      ['a range', '/Semua/2025-03-01/2025-03-10', ['PERIODE 01/03/2025 - 10/03/2025', '1. Listrik', '2. Belanja Stok', 'Subtotal Belanja Stok</td><td class="jumlah">25.000', 'TOTAL KESELURUHAN</td><td class="jumlah">75.000']],
-      ['an empty start segment', '/Semua//2025-03-09', ['PERIODE 09/03/2025 - 10/03/2025', '1. Listrik', '2. Belanja Stok', 'TOTAL KESELURUHAN</td><td class="jumlah">55.000']],
-      ['one type', '/2/2025-03-01/2025-03-08', ['1. Belanja Stok', 'TOTAL KESELURUHAN</td><td class="jumlah">20.000']],
+      ['none', '', ['PERIODE 10/03/2025 - 10/03/2025', '1. Listrik', 'Subtotal Listrik</td><td class="amount">50.000', 'TOTAL KESELURUHAN</td><td class="amount">50.000']],
+      ['a range', '/Semua/2025-03-01/2025-03-10', ['PERIODE 01/03/2025 - 10/03/2025', '1. Listrik', '2. Belanja Stok', 'Subtotal Belanja Stok</td><td class="amount">25.000', 'TOTAL KESELURUHAN</td><td class="amount">75.000']],
+      ['an empty start segment', '/Semua//2025-03-09', ['PERIODE 09/03/2025 - 10/03/2025', '1. Listrik', '2. Belanja Stok', 'TOTAL KESELURUHAN</td><td class="amount">55.000']],
+      ['one type', '/2/2025-03-01/2025-03-08', ['1. Belanja Stok', 'TOTAL KESELURUHAN</td><td class="amount">20.000']],
       ['nothing', '/Semua/2024-01-01/2024-01-02', ['Tidak ada data pengeluaran.']],
     ];
     for (const [name, tail, wants] of cases) {

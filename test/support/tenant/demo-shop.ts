@@ -78,9 +78,9 @@ const RIGHTS_OWNER: Record<string, string[]> = {
   produk: ['access', 'add', 'edit', 'delete'],
   produk_paket: ['access', 'add', 'edit', 'delete'],
   laporan: ['access'],
+  pengeluaran: ['access', 'add', 'edit', 'delete'],
   tv_server_config: ['access', 'add', 'edit'],
   upload: ['access'],
-  pengeluaran: ['access', 'add', 'edit', 'delete'],
 };
 
 /**
@@ -229,7 +229,7 @@ export function seedDemoShop(web: SeedTarget, opts: DemoShopOptions & { now: str
   ins('ps_cashflow', [
     { id: 1, tanggal: at(120), tipe: 'pemasukan', kategori_id: 1, jenis_akun_id: 1, deskripsi: 'Rental 1 1 Jam', jumlah: 15000, reference_id: 1, created_at: at(120) },
     { id: 2, tanggal: at(60), tipe: 'pemasukan', kategori_id: 2, jenis_akun_id: 1, deskripsi: `Penjualan F&B nota ${kode}`, jumlah: 16000, reference_id: -1, created_at: at(60) },
-    // Booked as the desk books an expense, so that an edit on the desk finds it.
+    // Booked as the desk books an expense: its day at 00:00:00, in the expense category.
     { id: 3, tanggal: `${today} 00:00:00`, tipe: 'pengeluaran', kategori_id: 3, jenis_akun_id: 1, deskripsi: 'Bayar listrik', jumlah: 40000, created_at: at(240) },
   ]);
   web.insert('transaksi_pengeluaran', { id: 1, keterangan: 'Bayar listrik', tanggal_pengeluaran: today, jenis_transaksi: 1, jumlah_pengeluaran: 40000, created_at: at(240) });

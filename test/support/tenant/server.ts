@@ -29,7 +29,7 @@ export interface TenantDoubleOptions {
   defaultStyle?: 'mysql' | 'mariadb';
   /** Unix seconds of the server's clock; `KOLTA_FAKE_NOW` or the real clock when absent. */
   now?: () => number;
-  /** Lets the desk write the expense types (`jenis_pengeluaran`), as a shop may allow; read-only when absent. */
+  /** The desk may write the expense types (`jenis_pengeluaran`); read-only by default, as most shops keep them. */
   jenisWritable?: boolean;
 }
 
@@ -180,8 +180,8 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
   const bucketSize = opts.bucketSize ?? 200;
   const list = shopTables();
   if (opts.jenisWritable) {
-    const jenis = list.find((t) => t.name === 'jenis_pengeluaran')!;
-    jenis.sync = { ...jenis.sync, writable: true, block: 100 };
+    const jenis = list.find((t) => t.name === 'jenis_pengeluaran');
+    if (jenis) jenis.sync = { ...jenis.sync, writable: true, block: 50 };
   }
   const tables = new Map(list.map((t) => [t.name, t]));
   const db = createShopDb(list, bucketSize);
