@@ -465,6 +465,19 @@ const roads: Road[] = [
       return { id, received: 0, cancelled: true };
     },
   },
+  {
+    name: 'pay-first in cash with F&B, the rest parked as pending and cancelled: the money paid first stays booked',
+    async walk() {
+      const r = await ok(K + 'start_prepaid', { produk_id: PS4, produk_no: '2', paket_id: JAM, payment_method_id: TUNAI });
+      const id = Number(r.transaksi_id);
+      await ok(K + 'update_to_active', { transaksi_id: String(id), payment_status: 'paid' });
+      await ok(K + 'add_produk', { produk_id: '5', qty: '1', transaksi_id: String(id) });
+      desk.wait(30);
+      await settle(id, { paid: false });
+      await ok(P + 'cancel_payment', { id: String(id) });
+      return { id, received: 10000, cancelled: true };
+    },
+  },
   // A pay-first rental settles what it ran up since (F&B, extra time) by QRIS: the unique code comes on top.
   ...([['F&B', 'generate_qris'], ['F&B', 'qris/generate'], ['extra time', 'generate_qris']] as const).map(([what, how]): Road => ({
     name: `pay-first in cash, its ${what} paid by QRIS with the unique code from ${how}`,
