@@ -138,6 +138,11 @@ const addProduk: Handler = (req, res) => {
     res.ciJson({ status: false, msg: QTY_INVALID });
     return;
   }
+  // A total beyond the exact range would be booked as another figure and leave the cash balance off.
+  if (!Number.isSafeInteger(qty) || Math.abs(qty * num(produk.harga_jual)) > Number.MAX_SAFE_INTEGER) {
+    res.ciJson({ status: false, msg: 'Jumlah terlalu besar' });
+    return;
+  }
   const closed = closedRentalRefusal(store, req.post('transaksi_id'), true);
   if (closed) {
     res.ciJson({ status: false, msg: closed });

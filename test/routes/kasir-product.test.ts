@@ -77,6 +77,8 @@ test('add_produk takes the stock below zero and queues the change as an incr', a
     [{ produk_id: '10', transaksi_id: '404', qty: '1' }, { status: false, msg: 'Transaksi tidak ditemukan' }],
     ...['-2', '1.5', '1e400'].map((qty): [Record<string, string>, unknown] =>
       [{ produk_id: '10', transaksi_id: '50', qty }, { status: false, msg: 'Jumlah harus berupa bilangan bulat tidak negatif' }]),
+    ...['2000000000000', '99999999999999999999'].map((qty): [Record<string, string>, unknown] =>
+      [{ produk_id: '10', transaksi_id: '50', qty }, { status: false, msg: 'Jumlah terlalu besar' }]),
   ];
   const outbox = db.value('SELECT COUNT(*) FROM _outbox');
   for (const [body, expected] of refusals) {
