@@ -28,6 +28,7 @@ const BLOCKS: Record<string, number> = {
   'lg-jobs': 204,
   'bench-lg': 212,
   'tv-lg-routes': 220,
+  'tv-page': 228,
   'bench-adb': 124,
   'bench-tv-app': 132,
   'bench-tv-connector': 140,
