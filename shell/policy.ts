@@ -1,7 +1,7 @@
 // The shell's decisions on the addresses of its windows: which are receipts, which are local, where a
 // pop-up or a navigation goes, and which requests are rewritten or cancelled.
 import type { RequestDecision } from '../platform/types.ts';
-import { CHART_RE, QR_IMAGE_RE } from './addresses.ts';
+import { CHART_RE, QR_IMAGE_RE } from '../server/lib/web-addresses.ts';
 
 /** Rental, F&B and QR-order receipts; the slash after the last fixed segment belongs to the pattern. */
 export const NOTA_RE = /\/admin\/transaksi\/kasir\/cetak_nota\/|\/admin\/transaksi\/kasir\/cetak_nota_fnb\/|\/admin\/qrorder\/print_pdf\//i;

@@ -5,6 +5,7 @@ import { exists } from '../lib/view.ts';
 import { now } from '../lib/clock.ts';
 import { checkModuleAccess, checkOperationAccess, kasirPageData, laravelRedirect, showError } from '../repo/dashboard.ts';
 import { scriptString, unitRows } from '../repo/unit-cards.ts';
+import { QR_IMAGE_SERVICE } from '../lib/web-addresses.ts';
 
 const PAGE = 'admin/transaksi/kasir/kasir-list-old';
 const ROLE_PAGES: Record<string, string> = { '6': 'admin/dashboard/index_dosen', '5': 'admin/dashboard/index_mahasiswa' };
@@ -19,7 +20,7 @@ const dashboard: Handler = (req, res) => {
   const rolePage = ROLE_PAGES[String(role ?? '')];
   const view = rolePage !== undefined && exists(rolePage) ? rolePage : PAGE;
   res.view(view, { title: 'Dashboard', mode_offline: 0, codejs: 'admin/transaksi/kasir/kasir-js-old', ...data,
-    unit_rows: unitRows(data, now()), scriptString });
+    unit_rows: unitRows(data, now()), scriptString, qr_image_service: QR_IMAGE_SERVICE });
 };
 
 /** The kasir handlers: the module check of path segment 2, then the handler. */

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { isLocal, isNota, navigationAction, popupAction, requestDecision } from '../../shell/policy.ts';
-import { QR_IMAGE_SERVICE } from '../../shell/addresses.ts';
+import { QR_IMAGE_SERVICE } from '../../server/lib/web-addresses.ts';
 import { accelerationOn, startFailureText } from '../../shell/shell.ts';
 import { updateSwapSupported } from '../../shell/callbacks.ts';
 

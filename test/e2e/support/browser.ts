@@ -13,6 +13,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { QR_IMAGE_RE } from '../../../server/lib/web-addresses.ts';
 import { consoleWorthLogging } from '../../../shell/window.ts';
 
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
@@ -56,6 +57,8 @@ export interface Speech {
 
 export interface BrowserOptions {
   timezoneId?: string;
+  /** The app window's request rule applied to the pages' requests: QR images are answered by `desktop/qr`. */
+  shell?: boolean;
   /** Speech and TV calls recorded (`tvCalls`, `speech`, `events`). */
   record?: boolean;
   /** Unix seconds at which `page.clock` is installed (and paused) on every new page. */
@@ -84,6 +87,8 @@ export interface TestBrowser {
   browser: Browser;
   tvCalls: TvCall[];
   speech: Speech[];
+  /** QR-image requests the shell's rule sent to the local server, with their original address. */
+  qrRequests: string[];
   /** "tv <type>" per recorded TV call, in order; tests add their own entries (requests, reloads) beside them. */
   events: string[];
   context: BrowserContext;
@@ -125,8 +130,14 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<TestBro
   if (options.record) await context.addInitScript(RECORDERS);
   // A request whose page closed or moved on meanwhile is already handled: nothing is left to decide for it.
   const gone = () => undefined;
-  await context.route('**/*', (route) => {
+  const qrRequests: string[] = [];
+  await context.route('**/*', async (route) => {
     const url = route.request().url();
+    if (options.shell && QR_IMAGE_RE.test(url)) {
+      const local = `${new URL(route.request().frame().url()).origin}/desktop/qr?${QR_IMAGE_RE.exec(url)![1]}`;
+      qrRequests.push(url);
+      return route.fulfill({ response: await route.fetch({ url: local }) }).catch(gone);
+    }
     if (isLoopback(url) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue().catch(gone);
     foreign.push(url);
     return route.abort('blockedbyclient').catch(gone);
@@ -138,6 +149,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<TestBro
     errors,
     tvCalls,
     speech,
+    qrRequests,
     events,
     async page() {
       const page = await context.newPage();

@@ -1,6 +1,6 @@
 // Helpers of the booking, pending and points tests of the cashier page.
 import type { Page, Request } from 'playwright-core';
-import { QR_IMAGE_SERVICE } from '../../../shell/addresses.ts';
+import { QR_IMAGE_SERVICE } from '../../../server/lib/web-addresses.ts';
 import type { MoneyShop } from '../../support/kasir-money.ts';
 
 /** As the shell does: the public QR-image service is answered by the local `desktop/qr`. The addresses asked are kept. */

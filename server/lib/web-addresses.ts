@@ -1,4 +1,5 @@
-// Internet addresses the pages ask for that the shell answers from local routes, so they work offline.
+// Internet addresses the pages ask for that the shell answers from local routes, so they work offline; the pages
+// build their addresses from the same values.
 
 /** The public QR-image service of the pages; the shell sends its create-qr-code requests to `desktop/qr`. */
 export const QR_IMAGE_SERVICE = 'https://api.qrserver.com/';
