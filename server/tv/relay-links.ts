@@ -131,6 +131,11 @@ export class RelayLinking {
     this.log = opts.log;
   }
 
+  /** A line of the sync log. */
+  syncLine(level: 'info' | 'error', message: string): void {
+    this.opts.syncLog(level, message);
+  }
+
   /** This PC as the TV's owner sees it when asked to allow the pairing. */
   pcName(): string {
     return ('Ruvelo ' + (this.opts.deviceName?.() || hostname())).slice(0, 40);

@@ -232,7 +232,7 @@ export interface TvOutcome {
   [field: string]: unknown;
 }
 
-export type PushFn = (ip: string, tv: ScreenTv) => Promise<Record<string, unknown> & { ok: boolean; message: string }>;
+export type PushFn = (ip: string, tv: ScreenTv) => Promise<{ ok: boolean; message: string }>;
 
 /** Runs `push` for the targeted TVs at once (all of them without a target) and gives the outcomes in list order. */
 export function eachTv(tvs: readonly ScreenTv[], target: unknown, push: PushFn): Promise<TvOutcome[]> {

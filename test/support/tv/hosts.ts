@@ -24,6 +24,8 @@ const BLOCKS: Record<string, number> = {
   'app-settings': 172,
   'relay-routing': 180,
   'relay-links': 188,
+  'tv-settings-routes': 196,
+  'connector-relay': 204,
   'bench-adb': 124,
   'bench-tv-app': 132,
   'spare-1': 140,
