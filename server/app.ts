@@ -12,7 +12,9 @@ import type { Store } from './db/store.ts';
 import type { SyncEngine } from './sync/engine.ts';
 import type { Updater } from './sync/updater.ts';
 import { HEADER as REMOTE_HEADER, type RemoteSupport } from './lib/remote-support.ts';
-import type { TvSettings, TvShop } from './lib/tv-settings.ts';
+import type { ConnectorMode, TvSettings, TvShop } from './lib/tv-settings.ts';
+import type { TvConnector } from './tv/connector.ts';
+import type { DiscoverOptions } from './print/discovery.ts';
 import {
   authCheck, ciMiddleware, isAjaxRequest, sendText, sessionMiddleware,
   type CiRequest, type CiResponse, type Handler,
@@ -76,10 +78,26 @@ export interface AppContext {
   filterSubMenu?: (parent: unknown, list: Row[]) => Row[];
 
   tvSettings?: () => TvSettings;
-  tvMode?: () => 'builtin' | 'external';
+  tvMode?: () => ConnectorMode;
   tvShop?: () => TvShop;
+  /** The TV connector, absent until its first use; `getTv` creates it. */
+  tv?: TvConnector;
+  getTv?: () => TvConnector;
+  tvInfo?: () => TvInfo;
+  /** The relay event log, set by the relay routes. */
+  tvRemoteLog?: unknown;
+  /** The TV scan's subnets, own addresses, probe and lookup in place of the PC's (tests give loopback ones). */
+  tvScan?: Partial<DiscoverOptions>;
 
   remote?: RemoteSupport;
+}
+
+/** The TV summary of the diagnostics. */
+export interface TvInfo {
+  mode: ConnectorMode;
+  keys: Array<{ source: string; fingerprint: string }>;
+  count: number;
+  setting: unknown;
 }
 
 /** The route registrar handed to every route module. Patterns have no leading slash. */

@@ -12,7 +12,6 @@ import type { Secrets } from './sync/config.ts';
 import { Updater } from './sync/updater.ts';
 import { setTimezone } from './lib/clock.ts';
 import * as crashlog from './lib/crashlog.ts';
-import { tvAccessors } from './lib/tv-settings.ts';
 import { createApp, ROUTES_DIR, type AppContext } from './app.ts';
 
 /** The port of the first start, before `config.json` holds one. */
@@ -103,9 +102,8 @@ function makeClose(ctx: AppContext): () => Promise<void> {
   return () => (closing ??= (async () => {
     ctx.sync.stop();
     ctx.updater.hentikanCekLatar();
-    const tv = (ctx as unknown as { tv?: { close?: () => void } }).tv;
     try {
-      tv?.close?.();
+      ctx.tv?.close();
     } catch (err) {
       console.error('Konektor TV gagal ditutup:', err);
     }
@@ -147,8 +145,6 @@ export async function startServer(options: StartOptions): Promise<AppContext> {
     printer: options.printer ?? null,
     baseUrl: `http://127.0.0.1:${port}/`,
     exeFile: options.exeFile || null,
-    // The TV routes may lay their own accessors over these when they load.
-    ...tvAccessors(dataDir),
   } as AppContext;
   ctx.updater = new Updater(version, undefined, ctx.exeFile);
 

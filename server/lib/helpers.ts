@@ -9,6 +9,7 @@ import {
 } from './php.ts';
 import { isRecord } from './is-record.ts';
 import { text } from './text.ts';
+import type { ConnectorMode, TvSettings, TvShop } from './tv-settings.ts';
 
 type Row = Record<string, string | null>;
 
@@ -28,9 +29,9 @@ export interface HelperContext {
   dataDir?: string;
   filterMenu?: (list: Row[]) => Row[];
   filterSubMenu?: (parent: unknown, list: Row[]) => Row[];
-  tvMode?: () => string;
-  tvSettings?: () => { mode?: string };
-  tvShop?: () => { bill: boolean; bill_seconds: number };
+  tvMode?: () => ConnectorMode;
+  tvSettings?: () => TvSettings;
+  tvShop?: () => TvShop;
 }
 
 /** The part of a request the helpers read. */

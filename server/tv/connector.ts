@@ -1,5 +1,338 @@
-// The TV connector: its device-address rule and LAN requests, the TV app's interface and the ADB result
-// texts live in their own modules, offered here again to the rest of the system.
+// The TV connector: the one object that commands the shop's TVs. It answers the legacy connector API's ping,
+// action and key over the TV's method (ADB, the TV app over HTTP or WebSocket, a Smart HDMI box, a custom
+// power module, forwarding to the app's ports). Device failures are replies with `error` true, never thrown.
+import { AdbClient, type AdbShellResult } from './adb.ts';
+import { deviceUrlRejectReason, forwardToTvPorts, httpRequest, wsCommand, type ForwardAttempt } from './lan.ts';
+import { queryFilled, queryText, type Query } from './query.ts';
+import {
+  APP_RECEIVER, actionBroadcast, appBroadcast, appHttp, broadcastCommand, broadcastData, guardedAdb, tvServer,
+  tvServerCommand, wsMessage, type AdbCall, type AppAnswer, type BroadcastAnswer, type TvServerAnswer,
+} from './tv-app.ts';
+
 export { isLanDeviceHost, deviceUrlRejectReason, httpRequest, wsCommand, forwardToTvPorts } from './lan.ts';
 export { adbMessage, adbStatus } from './adb.ts';
 export { APP_LABEL, APP_PACKAGE, PROMO_KEYS, SEP, TEXT_EXTRA_KEYS, broadcastData, parseAppInfo, shellArg } from './tv-app.ts';
+
+export type TvMethod = 'auto' | 'adb' | 'tv_server' | 'ws' | 'webos' | 'smart_hdmi' | string;
+
+export interface ConnectorReply {
+  error: boolean;
+  message: string;
+  [field: string]: unknown;
+}
+
+export const PORT_RULES = {
+  ADB_PORT: 5555,
+  TV_SERVER_PORTS: [1717, 1718, 8080, 3000, 8000, 9000],
+  WS_PORT: 1719,
+  WEBOS_PORT: 3001,
+  DEFAULT_METHOD: 'tv_server',
+} as const;
+
+// Power on is WAKEUP and off SLEEP, never the toggling POWER key 26: switching on a TV that is on must not turn it off.
+export const KEY_ACTIONS: Readonly<Record<string, number>> = {
+  power: 224, home: 3, back: 4, menu: 82, volume_up: 24, volume_down: 25, mute: 164, up: 19, down: 20, left: 21,
+  right: 22, enter: 23, channel_up: 166, channel_down: 167, sleep: 223, wakeup: 224, soft_sleep: 223,
+  ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [String(i), 7 + i])),
+};
+export const POWER_ACTIONS: Readonly<Record<string, 'on' | 'off'>> = { power: 'on', wakeup: 'on', sleep: 'off', soft_sleep: 'off' };
+export const PASSIVE_ACTIONS = new Set(['text', 'ping', 'promo', 'promo_remove', 'sleep', 'soft_sleep', 'lock', 'message']);
+export const KEY_RE = /^(\d{1,4}|KEYCODE_[A-Z0-9_]{1,40})$/;
+const ACTION_RE = /^[A-Za-z0-9_.-]{1,40}$/;
+const COMPONENT_RE = /^[A-Za-z][A-Za-z0-9_.]*\/\.?[A-Za-z][A-Za-z0-9_.$]*$/;
+const PORT_DIGITS = /^\d{1,5}$/;
+const CUSTOM_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
+
+const PLAYSTORE = 'am start -n com.android.vending/com.google.android.finsky.tvmainactivity.TvMainActivity || am start -a android.intent.action.VIEW -p com.android.vending';
+const YOUTUBE = 'am start -n com.google.android.youtube.tv/com.google.android.apps.youtube.tv.activity.ShellActivity || am start -a android.intent.action.VIEW -p com.google.android.youtube.tv';
+const WEBOS_MISSING = 'Kontrol TV LG webOS belum tersedia di versi ini';
+
+/** The method a port means when the method is "auto". */
+export function detectMethodByPort(port: unknown): TvMethod {
+  const n = Number(/^\d+/.exec(String(port ?? ''))?.[0] ?? NaN);
+  if (n === PORT_RULES.ADB_PORT) return 'adb';
+  if (n === PORT_RULES.WS_PORT) return 'ws';
+  if (n === PORT_RULES.WEBOS_PORT) return 'webos';
+  return 'tv_server';
+}
+
+/** An asked method stands, except that the TV Server on the ADB port is ADB. */
+export function validateMethodForPort(method: TvMethod, port: unknown): TvMethod {
+  if (method === 'tv_server' && String(port).trim() === String(PORT_RULES.ADB_PORT)) return 'adb';
+  return method;
+}
+
+/** The ADB port of a TV configured with this port. */
+export function adbPortFor(port: unknown): string {
+  const text = String(port ?? '').trim();
+  const n = Number(text);
+  const taken = (PORT_RULES.TV_SERVER_PORTS as readonly number[]).includes(n) || n === PORT_RULES.WS_PORT || n === PORT_RULES.WEBOS_PORT;
+  return /^\d+$/.test(text) && n >= 1 && n <= 65535 && !taken ? String(n) : '5555';
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export class TvConnector {
+  readonly dataDir: string;
+  readonly adb: AdbClient;
+  /** The relay hook; none until the relay routing is wired. */
+  remote: unknown = null;
+  readonly _adb: AdbCall;
+
+  constructor({ dataDir }: { dataDir: string }) {
+    this.dataDir = dataDir;
+    this.adb = new AdbClient({ dataDir });
+    this._adb = guardedAdb(this.adb);
+  }
+
+  close(): void {
+    this.adb.closeAll();
+  }
+
+  _appHttp(ip: string, pathAndQuery: string, body?: unknown, timeoutMs?: number): Promise<AppAnswer> {
+    return appHttp(ip, pathAndQuery, body, timeoutMs);
+  }
+
+  _appBroadcast(ip: string, action: string, extras: ReadonlyArray<readonly [string, unknown]>, what: string): Promise<BroadcastAnswer> {
+    return appBroadcast(this._adb, ip, action, extras, what);
+  }
+
+  _method(query: Query): { method: TvMethod; port: string } {
+    const port = (queryFilled(query, 'port') ?? '5555').trim();
+    const asked = queryFilled(query, 'method') ?? 'auto';
+    return { method: asked === 'auto' ? detectMethodByPort(port) : validateMethodForPort(asked, port), port };
+  }
+
+  /** The method, or null for TVs without the TV app's interfaces. */
+  _appMethod(query: Query): TvMethod | null {
+    const { method } = this._method(query);
+    return method === 'webos' || method === 'smart_hdmi' ? null : method;
+  }
+
+  _tvServer(ip: string, port: string | number, route: string, opt?: { query?: Query; body?: unknown; timeoutMs?: number }): Promise<TvServerAnswer> {
+    return tvServer(ip, port, route, opt);
+  }
+
+  _tvServerCommand(action: string, query: Query, ip: string): ReturnType<typeof tvServerCommand> {
+    return tvServerCommand(action, query, ip);
+  }
+
+  /** The LAN path of a command; the relay takes over here once it is wired. */
+  _lanOrRelay(lan: () => Promise<ConnectorReply>): Promise<ConnectorReply> {
+    return lan();
+  }
+
+  ping(ip: string, query: Query = {}): Promise<ConnectorReply> {
+    return this._lanOrRelay(() => this._ping(ip, query));
+  }
+
+  async _ping(ip: string, query: Query): Promise<ConnectorReply> {
+    const { method, port } = this._method(query);
+    const reply = (online: boolean, message: string, extra: Record<string, unknown> = {}): ConnectorReply => ({
+      error: !online, message, status: online ? 'online' : 'offline', detected_method: method, ...extra,
+    });
+    if (method === 'webos') return reply(false, WEBOS_MISSING, { reason: WEBOS_MISSING });
+    if (method === 'tv_server') {
+      let r = await this._tvServer(ip, port, 'status', { timeoutMs: 4000 });
+      if (r.reached && r.status === 404) r = await this._tvServer(ip, port, 'ping', { timeoutMs: 4000 });
+      if (r.ok) {
+        const extra: Record<string, unknown> = { via: 'http', port: r.port };
+        if (isObject(r.data)) {
+          for (const k of ['screen', 'rental_state']) {
+            if (r.data[k] !== undefined && r.data[k] !== null && r.data[k] !== '') extra[k] = r.data[k];
+          }
+        }
+        return reply(true, `TV Server online (port ${r.port})`, extra);
+      }
+      return reply(false, 'TV Server offline', { via: 'http', port, reason: r.message });
+    }
+    if (method === 'adb') {
+      const r = await this._adb(ip, adbPortFor(port), 'dumpsys power', 'ping');
+      if (r.success) {
+        const out = String(r.stdout).toLowerCase();
+        return reply(true, 'ADB device online', { screen_on: out.includes('mwakefulness=awake') || out.includes('display power: state=on') });
+      }
+      return reply(false, 'ADB device offline', { reason: r.message, ...(r.auth_pending || r.unauthorized ? { auth_pending: true } : {}) });
+    }
+    if (method === 'ws') {
+      const r = await wsCommand(ip, port, { cmd: 'ping' }, 4000);
+      return r.success ? reply(true, 'WebSocket online') : reply(false, 'WebSocket offline', { reason: r.message });
+    }
+    if (method === 'smart_hdmi') {
+      if (!PORT_DIGITS.test(port)) return reply(false, 'Port tidak valid');
+      const relay = queryFilled(query, 'relay') ?? '1';
+      try {
+        const r = await httpRequest(`http://${ip}:${port}/api/status?relay=${encodeURIComponent(relay)}`, { method: 'GET', timeout: 5000 });
+        return r.status === 200 ? reply(true, 'Smart HDMI online') : reply(false, 'Smart HDMI offline', { reason: `HTTP ${r.status}` });
+      } catch (e) {
+        return reply(false, 'Smart HDMI offline', { reason: errorMessage(e) });
+      }
+    }
+    const ports = await forwardToTvPorts(ip, 'ping', query, 5000);
+    const online = ports.some((a) => a.success);
+    return reply(online, online ? 'TV Server online' : 'TV Server offline', { ports });
+  }
+
+  action(ip: string, action: string, query: Query = {}): Promise<ConnectorReply> {
+    // A sleep with `delay`, the sleep a non-passive action cancels and `sleep_after` wait for the scheduler.
+    return this._lanOrRelay(() => this._action(ip, action, query));
+  }
+
+  async _action(ip: string, action: string, query: Query): Promise<ConnectorReply> {
+    const { method, port } = this._method(query);
+    const done = (error: boolean, message: string, extra: Record<string, unknown> = {}): ConnectorReply => ({
+      error, message, used_method: method, ...extra,
+    });
+    if (!ACTION_RE.test(action) || action.includes('..')) return done(true, 'Aksi tidak valid');
+    const custom = queryText(query, 'include_custom') === 'true' && (action === 'sleep' || action === 'power');
+    if (method === 'webos' && !custom) return done(true, WEBOS_MISSING);
+    if (custom) return this._custom(action, query);
+    if (method === 'ws') {
+      const m = wsMessage(action, query);
+      if (!m) return done(true, `Unknown WS action: ${action}`);
+      if ('error' in m) return done(true, m.error);
+      const r = await wsCommand(ip, port, m.payload, 6000);
+      return r.success ? done(false, `WS ${action} sent to ${ip}`) : done(true, r.message || 'WS failed');
+    }
+    if (method === 'tv_server') {
+      const cmd = this._tvServerCommand(action, query, ip);
+      if (cmd && 'error' in cmd) return done(true, cmd.error);
+      if (cmd) {
+        const r = await this._tvServer(ip, port, cmd.route, { query: cmd.query, body: cmd.body });
+        const extra: Record<string, unknown> = { via: 'http', port: r.port };
+        if (r.ok && cmd.promo && isObject(r.data)) extra.promo = r.data;
+        return r.ok ? done(false, cmd.message, extra) : done(true, r.message, extra);
+      }
+    }
+    if (method === 'adb' || method === 'tv_server') return this._adbAction(ip, action, query, method, port);
+    if (method === 'smart_hdmi') {
+      if (!PORT_DIGITS.test(port)) return done(true, 'Port / aksi tidak valid');
+      try {
+        const r = await httpRequest(`http://${ip}:${port}/${action}`, { method: 'GET', timeout: 10_000 });
+        return r.status === 200 ? done(false, `Smart HDMI ${action} sent`) : done(true, `Smart HDMI returned ${r.status}`);
+      } catch (e) {
+        return done(true, `Smart HDMI error: ${errorMessage(e)}`);
+      }
+    }
+    const ports = await forwardToTvPorts(ip, action === 'promo_remove' ? 'promo/remove' : action, query, 10_000);
+    const sent = ports.some((a) => a.success);
+    return done(!sent, sent ? `TV Server ${action} sent` : 'TV Server failed', { ports });
+  }
+
+  /** The ADB path of an action, on the ADB port of the configured port. */
+  private async _adbAction(ip: string, action: string, query: Query, method: TvMethod, port: string): Promise<ConnectorReply> {
+    const adbPort = adbPortFor(port);
+    const via = method === 'tv_server' ? { via: 'adb', port: adbPort } : {};
+    const done = (error: boolean, message: string, extra: Record<string, unknown> = {}): ConnectorReply => ({
+      error, message, used_method: method, ...extra,
+    });
+    const ran = (r: AdbShellResult, message: string, extra: Record<string, unknown> = {}): ConnectorReply =>
+      (r.success ? done(false, message, { ...via, ...extra }) : done(true, r.message, { ...via, ...extra }));
+    const receiver = queryFilled(query, 'component') ?? APP_RECEIVER;
+    if (!COMPONENT_RE.test(receiver)) return done(true, 'Parameter component tidak valid');
+
+    if (action === 'remove') {
+      const [r, app] = await Promise.all([
+        this._adb(ip, adbPort, broadcastCommand('ACTION_REMOVE_TEXT', [], receiver)),
+        this._tvServer(ip, '1717', 'remove', { timeoutMs: 2000 }),
+      ]);
+      const appMark = app.ok ? { app_remove: 'ok', app_port: app.port } : { app_remove: app.message };
+      if (r.success) return done(false, 'Overlay removed', { ...via, ...appMark });
+      if (app.ok) {
+        return done(false, `Overlay removed lewat aplikasi TV (ADB: ${r.message})`, { ...appMark, via: 'http', port: app.port });
+      }
+      return done(true, r.message, { ...via, ...appMark });
+    }
+    const b = actionBroadcast(action, query);
+    if (b && 'error' in b) return done(true, b.error);
+    if (b) {
+      const r = await this._adb(ip, adbPort, broadcastCommand(b.action, b.extras, receiver));
+      if (action === 'welcome' || action === 'wellcome') {
+        // The app's HTTP welcome runs beside the broadcast; its outcome does not change the reply.
+        void forwardToTvPorts(ip, 'wellcome', query, 4000);
+      }
+      if (!b.promo || !r.success) return ran(r, b.message);
+      const data = broadcastData(r.stdout);
+      if (data === undefined) return done(true, 'Aplikasi KOLTA TV tidak menjawab: belum terpasang, atau versinya belum mendukung promo', via);
+      if (isObject(data) && data.ok === false) {
+        const text = typeof data.error === 'string' && data.error !== '' ? data.error : 'Promo ditolak aplikasi TV';
+        return done(true, text, { ...via, promo: data });
+      }
+      return done(false, b.message, { ...via, promo: data });
+    }
+    if (action === 'playstore') return ran(await this._adb(ip, adbPort, PLAYSTORE), 'Play Store dibuka');
+    if (action === 'youtube') return ran(await this._adb(ip, adbPort, YOUTUBE), 'YouTube dibuka');
+    const code = KEY_ACTIONS[action];
+    if (code !== undefined) {
+      const ensure = queryText(query, 'ensure');
+      if (POWER_ACTIONS[action] && (ensure === 'on' || ensure === 'off')) return this._ensure(ip, adbPort, ensure, String(code), `${action} sent to ${ip}`, via);
+      return ran(await this._adb(ip, adbPort, `input keyevent ${code}`), `${action} sent to ${ip}`);
+    }
+    return done(true, `Unknown action: ${action}`);
+  }
+
+  /** Ensured power; until the screen state is read back it sends the power key once. */
+  async _ensure(ip: string, adbPort: string, _want: 'on' | 'off', keycode: string, message: string, via: Record<string, unknown>): Promise<ConnectorReply> {
+    const r = await this._adb(ip, adbPort, `input keyevent ${keycode}`);
+    return { error: !r.success, message: r.success ? message : r.message, used_method: 'adb', ...via };
+  }
+
+  /** The custom power module of the TV's configuration. */
+  private async _custom(action: string, query: Query): Promise<ConnectorReply> {
+    const done = (error: boolean, message: string, extra: Record<string, unknown> = {}): ConnectorReply => ({
+      error, message, used_method: 'custom', ...extra,
+    });
+    const base = queryFilled(query, 'custom_url');
+    if (base === undefined) return done(true, 'Custom URL required');
+    const method = (queryFilled(query, 'custom_method') ?? 'GET').toUpperCase();
+    if (!CUSTOM_METHODS.has(method)) return done(true, 'custom_method tidak valid');
+    // Parameter 1 switches on, parameter 2 off; a module configured with one parameter gets it for both.
+    const params = (action === 'sleep' ? queryText(query, 'custom_params_2') ?? queryText(query, 'custom_params') : queryText(query, 'custom_params')) ?? '';
+    const url = method === 'GET' && params !== '' ? `${base}${base.includes('?') ? '&' : '?'}${params}` : base;
+    const refused = deviceUrlRejectReason(base) ?? deviceUrlRejectReason(url);
+    if (refused) return done(true, `Custom URL ditolak: ${refused}`);
+    try {
+      const r = await httpRequest(url, { method, timeout: 10_000 });
+      if (r.status >= 200 && r.status < 300) return done(false, `Custom ${action} sent`, { custom_response: { status: r.status, url, method } });
+      return done(true, `Custom command failed: ${r.status}`);
+    } catch (e) {
+      return done(true, `Custom module error: ${errorMessage(e)}`);
+    }
+  }
+
+  key(ip: string, keycode: string, query: Query = {}): Promise<ConnectorReply> {
+    const { method } = this._method(query);
+    if (!KEY_RE.test(keycode)) return Promise.resolve({ error: true, message: 'Keycode tidak valid', used_method: method });
+    return this._lanOrRelay(() => this._key(ip, keycode, query));
+  }
+
+  async _key(ip: string, keycode: string, query: Query): Promise<ConnectorReply> {
+    const { method, port } = this._method(query);
+    const ensureText = queryText(query, 'ensure');
+    const ensure = ensureText === 'on' || ensureText === 'off' ? ensureText : undefined;
+    const done = (error: boolean, message: string, extra: Record<string, unknown> = {}): ConnectorReply => ({
+      error, message, used_method: method, ...extra,
+    });
+    if (method === 'webos') return done(true, WEBOS_MISSING);
+    if (method === 'tv_server') {
+      const wake = ensure === 'on' || keycode === '224' || keycode === 'KEYCODE_WAKEUP';
+      const sleep = ensure === 'off' || keycode === '223' || keycode === 'KEYCODE_SLEEP';
+      if (wake || sleep) {
+        const route = wake ? 'wakeup' : 'sleep';
+        const r = await this._tvServer(ip, port, route);
+        return r.ok ? done(false, `${route} sent (TV Server port ${r.port})`, { via: 'http', port: r.port }) : done(true, r.message, { via: 'http', port: r.port });
+      }
+    }
+    if (method === 'adb' || method === 'tv_server') {
+      const adbPort = adbPortFor(port);
+      const via = method === 'tv_server' ? { via: 'adb', port: adbPort } : {};
+      if (ensure) return this._ensure(ip, adbPort, ensure, keycode, `Keycode ${keycode} sent`, via);
+      const r = await this._adb(ip, adbPort, `input keyevent ${keycode}`);
+      return r.success ? done(false, `Keycode ${keycode} sent`, via) : done(true, r.message, via);
+    }
+    const ports: ForwardAttempt[] = await forwardToTvPorts(ip, `key/${keycode}`, query, 10_000);
+    const sent = ports.some((a) => a.success);
+    return done(!sent, sent ? `Keycode ${keycode} sent` : 'Keycode failed', { ports });
+  }
+}

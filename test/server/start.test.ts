@@ -78,18 +78,25 @@ test('shared context, time zone and TV accessors at start', async () => {
     assert.ok(ctx.updater instanceof Updater);
     assert.deepEqual([ctx.updater.version, ctx.updater.exeFile, ctx.updater.latarAktif], ['2.3.4', 'C:\\Kasir\\kasir.exe', false]);
     assert.equal(ctx.printer, null);
-    assert.equal(ctx.tvMode!(), 'builtin');
-    assert.deepEqual(ctx.tvShop!(), { bill: true, bill_seconds: 60 });
-    writeFileSync(join(srv.dataDir, 'tv.json'), JSON.stringify({ mode: 'external', relay: true }));
-    writeFileSync(join(srv.dataDir, 'tv-shop.json'), JSON.stringify({ bill: false, bill_seconds: 2 }));
-    assert.equal(ctx.tvMode!(), 'external');
-    assert.equal(ctx.tvSettings!().relay, true);
-    assert.deepEqual(ctx.tvShop!(), { bill: false, bill_seconds: 5 });
-    writeFileSync(join(srv.dataDir, 'tv.json'), '{rusak');
-    assert.equal(ctx.tvMode!(), 'builtin');
   } finally {
     await srv.close();
     setTimezone(zone);
+  }
+  // The TV accessors belong to the TV connector's route module, which the real route folder holds.
+  const shop = await startTestServer();
+  try {
+    const { ctx } = shop;
+    assert.equal(ctx.tvMode!(), 'builtin');
+    assert.deepEqual(ctx.tvShop!(), { bill: true, bill_seconds: 60 });
+    writeFileSync(join(shop.dataDir, 'tv.json'), JSON.stringify({ mode: 'external', relay: true }));
+    writeFileSync(join(shop.dataDir, 'tv-shop.json'), JSON.stringify({ bill: false, bill_seconds: 2 }));
+    assert.equal(ctx.tvMode!(), 'external');
+    assert.equal(ctx.tvSettings!().relay, true);
+    assert.deepEqual(ctx.tvShop!(), { bill: false, bill_seconds: 5 });
+    writeFileSync(join(shop.dataDir, 'tv.json'), '{rusak');
+    assert.equal(ctx.tvMode!(), 'builtin');
+  } finally {
+    await shop.close();
   }
 });
 

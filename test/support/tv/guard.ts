@@ -117,11 +117,19 @@ export function installNetworkGuard(): void {
     if (!loopback(String(hostname))) refuse(`DNS untuk ${hostname}`);
     return (promiseLookup as (...a: unknown[]) => Promise<unknown>).call(dns.promises, hostname, ...rest);
   } as typeof dns.promises.lookup;
-  for (const name of ['resolve', 'resolve4', 'resolve6', 'resolveAny'] as const) {
+  for (const name of ['resolve', 'resolve4', 'resolve6', 'resolveAny', 'reverse'] as const) {
     const original = dns[name] as (...a: unknown[]) => void;
     (dns as unknown as Record<string, unknown>)[name] = (hostname: string, ...rest: unknown[]) => {
-      if (!loopback(String(hostname))) refuse(`DNS untuk ${hostname}`);
+      // A reverse lookup asks the system's DNS server, even for a loopback address.
+      if (!loopback(String(hostname)) || name === 'reverse') refuse(`DNS untuk ${hostname}`);
       return original.call(dns, hostname, ...rest);
+    };
+  }
+  for (const name of ['resolve', 'resolve4', 'resolve6', 'resolveAny', 'reverse'] as const) {
+    const original = dns.promises[name] as (...a: unknown[]) => Promise<unknown>;
+    (dns.promises as unknown as Record<string, unknown>)[name] = (hostname: string, ...rest: unknown[]) => {
+      if (!loopback(String(hostname)) || name === 'reverse') refuse(`DNS untuk ${hostname}`);
+      return original.call(dns.promises, hostname, ...rest);
     };
   }
   syncBuiltinESMExports();

@@ -28,7 +28,7 @@ const BLOCKS: Record<string, number> = {
   'connector-relay': 204,
   'bench-adb': 124,
   'bench-tv-app': 132,
-  'spare-1': 140,
+  'bench-tv-connector': 140,
   'spare-2': 148,
   'spare-3': 156,
 };
