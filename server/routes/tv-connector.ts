@@ -1,26 +1,26 @@
 // The TV connector's face to the rest of the desk: the legacy connector API the cashier pages call, the
-// connector settings of `tv.json`, a TV's address change, the LAN scan for TVs and the open ADB connections.
-// It owns the one TV connector of the application and puts the TV accessors into the shared context.
+// connector settings of `tv.json`, a TV's address change, the LAN scan for TVs, the open ADB connections, the
+// relay links with the owner PIN, and the screen look and promo. It owns the one TV connector of the
+// application, its relay stores and event queue, and puts the TV accessors into the shared context.
 import type { AppContext, Registrar, TvInfo } from '../app.ts';
 import type { TextRow } from '../db/builder.ts';
 import type { CiRequest, CiResponse } from '../lib/ci.ts';
 import { errorText } from '../lib/error-text.ts';
-import { readTvSettings, readTvShop, tvModeOf, writeTvSettings } from '../lib/tv-settings.ts';
+import { readTvSettings, tvModeOf, writeTvSettings } from '../lib/tv-settings.ts';
 import { discover, probe, type DiscoverOptions } from '../print/discovery.ts';
 import { TvServerRepository } from '../repo/tv.ts';
 import { TvConnector } from '../tv/connector.ts';
+import { normIp } from '../tv/relay-links.ts';
 import type { Query } from '../tv/query.ts';
+import { tvShopOf, unitLabel } from '../tv/shop.ts';
+import { relayRoutes, relayServices, type TvRouteDeps } from './tv-connector/relay.ts';
+import { shopRoutes } from './tv-connector/shop.ts';
 
 const IPV4_TYPED = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 const IP_FORMAT = 'IP TV harus 4 angka dipisah titik, misalnya 192.168.1.21';
 const DISCOVER_PORTS = [5555, 3001];
 
-export const normIp = (v: unknown): string => String(v ?? '').trim().toLowerCase();
-
-export function unitLabel(row: TextRow): string {
-  const name = row.nama_produk ? String(row.nama_produk) : `Produk ${row.produk_id ?? ''}`;
-  return `${name} #${row.produk_no ?? ''}`;
-}
+export { normIp, unitLabel };
 
 export function isLg(row: TextRow): boolean {
   const metode = String(row.metode ?? '').trim().toLowerCase() || 'auto';
@@ -61,8 +61,16 @@ export function scanOptions(scan: Partial<DiscoverOptions> = {}): DiscoverOption
 export function register(r: Registrar, ctx: AppContext): void {
   ctx.tvSettings = () => readTvSettings(ctx.dataDir);
   ctx.tvMode = () => tvModeOf(ctx.tvSettings!());
-  ctx.tvShop = () => readTvShop(ctx.dataDir);
-  ctx.getTv = () => (ctx.tv ??= new TvConnector({ dataDir: ctx.dataDir }));
+  ctx.tvShop = () => tvShopOf(ctx.dataDir);
+  const linking = relayServices(ctx, () => registered(ctx));
+  ctx.getTv = () => {
+    if (!ctx.tv) {
+      ctx.tv = new TvConnector({ dataDir: ctx.dataDir });
+      ctx.tv.remote = linking.hook();
+    }
+    return ctx.tv;
+  };
+  const deps: TvRouteDeps = { tvs: () => registered(ctx), getTv: () => ctx.getTv!(), routing: () => ctx.tv };
   ctx.tvInfo = (): TvInfo => {
     const mode = ctx.tvMode!();
     return {
@@ -130,4 +138,7 @@ export function register(r: Registrar, ctx: AppContext): void {
   r.get('desktop/tv/connections', r.auth, (_req: CiRequest, res: CiResponse) => {
     res.json({ status: true, connections: ctx.tv ? ctx.tv.adb.connections() : {} });
   });
+
+  relayRoutes(r, linking, deps);
+  shopRoutes(r, ctx.dataDir, deps);
 }

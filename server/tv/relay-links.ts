@@ -59,7 +59,8 @@ export interface LinkingOptions {
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const normIp = (v: unknown): string => text(v).trim().toLowerCase();
+/** An address as registered TVs are compared by: trimmed and lower-cased. */
+export const normIp = (v: unknown): string => text(v).trim().toLowerCase();
 
 export function cap(value: string): string {
   return value === '' ? value : value[0].toUpperCase() + value.slice(1);

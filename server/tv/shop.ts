@@ -81,8 +81,10 @@ export function readLogo(dataDir: string): string {
 /** What the cashier pages read: whether a rental's end shows the bill on the TV, and for how long. */
 export function tvShopOf(dataDir: string): { bill: boolean; bill_seconds: number } {
   const look = readShop(dataDir);
+  // A file edited by hand may hold anything: the cashier pages still get a whole number of 5 to 3600 seconds.
   const seconds = Number(look.bill_seconds);
-  return { bill: look.bill !== false, bill_seconds: Number.isFinite(seconds) ? seconds : SHOP_DEFAULTS.bill_seconds };
+  const given = look.bill_seconds !== null && (look.bill_seconds as unknown) !== '' && Number.isFinite(seconds);
+  return { bill: look.bill !== false, bill_seconds: given ? Math.min(3600, Math.max(5, Math.round(seconds))) : SHOP_DEFAULTS.bill_seconds };
 }
 
 /** The value as text with white space runs made one blank, trimmed and cut to `max` characters. */
@@ -97,7 +99,7 @@ export function flag(value: unknown): boolean {
 
 /** A registered TV as the look and the fan-out read it. */
 export interface ScreenTv {
-  id: string | number;
+  id?: string | number | null;
   ip_address?: string | null;
   metode?: string | null;
   device_name?: string | null;
@@ -107,7 +109,7 @@ export interface ScreenTv {
   [field: string]: unknown;
 }
 
-export function unitLabel(tv: ScreenTv): string {
+export function unitLabel(tv: Pick<ScreenTv, 'nama_produk' | 'produk_id' | 'produk_no'>): string {
   const name = tv.nama_produk ? String(tv.nama_produk) : `Produk ${tv.produk_id ?? ''}`;
   return `${name} #${tv.produk_no ?? ''}`;
 }

@@ -157,8 +157,10 @@ test('scheduled sleeps: sleep_after, cancelling, delays, the last schedule, clos
 
   await app.setMode(1717, '500');
   await app.setMode(1718, '500');
+  relay.tvs.set(ID, { key: KEY, online: false });
   r = await tv.action(IP, 'text', { ...Q, text: 'Tagihan', sleep_after: '30' });
   assert.deepEqual([r.error, r.sleep_after, pending()], [true, undefined, false], 'a failed text schedules nothing');
+  relay.tvs.set(ID, { key: KEY });
   await app.setMode(1717, 'answer');
   await app.setMode(1718, 'answer');
 
