@@ -6,26 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { constants, createPrivateKey, createPublicKey, privateEncrypt, randomBytes } from 'node:crypto';
-import { spawn } from 'node:child_process';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { tvTestEnv } from '../test/support/tv/hosts.ts';
 import { AdbClient, packet } from '../server/tv/adb.ts';
+import { percentile } from './harness.ts';
+import { hostFakeTvs, medianRatio } from './tv-support.ts';
 
 const ROUNDS = 200;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
-
-function verdict(name: string, measured: number, baseline: number, target: number): void {
-  const ratio = measured / baseline;
-  const ok = ratio <= target;
-  console.log(`${name}: ${measured.toFixed(3)} ms beside ${baseline.toFixed(3)} ms, ratio ${ratio.toFixed(2)} (target <= ${target}) ${ok ? 'ok' : 'MISSED'}`);
-  if (!ok) process.exitCode = 1;
-}
 
 async function bareEcho(host: string, port: number, bytes: Buffer, rounds: number): Promise<number[]> {
   const s = createConnection({ host, port });
@@ -65,37 +52,14 @@ async function twenty(client: AdbClient, host: string, port: number): Promise<vo
   await Promise.all(Array.from({ length: 20 }, (_, i) => client.shell(host, port, `echo ${i}`)));
 }
 
-async function wall(fn: () => Promise<unknown>, rounds = 5): Promise<number> {
+async function wall(fn: () => Promise<unknown>, rounds = 5): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const t = performance.now();
     await fn();
     times.push(performance.now() - t);
   }
-  return percentile(times, 0.5);
-}
-
-interface Hosted {
-  ports: number[];
-  echo: number;
-  stop: () => Promise<void>;
-}
-
-/** Starts the fake TVs in a process of their own, as real TVs are. */
-async function hostFakes(devices: object[], echoHost: string): Promise<Hosted> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(dirname(fileURLToPath(import.meta.url)), '../test/support/tv/fake-adb-host.ts'),
-    JSON.stringify(devices), echoHost], { stdio: ['pipe', 'pipe', 'inherit'], env: process.env });
-  const line = await new Promise<string>((resolve, reject) => {
-    let buf = '';
-    child.stdout.on('data', (c: Buffer) => {
-      buf += c.toString();
-      if (buf.includes('\n')) resolve(buf.split('\n')[0]);
-    });
-    child.once('exit', (code) => reject(new Error(`fake TVs ended early (${code})`)));
-  });
-  const info = JSON.parse(line.replace(/^ready /, '')) as { ports: number[]; echo: number };
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  return { ...info, stop: () => { child.stdin.end(); return exited; } };
+  return times;
 }
 
 export async function run(): Promise<void> {
@@ -106,7 +70,7 @@ export async function run(): Promise<void> {
   const allowPem = createPublicKey(readFileSync(join(dataDir, 'adbkey'))).export({ format: 'pem', type: 'spki' }).toString();
   // One quick TV for the single-command figures; ten TVs whose shell takes 5 ms a command, and one that stalls.
   const many = Array.from({ length: 11 }, (_, i) => ({ host: env.hosts[1 + (i % 7)], port: 5555 + Math.floor(i / 7), latencyMs: 5, auth: false, stallEcho: i === 10 }));
-  const fakes = await hostFakes([{ host: env.hosts[0], port: 5555, allowPem }, ...many], env.hosts[0]);
+  const fakes = await hostFakeTvs([{ host: env.hosts[0], port: 5555, allowPem }, ...many], env.hosts[0]);
   const tv = { host: env.hosts[0], port: 5555 };
   try {
     // Reused connection: the first command pays the handshake.
@@ -119,8 +83,8 @@ export async function run(): Promise<void> {
       reused.push(performance.now() - t);
     }
     const echo = await bareEcho(env.hosts[0], fakes.echo, packet(0x4e45504f, 1, 0, Buffer.from(`shell:${command}\0`)), ROUNDS);
-    console.log(`reused command p95 ${percentile(reused, 0.95).toFixed(3)} ms, bare echo p95 ${percentile(echo, 0.95).toFixed(3)} ms`);
-    verdict('reused command p50 / bare TCP echo p50', percentile(reused, 0.5), percentile(echo, 0.5), 4);
+    console.log(`  reused command p95 ${percentile(reused, 0.95).toFixed(3)} ms, bare echo p95 ${percentile(echo, 0.95).toFixed(3)} ms`);
+    medianRatio('reused ADB command / bare TCP echo', reused, echo, 4);
 
     // Fresh connection: connect, CNXN, one TOKEN signed with the allowed application key, then the command.
     const key = createPrivateKey(readFileSync(join(dataDir, 'adbkey')));
@@ -139,18 +103,18 @@ export async function run(): Promise<void> {
       await client.shell(tv.host, tv.port, command);
       baseline.push(connect + sign + (performance.now() - t2));
     }
-    verdict('fresh-connection command p50 / connect + RSA signature + reused command', percentile(fresh, 0.5), percentile(baseline, 0.5), 1.5);
+    medianRatio('fresh ADB connection / connect+sign+reused', fresh, baseline, 1.5);
 
     const ten = many.slice(0, 10);
     for (const t of ten) await client.shell(t.host, t.port, 'true');
     const one = await wall(() => twenty(client, ten[0].host, ten[0].port));
     const all = await wall(() => Promise.all(ten.map((t) => twenty(client, t.host, t.port))));
-    verdict('10 TVs x 20 commands / one TV x 20', all, one, 2);
+    medianRatio('10 TVs x 20 commands / one TV x 20', all, one, 2);
 
     const stalled = many[10];
     const stalls = Promise.all(Array.from({ length: 20 }, () => client.shell(stalled.host, stalled.port, 'echo x', { timeout: 30_000 })));
     const nine = await wall(() => Promise.all(ten.slice(0, 9).map((t) => twenty(client, t.host, t.port))));
-    verdict('9 TVs x 20 beside a stalled tenth / one TV x 20', nine, one, 1.5);
+    medianRatio('9 TVs x 20 beside a stalled tenth / one TV x 20', nine, one, 1.5);
     // Closing drops the stalled TV's connection; its queued commands then fail fast on the stopped fakes.
     await fakes.stop();
     client.closeAll();

@@ -1,24 +1,13 @@
 // Requests to the TV app against its fake on loopback: a TV Server "text" beside a bare HTTP POST of the same
 // bytes, and a command forwarded to both app ports beside one bare GET. A missed target fails the bench.
 import { request } from 'node:http';
-import { performance } from 'node:perf_hooks';
 import { tvTestEnv } from '../test/support/tv/hosts.ts';
 import { startFakeTvApp } from '../test/support/tv/fake-tv-app.ts';
 import { forwardToTvPorts, REQUEST_HEADERS } from '../server/tv/lan.ts';
 import { tvServer } from '../server/tv/tv-app.ts';
+import { medianRatio, timedAsync } from './tv-support.ts';
 
 const ROUNDS = 300;
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
-
-function verdict(name: string, measured: number, baseline: number, target: number): void {
-  const ratio = measured / baseline;
-  const ok = ratio <= target;
-  console.log(`${name}: p50 ${measured.toFixed(3)} ms beside ${baseline.toFixed(3)} ms, ratio ${ratio.toFixed(2)} (target <= ${target}) ${ok ? 'ok' : 'MISSED'}`);
-  if (!ok) process.exitCode = 1;
-}
 
 function bare(method: string, url: string, body?: Buffer): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -31,12 +20,6 @@ function bare(method: string, url: string, body?: Buffer): Promise<void> {
     req.on('error', reject);
     req.end(body);
   });
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t = performance.now();
-  await fn();
-  return performance.now() - t;
 }
 
 export async function run(): Promise<void> {
@@ -52,20 +35,20 @@ export async function run(): Promise<void> {
     const text: number[] = [];
     const post: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      text.push(await timed(() => tvServer(ip, '1717', 'text', { body })));
-      post.push(await timed(() => bare('POST', `http://${ip}:1717/text`, bytes)));
+      text.push(await timedAsync(() => tvServer(ip, '1717', 'text', { body })));
+      post.push(await timedAsync(() => bare('POST', `http://${ip}:1717/text`, bytes)));
     }
-    verdict('TV Server "text" / bare HTTP POST', median(text), median(post), 1.5);
+    medianRatio('TV Server "text" / bare HTTP POST', text, post, 1.5);
 
     // A TV app takes a few milliseconds to answer; the two ports are asked at once, so that is paid once.
     app.latencyMs = 5;
     const forward: number[] = [];
     const get: number[] = [];
     for (let i = 0; i < ROUNDS / 3; i++) {
-      forward.push(await timed(() => forwardToTvPorts(ip, 'wellcome', { title: 'Halo' })));
-      get.push(await timed(() => bare('GET', `http://${ip}:1717/wellcome?title=Halo`)));
+      forward.push(await timedAsync(() => forwardToTvPorts(ip, 'wellcome', { title: 'Halo' })));
+      get.push(await timedAsync(() => bare('GET', `http://${ip}:1717/wellcome?title=Halo`)));
     }
-    verdict('forward to 1717 and 1718 / one bare GET (app answering in 5 ms)', median(forward), median(get), 1.3);
+    medianRatio('forward to 1717+1718 / one bare GET (app 5 ms)', forward, get, 1.3);
   } finally {
     await app.stop();
   }

@@ -103,7 +103,9 @@ const checkNewOrders: Handler = async (req, res) => {
 const toList: Handler = (_req, res) => res.ciRedirect('admin/qrorder/lists');
 
 const lists: Handler = (req, res) => {
-  res.view('admin/transaksi/qr-order/qr-order-incoming', { title: 'Daftar Pesanan QR', manage_url: manageUrl(req.ctx) });
+  res.view('admin/transaksi/qr-order/qr-order-incoming', {
+    title: 'Daftar Pesanan QR', manage_url: manageUrl(req.ctx), codejs: 'admin/transaksi/qr-order/qr-order-incoming-js',
+  });
 };
 
 const given = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
@@ -189,7 +191,9 @@ const processStatus: Handler = async (req, res) => {
 };
 
 const orderDetails: Handler = async (req, res) => {
-  const data: Record<string, unknown> = { title: 'Order Details', order: null, product: null, items: [], error: null };
+  const data: Record<string, unknown> = {
+    title: 'Order Details', order: null, product: null, items: [], error: null, codejs: 'admin/transaksi/qr-order/qr-order-details-js',
+  };
   try {
     Object.assign(data, await fetchOrder(req, text(req.params.order_id)));
   } catch (err) {

@@ -87,6 +87,9 @@ async function stubbed(page: Page): Promise<Stub> {
     stub.nanti++;
     return json(r, { status: true, jam: 24 });
   });
+  // The footer's order watcher: this test's route folder serves neither of its endpoints.
+  await page.route((u) => u.pathname === '/admin/qrorder/check_new_orders', (r) => json(r, { status: true, new_count: 0, total_count: 0 }));
+  await page.route((u) => u.pathname === '/member/get_pending_ajax', (r) => json(r, []));
   return stub;
 }
 

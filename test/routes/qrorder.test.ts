@@ -332,7 +332,7 @@ describe('access', () => {
     const redirect = await call('GET', 'admin/qrorder', { ajax: false });
     assert.deepEqual([redirect.status, redirect.headers.location], [307, `http://127.0.0.1:${desk.ctx.port}/admin/qrorder/lists`]);
     assert.equal((await call('GET', Q + 'order_details', { ajax: false })).status, 404);
-    assert.match(await page(Q + 'lists'), new RegExp(`href="${desk.tenant.url}/admin/qrorder"[^>]*>Kelola Kode QR \\(web\\)`));
+    assert.match(await page(Q + 'lists'), new RegExp(`href="${desk.tenant.url}/admin/qrorder"[^>]*>[^<]*<i[^>]*></i> Kelola Kode QR \\(web\\)`));
   });
 });
 

@@ -13,6 +13,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { consoleWorthLogging } from '../../../shell/window.ts';
 
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
   '--disable-component-update', '--disable-sync'];
@@ -95,6 +96,9 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
+/** The local event hub the pages' watcher dials; nothing of ours serves it. */
+export const HUB_URL = 'ws://localhost:6001';
+
 export async function openBrowser(options: BrowserOptions = {}): Promise<TestBrowser> {
   const executablePath = chromiumPath();
   if (!existsSync(executablePath)) throw new Error(`Chromium tidak ditemukan di ${executablePath}`);
@@ -103,6 +107,8 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<TestBro
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 }, serviceWorkers: 'block', timezoneId: options.timezoneId,
   });
+  // No test dials a real hub: the connection closes at once, unless a test plays the hub with its own page route.
+  await context.routeWebSocket((u) => u.href.startsWith(HUB_URL), (ws) => void ws.close());
   const foreign: string[] = [];
   const errors: string[] = [];
   const tvCalls: TvCall[] = [];
@@ -138,7 +144,8 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<TestBro
         await page.clock.pauseAt(options.now * 1000);
       }
       page.on('console', (m) => {
-        if (m.type() === 'error') errors.push(`${page.url()}: ${m.text()}`);
+        // The shell's crash-log rule: what it leaves out of the crash log is no fault of the page here either.
+        if (consoleWorthLogging(m.type(), m.text())) errors.push(`${page.url()}: ${m.text()}`);
       });
       page.on('pageerror', (e) => errors.push(`${page.url()}: ${e.message}`));
       return page;
