@@ -22,7 +22,7 @@ before(async () => {
   tls = await startFakeDoh(HOSTS[2], true);
 });
 after(async () => {
-  await Promise.all([plainA.close(), plainB.close(), tls.close()]);
+  await Promise.all([plainA?.close(), plainB?.close(), tls?.close()]);
   delete process.env.KOLTA_DNS_BLOCK;
   assert.deepEqual(violations, []);
 });

@@ -59,8 +59,8 @@ before(async () => {
   relay.tvs.set(ID_B, { key: KEY_B });
 });
 after(async () => {
-  await srv.close();
-  await Promise.all([app.stop(), relay.close(), doh.close()]);
+  await srv?.close();
+  await Promise.all([app?.stop(), relay?.close(), doh?.close()]);
   assert.deepEqual(violations, []);
 });
 

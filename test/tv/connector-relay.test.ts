@@ -66,8 +66,8 @@ before(async () => {
   tv.remote = linking.hook();
 });
 after(async () => {
-  tv.close();
-  await Promise.all([app.stop(), relay.close(), new Promise((r) => marker.close(r))]);
+  tv?.close();
+  await Promise.all([app?.stop(), relay?.close(), new Promise((r) => (marker ? marker.close(r) : r(undefined)))]);
   assert.deepEqual(violations, []);
 });
 

@@ -53,7 +53,7 @@ before(async () => {
   });
 });
 after(async () => {
-  await fake.close();
+  await fake?.close();
   assert.deepEqual(violations, []);
   const swept = [readFileSync(join(dataDir, 'tv-remote-log.json'), 'utf8'), readFileSync(join(dataDir, 'tv-remote.json'), 'utf8'), ...syncLines].join('\n');
   for (const secret of [KEY_A, KEY_B, PIN]) assert.equal(swept.includes(secret), false, 'no key or PIN in events, files or log lines');

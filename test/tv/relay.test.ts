@@ -55,8 +55,8 @@ before(async () => {
   fake.tvs.set(ID, { key: KEY, info: { model: 'TV Uji', lan_ip: '192.168.1.50' } });
 });
 after(async () => {
-  await fake.close();
-  await doh.close();
+  await fake?.close();
+  await doh?.close();
   assert.deepEqual(violations, []);
 });
 
