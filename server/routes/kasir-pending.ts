@@ -10,7 +10,9 @@ import {
   amountDue, billedFnb, bookRentalIncome, bookedAndReceived, pendingDue, rentalBill, settleIncome, splitIncome, storedRent,
 } from '../lib/rental-payment.ts';
 import { BizError, moduleAccess, phpRound } from '../repo/payment.ts';
+import { PhpException } from '../repo/transaksi.ts';
 import { username } from './kasir-transaksi/common.ts';
+import { aktifkanRental, prabayarMenunggu } from './kasir-transaksi/start.ts';
 import { answer } from './kasir-payment.ts';
 
 const PREFIX = 'admin/transaksi/kasirpending/';
@@ -27,9 +29,10 @@ function pendingTotal(trx: TextRow, fnb: number): { total: number; unique: boole
 const get_pending_transactions: Handler = (req, res) => {
   const store = req.ctx.store;
   const rows = store.select(
-    'SELECT transaksi.*, produk.nama_produk, payment_method.nama AS method_nama FROM transaksi ' +
+    'SELECT transaksi.*, produk.nama_produk, payment_method.nama AS method_nama, produk_paket.durasi_paket FROM transaksi ' +
       'JOIN produk ON produk.id = transaksi.produk_id ' +
       'LEFT JOIN payment_method ON payment_method.id = transaksi.payment_method_id ' +
+      'LEFT JOIN produk_paket ON produk_paket.id = transaksi.paket_id ' +
       'WHERE transaksi.status_transaksi = 3 ORDER BY transaksi.updated_at DESC',
   );
   const fnb = new Map<string | null, number>();
@@ -49,6 +52,11 @@ const get_pending_transactions: Handler = (req, res) => {
       unit: `${strval(r.nama_produk ?? '')} No. ${strval(r.produk_no ?? '')}`,
       total_formatted: 'Rp ' + number_format(total, 0, ',', '.'),
       payment_method: strval(r.method_nama ?? '') + (unique ? ' (Unique)' : ''),
+      // The page reloads the unit's card after an action, and starts the TV of a booking that starts.
+      produk_id: r.produk_id,
+      produk_no: r.produk_no,
+      jam_mulai: r.jam_mulai,
+      durasi_paket: r.durasi_paket ?? null,
     };
   });
   res.ciJson({ status: true, data }, HTML_TYPE);
@@ -76,6 +84,16 @@ const confirm_payment: Handler = (req, res) => {
   answer(req, res, HTML_TYPE, () => {
     const trx = pendingRental(store, req.post('id'));
     if (!trx) throw new BizError(NOT_PENDING);
+    // A booking that never started was paid for play still to come: it starts now, as its activation does.
+    if (prabayarMenunggu(trx)) {
+      try {
+        aktifkanRental(req, trx, true);
+      } catch (e) {
+        if (e instanceof PhpException) throw new BizError(e.message);
+        throw e;
+      }
+      return { status: true, msg: 'Pembayaran berhasil dikonfirmasi' };
+    }
     if (trx.jumlah_harga === null) throw new Error("Column 'jumlah' cannot be null (ps_cashflow)");
     // The same due as the cashier's confirmation: the discount comes off, the amount asked is what was paid;
     // money received and booked before it was parked (a confirmed QRIS amount) stays booked.

@@ -1,12 +1,19 @@
 // The TV connector: the one object that commands the shop's TVs. It answers the legacy connector API's ping,
 // action and key over the TV's method (ADB, the TV app over HTTP or WebSocket, a Smart HDMI box, a custom
 // power module, forwarding to the app's ports). Device failures are replies with `error` true, never thrown.
-import { AdbClient, type AdbShellResult } from './adb.ts';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { AdbClient, adbMessage, adbStatus, type AdbShellResult, type AdbStatus } from './adb.ts';
+import {
+  ENSURE, arpMac, isIpv4, lanBroadcastFor, parseNetInfo, screenIs, sendMagicPacket, wakefulness,
+  type ArpLookup, type EnsureTimings, type InterfaceList, type PacketSender, type ScreenState,
+} from './power.ts';
 import { deviceUrlRejectReason, forwardToTvPorts, httpRequest, wsCommand, type ForwardAttempt } from './lan.ts';
 import { queryFilled, queryText, type Query } from './query.ts';
 import {
   APP_RECEIVER, PROMO_KEYS, TEXT_EXTRA_KEYS, actionBroadcast, appBroadcast, appHttp, broadcastCommand, broadcastData, guardedAdb, tvServer,
-  tvServerCommand, wsMessage, type AdbCall, type AppAnswer, type BroadcastAnswer, type TvServerAnswer,
+  parseAppInfo, tvServerCommand, wsMessage, SEP, APP_PACKAGE, type AdbCall, type AppAnswer, type AppInfo,
+  type BroadcastAnswer, type TvServerAnswer,
 } from './tv-app.ts';
 import { pushPromo, pushShop, previewShop, remoteInfo, setRemotePin, type AppResult } from './app-settings.ts';
 import {
@@ -18,6 +25,7 @@ import { relayCommand, relayKey, type CmdResult } from './remote.ts';
 export { isLanDeviceHost, deviceUrlRejectReason, httpRequest, wsCommand, forwardToTvPorts } from './lan.ts';
 export { adbMessage, adbStatus } from './adb.ts';
 export { APP_LABEL, APP_PACKAGE, PROMO_KEYS, SEP, TEXT_EXTRA_KEYS, broadcastData, parseAppInfo, shellArg } from './tv-app.ts';
+export { lanBroadcastFor, magicPacket, parseArp, parseNetInfo, wakefulness } from './power.ts';
 
 export type TvMethod = 'auto' | 'adb' | 'tv_server' | 'ws' | 'webos' | 'smart_hdmi' | string;
 
@@ -79,6 +87,34 @@ export function adbPortFor(port: unknown): string {
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+export interface MacEntry {
+  iface?: string;
+  mac: string;
+  brd: string | null;
+  tv_ip?: string;
+  source: 'arp' | 'adb';
+  at?: string;
+}
+
+export interface WolResult {
+  sent: boolean;
+  mac?: string;
+  targets?: string[];
+  message: string;
+}
+
+/** What a test or another caller may put in place of the PC's own network access. */
+export interface ConnectorOptions {
+  dataDir: string;
+  /** The Wake-on-LAN sender; the built-in UDP sender by default. */
+  wol?: PacketSender;
+  arp?: ArpLookup;
+  interfaces?: InterfaceList;
+  ensure?: Partial<EnsureTimings>;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
 export class TvConnector {
   readonly dataDir: string;
   readonly adb: AdbClient;
@@ -88,11 +124,22 @@ export class TvConnector {
   readonly relayFirst = new Map<string, number>();
   /** IP (lower case) to the timer of its scheduled sleep. */
   readonly pendingSleep = new Map<string, NodeJS.Timeout>();
+  readonly macFile: string;
+  readonly macChecked = new Map<string, number>();
+  readonly wol: { send: PacketSender; port: number; builtin: boolean };
+  readonly arp: ArpLookup;
   readonly _adb: AdbCall;
+  private readonly interfaces?: InterfaceList;
+  private readonly timings: EnsureTimings;
 
-  constructor({ dataDir }: { dataDir: string }) {
+  constructor({ dataDir, wol, arp, interfaces, ensure }: ConnectorOptions) {
     this.dataDir = dataDir;
     this.adb = new AdbClient({ dataDir });
+    this.macFile = join(dataDir, 'tv-mac.json');
+    this.wol = { send: wol ?? sendMagicPacket, port: 9, builtin: !wol };
+    this.arp = arp ?? arpMac;
+    this.interfaces = interfaces;
+    this.timings = { ...ENSURE, ...ensure };
     this._adb = guardedAdb(this.adb);
   }
 
@@ -210,6 +257,7 @@ export class TvConnector {
       const r = await this._adb(ip, adbPortFor(port), 'dumpsys power', 'ping');
       if (r.success) {
         const out = String(r.stdout).toLowerCase();
+        void this._learnMac(ip, adbPortFor(port)).catch(() => undefined); // beside the reply, never delaying it
         return reply(true, 'ADB device online', { screen_on: out.includes('mwakefulness=awake') || out.includes('display power: state=on') });
       }
       return reply(false, 'ADB device offline', { reason: r.message, ...(r.auth_pending || r.unauthorized ? { auth_pending: true } : {}) });
@@ -347,16 +395,146 @@ export class TvConnector {
     const code = KEY_ACTIONS[action];
     if (code !== undefined) {
       const ensure = queryText(query, 'ensure');
-      if (POWER_ACTIONS[action] && (ensure === 'on' || ensure === 'off')) return this._ensure(ip, adbPort, ensure, String(code), `${action} sent to ${ip}`, via);
+      if (POWER_ACTIONS[action] && (ensure === 'on' || ensure === 'off')) return { ...(await this._ensure(ip, adbPort, ensure, String(code), query)), ...via };
       return ran(await this._adb(ip, adbPort, `input keyevent ${code}`), `${action} sent to ${ip}`);
     }
     return done(true, `Unknown action: ${action}`);
   }
 
-  /** Ensured power; until the screen state is read back it sends the power key once. */
-  async _ensure(ip: string, adbPort: string, _want: 'on' | 'off', keycode: string, message: string, via: Record<string, unknown>): Promise<ConnectorReply> {
-    const r = await this._adb(ip, adbPort, `input keyevent ${keycode}`);
-    return { error: !r.success, message: r.success ? message : r.message, used_method: 'adb', ...via };
+  /** The screen state by `dumpsys power`; `reached` also when ADB connected but the command failed. */
+  async _screen(ip: string, port: string, kind: 'ping' | 'command' = 'command'): Promise<{ reached: boolean; state: ScreenState; r?: AdbShellResult }> {
+    const r = await this._adb(ip, port, 'dumpsys power', kind);
+    if (!r.success) return { reached: r.connected === true, state: null, r };
+    return { reached: true, state: wakefulness(r.stdout) };
+  }
+
+  async _waitScreen(ip: string, port: string, want: 'on' | 'off', ms = this.timings.wait): Promise<{ reached: boolean; state: ScreenState; r?: AdbShellResult }> {
+    const until = Date.now() + ms;
+    let last = { reached: false, state: null as ScreenState, r: undefined as AdbShellResult | undefined };
+    do {
+      await sleep(this.timings.poll);
+      last = { r: undefined, ...(await this._screen(ip, port)) };
+      if (last.reached && screenIs(last.state, want)) break;
+    } while (Date.now() < until);
+    return last;
+  }
+
+  /** Power made sure: the screen is read before and after the key; POWER 26 only when still wrong. */
+  async _ensure(ip: string, port: string, want: 'on' | 'off', keycode: string, q: Query = {}): Promise<ConnectorReply> {
+    const base: Record<string, unknown> = { used_method: 'adb', ensure: want };
+    let first = await this._screen(ip, port);
+    if (!first.reached && want === 'on' && queryText(q, 'wol') === '1') {
+      const wol = await this._wakeOnLan(ip);
+      base.wol = wol;
+      const until = Date.now() + this.timings.wolWait;
+      while (wol.sent && !first.reached && Date.now() < until) {
+        await sleep(this.timings.wolPoll);
+        first = await this._screen(ip, port, 'ping');
+      }
+    }
+    if (!first.reached) return { error: true, message: first.r?.message ?? 'ADB error', ...base };
+    void this._learnMac(ip, port).catch(() => undefined); // learning runs beside the reply; a failure only means no MAC yet
+    if (screenIs(first.state, want)) {
+      return { error: false, message: want === 'on' ? 'Layar TV sudah menyala' : 'Layar TV sudah mati', ...base, already: true, sent: [], screen_on: first.state === 'awake' };
+    }
+    const sent: string[] = [];
+    const press = await this._adb(ip, port, `input keyevent ${keycode}`);
+    if (!press.success) return { error: true, message: press.message, ...base, sent };
+    sent.push(keycode);
+    if (first.state === null) return { error: false, message: `Keycode ${keycode} sent`, ...base, sent };
+    let last = await this._waitScreen(ip, port, want);
+    const wrong = want === 'on' ? last.state === 'asleep' || last.state === 'dozing' : last.state === 'awake' || last.state === 'dreaming';
+    // A screensaver counts as wrong only when switching off: POWER there would put a lit TV to sleep.
+    if (last.reached && keycode !== '26' && keycode !== 'KEYCODE_POWER' && wrong) {
+      const power = await this._adb(ip, port, 'input keyevent 26');
+      if (power.success) {
+        sent.push('26');
+        last = await this._waitScreen(ip, port, want);
+      }
+    }
+    const done = last.reached && screenIs(last.state, want);
+    const extra: Record<string, unknown> = { ...base, screen_on: last.state === 'awake', sent };
+    if (sent.includes('26') && keycode !== '26') extra.fallback = 'power';
+    const message = done
+      ? `${want === 'on' ? 'Layar TV menyala' : 'Layar TV mati'} (tombol ${sent.join(' lalu ')})`
+      : want === 'on'
+        ? `Layar TV tetap mati setelah tombol ${sent.join(' dan ')}: TV tidak menanggapi perintah nyala lewat ADB`
+        : `Layar TV tetap menyala setelah tombol ${sent.join(' dan ')}: TV tidak menanggapi perintah mati lewat ADB`;
+    return { error: !done, message, ...extra };
+  }
+
+  /** The recorded network cards of the TVs; empty when the file is missing or unreadable. */
+  _macs(): Record<string, MacEntry> {
+    try {
+      const v: unknown = JSON.parse(readFileSync(this.macFile, 'utf8'));
+      return isObject(v) ? (v as Record<string, MacEntry>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** Learns a TV's MAC (ARP first, then the TV's interface list over ADB) at most once in 12 hours. */
+  async _learnMac(ip: string, port: string): Promise<MacEntry | null> {
+    const key = ip.toLowerCase();
+    if ((this.macChecked.get(key) ?? 0) > Date.now()) return null;
+    this.macChecked.set(key, Date.now() + this.timings.macEvery);
+    let entry: MacEntry | null = null;
+    const brd = lanBroadcastFor(ip, this.interfaces);
+    const mac = await this.arp(ip).catch(() => null);
+    if (mac) entry = { mac, brd, source: 'arp' };
+    else if (port) {
+      const r = await this._adb(ip, port, `ip -o -4 addr show; echo ${SEP}; ip -o link show`);
+      const info = r.success ? parseNetInfo(r.stdout, ip) : null;
+      if (info) entry = { iface: info.iface, mac: info.mac, brd: brd ?? info.brd, tv_ip: info.tv_ip, source: 'adb' };
+    }
+    if (!entry) return null;
+    const recorded = { ...entry, at: new Date().toISOString() };
+    const all = this._macs();
+    all[key] = recorded;
+    try {
+      writeFileSync(this.macFile, JSON.stringify(all, null, 2));
+    } catch {
+      // A file that cannot be written only means the MAC is learnt again another time.
+    }
+    return recorded;
+  }
+
+  async _wakeOnLan(ip: string): Promise<WolResult> {
+    const entry = this._macs()[ip.toLowerCase()];
+    if (!entry?.mac) return { sent: false, message: 'MAC TV belum tercatat: klik Cek di Konektor TV saat TV menyala' };
+    if (process.env.KOLTA_BLOCK_LAN && this.wol.builtin) return { sent: false, mac: entry.mac, message: 'Wake-on-LAN diblokir (KOLTA_BLOCK_LAN)' };
+    const targets: string[] = [];
+    for (const t of [entry.brd, '255.255.255.255', ip]) if (isIpv4(t) && !targets.includes(t)) targets.push(t);
+    let result: { sent: boolean; errors: string[] };
+    try {
+      result = await this.wol.send(entry.mac, targets, this.wol.port);
+    } catch (e) {
+      result = { sent: false, errors: [errorMessage(e)] };
+    }
+    return {
+      sent: result.sent, mac: entry.mac, targets,
+      message: result.sent ? 'Paket Wake-on-LAN terkirim' : `Paket Wake-on-LAN gagal: ${result.errors.join('; ') || 'tidak diketahui'}`,
+    };
+  }
+
+  /** Whether the TV app is installed, and in which version. */
+  async inspect(ip: string, port = '5555'): Promise<{ adb: { status: AdbStatus; message: string }; app: AppInfo | null }> {
+    const r = await this._adb(ip, port, `pm list packages ${APP_PACKAGE}; echo ${SEP}; dumpsys package ${APP_PACKAGE}`);
+    const status = adbStatus(r);
+    if (!r.success) return { adb: { status, message: adbMessage(status, r) }, app: null };
+    return { adb: { status: 'online', message: 'ADB online' }, app: parseAppInfo(r.stdout) };
+  }
+
+  /** The app's permission to draw over other apps, granted over ADB when missing. */
+  async ensureOverlay(ip: string, port = '5555'): Promise<{ status: 'allow' | 'granted' | 'failed' | 'unknown'; message?: string }> {
+    const get = `appops get ${APP_PACKAGE} SYSTEM_ALERT_WINDOW`;
+    const allowed = (out: unknown): boolean => /SYSTEM_ALERT_WINDOW: allow/i.test(String(out ?? ''));
+    const r = await this._adb(ip, port, get);
+    if (!r.success) return { status: 'unknown', message: r.message };
+    if (allowed(r.stdout)) return { status: 'allow' };
+    const set = await this._adb(ip, port, `appops set ${APP_PACKAGE} SYSTEM_ALERT_WINDOW allow; ${get}`);
+    if (set.success && allowed(set.stdout)) return { status: 'granted' };
+    return { status: 'failed', message: String(set.success ? set.stdout : set.message).trim().slice(0, 200) };
   }
 
   /** The custom power module of the TV's configuration. */
@@ -411,7 +589,7 @@ export class TvConnector {
     if (method === 'adb' || method === 'tv_server') {
       const adbPort = adbPortFor(port);
       const via = method === 'tv_server' ? { via: 'adb', port: adbPort } : {};
-      if (ensure) return this._ensure(ip, adbPort, ensure, keycode, `Keycode ${keycode} sent`, via);
+      if (ensure) return { ...(await this._ensure(ip, adbPort, ensure, keycode, query)), ...via };
       const r = await this._adb(ip, adbPort, `input keyevent ${keycode}`);
       return r.success ? done(false, `Keycode ${keycode} sent`, via) : done(true, r.message, via);
     }

@@ -19,7 +19,7 @@ export async function startShop(): Promise<TestServer> {
     tables: {
       ...KASIR_TABLES,
       transaksi: extend(KASIR_TABLES.transaksi, [col('nama_paket_order', 'varchar(100)'), col('jumlah_bayar', 'decimal(12,2)'),
-        col('is_paused', 'tinyint(1)')]),
+        col('is_paused', 'tinyint(1)'), col('updated_at', 'datetime')]),
       transaksi_tambah_waktu: extend(KASIR_TABLES.transaksi_tambah_waktu, [col('created_at', 'datetime')]),
       transaksi_fnb: extend(KASIR_TABLES.transaksi_fnb, [col('nama_produk_order', 'varchar(100)')]),
       ci_general_settings: extend(SERVER_TABLES.ci_general_settings, [

@@ -128,7 +128,8 @@ test('a pay-first booking that never ran keeps its discounted price, whichever r
     ]],
     ['paid at once', [[K + 'save_bayar', { jumlah_bayar: '15000' }]]],
     ['confirmed by the cashier', [[K + 'confirm_payment', {}]]],
-    ['confirmed from the pending list', [[P + 'confirm_payment', {}]]],
+    // The money came in before any play: the booking starts, and its finish closes it.
+    ['confirmed from the pending list, then finished', [[P + 'confirm_payment', {}], [K + 'selesai', {}]]],
   ];
   let no = 1;
   for (const [name, steps] of roads) {
@@ -142,7 +143,9 @@ test('a pay-first booking that never ran keeps its discounted price, whichever r
       assert.equal(r.status, true, `${name}: ${path} ${String(r.msg)}`);
     }
     assert.equal(Number(shop.row(id).status_transaksi), 2, name);
-    assert.equal(Number(shop.row(id).jumlah_harga), 15000, name);
+    // Once played, the rent is the package's price and the discount stays beside it.
+    const played = name.endsWith('finished');
+    assert.deepEqual([Number(shop.row(id).jumlah_harga), Number(shop.row(id).jumlah_diskon)], [played ? 20000 : 15000, 5000], name);
     assert.equal(Number(shop.row(id).jumlah_bayar), 15000, name);
     assert.equal(shop.income(id), 15000, name);
     const view = (await shop.post(K + 'get_transaction_detail', { id: String(id) })).data as Record<string, unknown>;

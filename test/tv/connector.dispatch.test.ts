@@ -7,6 +7,7 @@ import { startFakeAdb, type FakeAdbDevice } from '../support/tv/fake-adb.ts';
 import { installAppReceiver, type AppReceiver } from '../support/tv/fake-app-receiver.ts';
 import { startFakeTvApp, type FakeTvApp } from '../support/tv/fake-tv-app.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
+import { TvConnector } from '../../server/tv/connector.ts';
 
 const env = tvTestEnv('tv-connector');
 const [H0, H1, H2] = env.hosts;
@@ -41,6 +42,8 @@ before(async () => {
   await box(8081, (p) => (p === '/err' ? 500 : 200));
   await box(8082, (p) => (p === '/off' ? 204 : 200));
   srv = await startTestServer();
+  // The connector the routes use, with the ARP lookup recorded instead of the PC's own table.
+  srv.ctx.tv = new TvConnector({ dataDir: srv.dataDir, arp: async () => null });
   cookie = await srv.login('kasir');
 });
 after(async () => {
@@ -58,12 +61,15 @@ async function get(path: string): Promise<Record<string, unknown>> {
 test('dispatch: method, port and action decide which device is reached and what the reply says', async (t) => {
   const long = 'a'.repeat(41);
   const cases: Array<{ path: string; want: Record<string, unknown>; check?: () => void }> = [
-    { path: `/ping/${H0}`, want: { error: false, message: 'ADB device online', status: 'online', detected_method: 'adb', screen_on: true }, check: () => assert.equal(tv.lines.at(-1), 'dumpsys power') },
+    { path: `/ping/${H0}`, want: { error: false, message: 'ADB device online', status: 'online', detected_method: 'adb', screen_on: true }, check: () => assert.ok(tv.lines.includes('dumpsys power')) },
     { path: `/tv/${H0}/home?method=tv_server&port=5555`, want: { error: false, message: `home sent to ${H0}`, used_method: 'adb' }, check: () => assert.equal(tv.lines.at(-1), 'input keyevent 3') },
     { path: `/tv/${H0}/back?method=adb&port=1717`, want: { message: `back sent to ${H0}`, used_method: 'adb' }, check: () => assert.equal(tv.lines.at(-1), 'input keyevent 4') },
     { path: `/tv/${H0}/menu?method=adb&port=5556`, want: { message: `menu sent to ${H0}` }, check: () => assert.equal(tv5556.lines.at(-1), 'input keyevent 82') },
     { path: `/tv/${H0}/power?method=adb`, want: { message: `power sent to ${H0}` }, check: () => assert.equal(tv.lines.at(-1), 'input keyevent 224') },
     { path: `/tv/${H0}/sleep?method=adb`, want: { message: `sleep sent to ${H0}` }, check: () => assert.equal(tv.lines.at(-1), 'input keyevent 223') },
+    { path: `/tv/${H0}/power?method=adb&ensure=on`, want: { error: false, message: 'Layar TV sudah menyala', used_method: 'adb', ensure: 'on', already: true, sent: [] } },
+    { path: `/tv/${H0}/key/224?method=tv_server&port=1717&ensure=on`, want: { error: false, message: 'wakeup sent (TV Server port 1717)' } },
+    { path: `/tv/${H0}/key/224?method=adb&ensure=on`, want: { message: 'Layar TV sudah menyala', via: undefined } },
     {
       path: `/tv/${H0}/text?method=ADB&port=5555&text=hai`, want: { error: false, message: 'TV Server text sent', used_method: 'ADB' },
       check: () => assert.deepEqual(app.on('/text').slice(-2).map((r) => [r.port, r.query.text]).sort(), [[1717, 'hai'], [1718, 'hai']]),

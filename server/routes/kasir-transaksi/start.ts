@@ -271,7 +271,8 @@ export function start_prepaid(req: CiRequest, res: CiResponse): void {
     const id = insertRow(store, 'transaksi', row);
     if (member && !delayed) bonusMemberPrabayar(req, id, member, paket);
     if (!toBool(id)) return { status: false, msg: 'Failed to create transaction' };
-    return { status: true, transaksi_id: id, amount: paket.harga_paket, msg: 'Transaction created' };
+    // `amount` stays the package price; the price stored after a points discount is what a QRIS asks for.
+    return { status: true, transaksi_id: id, amount: paket.harga_paket, jumlah_harga: row.jumlah_harga, msg: 'Transaction created' };
   }), phpFail);
   res.ciJson(out, JSON_TYPE);
 }
@@ -282,6 +283,36 @@ function restartTimes(store: Store, trx: TextRow): Row {
   let minutes = phpNum(paket?.durasi_paket ?? 0);
   if (minutes <= 0) minutes = 60;
   return { jam_mulai: now(), jam_selesai: plusMinutes(Math.ceil(minutes)) };
+}
+
+/**
+ * Starts a rental from its activation: a waiting pay-first booking (or one never started) from now for its
+ * package minutes; `paid` records the money received and gives a waiting member booking its points and free
+ * items once. The caller runs it inside its database transaction.
+ */
+export function aktifkanRental(req: CiRequest, trx: TextRow, paid: boolean): void {
+  const store = req.ctx.store;
+  const waiting = prabayarMenunggu(trx);
+  const data: Row = { status_transaksi: STATUS_AKTIF, updated_at: now() };
+  if (waiting || empty(trx.jam_mulai)) Object.assign(data, restartTimes(store, trx));
+  // Paid by QRIS, the customer paid the amount asked with its unique code: that is the money received, booked
+  // now as the confirmation of a pay-later QRIS payment books it; the finish keeps it.
+  const asked = floatval(trx.final_amount ?? 0);
+  // A second activation never lowers what was already received.
+  if (paid) data.jumlah_bayar = Math.max(floatval(trx.jumlah_bayar ?? 0), asked > 0 ? asked : floatval(trx.jumlah_harga ?? 0));
+  if (paid && asked > 0) data.final_amount = null;
+  let member: TextRow | undefined;
+  let paket: TextRow | undefined;
+  if (paid && waiting && intval(trx.customer_id) > 1) {
+    paket = store.table('produk_paket').where('id', trx.paket_id ?? null).first();
+    member = paket ? memberPrabayar(store, trx.customer_id, paket) : undefined;
+  }
+  updateRows(store, 'transaksi', { id: trx.id }, data);
+  if (paid && asked > 0) {
+    const nama = store.table('produk_paket').where('id', trx.paket_id ?? null).value('nama_paket');
+    bookingFailsAsPhp(() => bookRentalIncome(store, { ...trx, nama_paket: nama ?? null }, Math.max(asked, bookedIncome(store, trx.id)), 0));
+  }
+  if (member && paket) bonusMemberPrabayar(req, trx.id, member, paket);
 }
 
 /**
@@ -296,30 +327,10 @@ export function update_to_active(req: CiRequest, res: CiResponse): void {
   const out = txBody(req, () => {
     const trx = findRental(store, id);
     if (!trx) throw new PhpException('Transaksi tidak ditemukan');
-    const waiting = prabayarMenunggu(trx);
-    if (!waiting && !isRunning(trx)) {
+    if (!prabayarMenunggu(trx) && !isRunning(trx)) {
       throw new PhpException('Hanya transaksi prabayar yang menunggu pembayaran yang dapat diaktifkan');
     }
-    const data: Row = { status_transaksi: STATUS_AKTIF, updated_at: now() };
-    if (waiting || empty(trx.jam_mulai)) Object.assign(data, restartTimes(store, trx));
-    // Paid by QRIS, the customer paid the amount asked with its unique code: that is the money received, booked
-    // now as the confirmation of a pay-later QRIS payment books it; the finish keeps it.
-    const asked = floatval(trx.final_amount ?? 0);
-    // A second activation never lowers what was already received.
-    if (paid) data.jumlah_bayar = Math.max(floatval(trx.jumlah_bayar ?? 0), asked > 0 ? asked : floatval(trx.jumlah_harga ?? 0));
-    if (paid && asked > 0) data.final_amount = null;
-    let member: TextRow | undefined;
-    let paket: TextRow | undefined;
-    if (paid && waiting && intval(trx.customer_id) > 1) {
-      paket = store.table('produk_paket').where('id', trx.paket_id ?? null).first();
-      member = paket ? memberPrabayar(store, trx.customer_id, paket) : undefined;
-    }
-    updateRows(store, 'transaksi', { id: trx.id }, data);
-    if (paid && asked > 0) {
-      const nama = store.table('produk_paket').where('id', trx.paket_id ?? null).value('nama_paket');
-      bookingFailsAsPhp(() => bookRentalIncome(store, { ...trx, nama_paket: nama ?? null }, Math.max(asked, bookedIncome(store, trx.id)), 0));
-    }
-    if (member && paket) bonusMemberPrabayar(req, trx.id, member, paket);
+    aktifkanRental(req, trx, paid);
     return { status: true, msg: 'Status updated to Active', transaksi: findRental(store, trx.id) ?? null };
   }, phpFail);
   res.ciJson(out, HTML_TYPE);

@@ -108,13 +108,15 @@ export function installNetworkGuard(): void {
   } as typeof dgramConnect;
 
   const lookup = dns.lookup;
+  // A lookup of an address literal asks no server (a socket bound to 0.0.0.0 makes one).
+  const asksServer = (hostname: unknown): boolean => !loopback(String(hostname)) && net.isIP(String(hostname)) === 0;
   dns.lookup = function guarded(hostname: string, ...rest: unknown[]) {
-    if (!loopback(String(hostname))) refuse(`DNS untuk ${hostname}`);
+    if (asksServer(hostname)) refuse(`DNS untuk ${hostname}`);
     return (lookup as (...a: unknown[]) => void).call(dns, hostname, ...rest);
   } as typeof dns.lookup;
   const promiseLookup = dns.promises.lookup;
   dns.promises.lookup = function guarded(hostname: string, ...rest: unknown[]) {
-    if (!loopback(String(hostname))) refuse(`DNS untuk ${hostname}`);
+    if (asksServer(hostname)) refuse(`DNS untuk ${hostname}`);
     return (promiseLookup as (...a: unknown[]) => Promise<unknown>).call(dns.promises, hostname, ...rest);
   } as typeof dns.promises.lookup;
   for (const name of ['resolve', 'resolve4', 'resolve6', 'resolveAny', 'reverse'] as const) {
