@@ -16,6 +16,7 @@ import type { ConnectorMode, TvSettings, TvShop } from './lib/tv-settings.ts';
 import type { TvConnector } from './tv/connector.ts';
 import type { RemoteLog } from './tv/remote.ts';
 import type { DiscoverOptions } from './print/discovery.ts';
+import type { CommandRunner } from './tv/power.ts';
 import {
   authCheck, ciMiddleware, isAjaxRequest, sendText, sessionMiddleware,
   type CiRequest, type CiResponse, type Handler,
@@ -89,6 +90,8 @@ export interface AppContext {
   tvRemoteLog?: RemoteLog;
   /** The TV scan's subnets, own addresses, probe and lookup in place of the PC's (tests give loopback ones). */
   tvScan?: Partial<DiscoverOptions>;
+  /** The runner of the device tools' system commands (ping), in place of the real one in tests. */
+  tvRun?: CommandRunner;
 
   remote?: RemoteSupport;
 }

@@ -35,7 +35,7 @@ const BLOCKS: Record<string, number> = {
   'bench-adb': 124,
   'bench-tv-app': 132,
   'bench-tv-connector': 140,
-  'spare-2': 148,
+  'bench-alat': 148,
   'spare-3': 156,
 };
 
