@@ -157,7 +157,11 @@ export class RelayLinking {
       send: async (link, cmd, params) => {
         const v = await relay.cmd(link.id, text(link.key), cmd, params);
         if (v.http === 401) this.markBroken(link.tvId, relayProblem(401));
-        else if (v.reached) this.links.update(link.tvId, { last_ok_at: now() });
+        else if (v.reached) {
+          // The stamp is whole seconds: a burst of commands within one second writes the link file once.
+          const at = now();
+          if (link.last_ok_at !== at) this.links.update(link.tvId, { last_ok_at: at });
+        }
         return v;
       },
       status: async (link) => {

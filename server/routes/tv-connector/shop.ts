@@ -10,6 +10,20 @@ import type { TvRouteDeps } from './relay.ts';
 
 const body = (req: CiRequest): Record<string, unknown> => (req.body && typeof req.body === 'object' ? req.body : {});
 
+/** A TV's answered profile without the logo it echoes: the page has it, and 20 TVs would echo 54 MB back. */
+function withoutLogo<T extends object>(result: T): T {
+  const profile = (result as { profile?: unknown }).profile;
+  if (!profile || typeof profile !== 'object' || Array.isArray(profile)) return result;
+  const shop = (profile as Record<string, unknown>).shop;
+  const strip = (o: Record<string, unknown>) => {
+    const { logo: _logo, ...rest } = o;
+    return rest;
+  };
+  const trimmed = strip(profile as Record<string, unknown>);
+  if (shop && typeof shop === 'object' && !Array.isArray(shop)) trimmed.shop = strip(shop as Record<string, unknown>);
+  return { ...result, profile: trimmed };
+}
+
 export function shopRoutes(r: Registrar, dataDir: string, deps: TvRouteDeps): void {
   r.post('desktop/tv/shop', r.auth, async (req: CiRequest, res: CiResponse) => {
     const tvs = deps.tvs();
@@ -24,7 +38,7 @@ export function shopRoutes(r: Registrar, dataDir: string, deps: TvRouteDeps): vo
     if (flag(body(req).push)) {
       const logo = readLogo(dataDir);
       const tv = deps.getTv();
-      results = await eachTv(tvs, null, (ip, row) => tv.pushShop(ip, shopValues(look, row, logo)));
+      results = (await eachTv(tvs, null, (ip, row) => tv.pushShop(ip, shopValues(look, row, logo)))).map(withoutLogo);
     }
     res.json({ status: true, settings: look, results });
   });

@@ -36,6 +36,7 @@ const BLOCKS: Record<string, number> = {
   'bench-tv-app': 132,
   'bench-tv-connector': 140,
   'bench-alat': 148,
+  'bench-tv-relay': 244,
   'spare-3': 156,
 };
 
