@@ -1,6 +1,6 @@
 // The shop's screen look and running promo for the TV app: kept in `tv-shop.json` and `tv-shop-logo.txt`,
 // checked and normalised from what the TV connector page posts, and fanned out to the registered TVs.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { now } from '../lib/clock.ts';
 import { errorText } from '../lib/error-text.ts';
@@ -69,10 +69,18 @@ export function writeShop(dataDir: string, look: ShopLook): void {
   writeAtomic(shopFile(dataDir), JSON.stringify(look, null, 2));
 }
 
-/** The stored logo's data URL, or the empty text when there is none. */
+let logoRead: { file: string; stamp: string; text: string } | null = null;
+
+/** The stored logo's data URL, or the empty text when there is none; an unchanged file is not read again. */
 export function readLogo(dataDir: string): string {
+  const file = logoFile(dataDir);
   try {
-    return readFileSync(logoFile(dataDir), 'utf8');
+    const st = statSync(file, { bigint: true });
+    const stamp = `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+    if (logoRead?.file === file && logoRead.stamp === stamp) return logoRead.text;
+    const text = readFileSync(file, 'utf8');
+    logoRead = { file, stamp, text };
+    return text;
   } catch {
     return '';
   }
