@@ -4,8 +4,9 @@
 import type { LocalDb } from '../server/db/local-db.ts';
 import { date } from '../server/lib/clock.ts';
 import { rows, seedUnitTypes, startKasirServer } from '../test/routes/kasir-page-fixture.ts';
+import { figure, percentile, report, ROUNDS, rounds, same } from './harness.ts';
 
-const REQUESTS = 200;
+const REQUESTS = 40;
 const RENTALS = 30_000;
 const FNB = 60_000;
 const DAYS = 14;
@@ -29,9 +30,32 @@ function history(db: LocalDb): void {
   rows(db, 'transaksi_fnb', fnb);
 }
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+
+/** The statements the cashier page runs for one card refresh, on a shop of `types` unit types of `perType` units. */
+async function statementsFor(types: number, perType: number): Promise<number> {
+  const srv = await startKasirServer((db) => seedUnitTypes(db, types, perType, Math.floor((types * perType) / 3), 1, date('Y-m-d')));
+  try {
+    const cookie = await srv.login('kasir');
+    await srv.send('GET', '/admin/dashboard?_t=1', { cookie });
+    const db = srv.ctx.db as unknown as Record<string, (...a: unknown[]) => unknown>;
+    let n = 0;
+    for (const m of ['all', 'get', 'value', 'allRaw', 'getRaw', 'allArrays', 'run']) {
+      const own = db[m].bind(db);
+      db[m] = (...a: unknown[]) => {
+        n++;
+        return own(...a);
+      };
+    }
+    const res = await srv.send('GET', '/admin/dashboard?_t=2', { cookie });
+    if (res.status !== 200) throw new Error(`admin/dashboard: ${res.status}`);
+    return n;
+  } finally {
+    await srv.close();
+  }
+}
 
 export async function run(): Promise<void> {
+  same('cashier page statements, 12 and 120 units', await statementsFor(3, 4), await statementsFor(15, 8));
   const srv = await startKasirServer((db) => {
     seedUnitTypes(db, 15, 8, 80, 20, date('Y-m-d'));
     history(db);
@@ -46,16 +70,17 @@ export async function run(): Promise<void> {
         if (res.status !== 200) throw new Error(`${path(i)}: ${res.status} ${res.body.slice(0, 200)}`);
         times.push(performance.now() - t0);
       }
-      times.sort((a, b) => a - b);
-      return { p50: pct(times, 0.5), p95: pct(times, 0.95) };
+      return { p50: percentile(times, 0.5), p95: percentile(times, 0.95) };
     };
-    const base = await series(() => '/admin/transaksi/kasir/normalize_price/1');
-    const page = await series((i) => `/admin/dashboard?_t=${1736132400000 + i}`);
-    const f = (n: number) => n.toFixed(2).padStart(8);
-    console.log(`15 unit types x 8 units (80 running, 20 paused), ${RENTALS} rentals over ${DAYS} days, ${FNB} F&B rows; ${REQUESTS} sequential requests each`);
-    console.log(`  baseline (login and module check, empty reply) p50 ${f(base.p50)} ms  p95 ${f(base.p95)} ms`);
-    console.log(`  GET admin/dashboard?_t=                        p50 ${f(page.p50)} ms  p95 ${f(page.p95)} ms`);
-    console.log(`  page / baseline                                p50 x${(page.p50 / base.p50).toFixed(1)}  p95 x${(page.p95 / base.p95).toFixed(1)}`);
+    const per = await rounds(ROUNDS, async (r) => ({
+      base: await series(() => '/admin/transaksi/kasir/normalize_price/1'),
+      page: await series((i) => `/admin/dashboard?_t=${1736132400000 + r * REQUESTS + i}`),
+    }));
+    console.log(`15 unit types x 8 units (80 running, 20 paused), ${RENTALS} rentals over ${DAYS} days, ${FNB} F&B rows; ${ROUNDS} rounds of ${REQUESTS} requests`);
+    report('baseline (login and module check) p50', figure(per.map((p) => p.base.p50)));
+    report('GET admin/dashboard?_t= p50', figure(per.map((p) => p.page.p50)));
+    report('GET admin/dashboard?_t= p95', figure(per.map((p) => p.page.p95)));
+    report('page / baseline p50', figure(per.map((p) => p.page.p50 / p.base.p50)), '×');
   } finally {
     await srv.close();
   }

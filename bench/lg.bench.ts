@@ -74,9 +74,9 @@ async function webos(ip: string): Promise<void> {
 }
 
 async function copy(ip: string): Promise<void> {
-  const tv = await startFakeDevMode({ host: ip, keyPort: 39991, sshPort: 39922 });
-  const privateKey = await fetchKey(ip, { port: 39991 });
-  const c = await connect(ip, { privateKey, passphrase: tv.passphrase, port: 39922 });
+  const tv = await startFakeDevMode({ host: ip, keyPort: 0, sshPort: 0 });
+  const privateKey = await fetchKey(ip, { port: tv.keyPort });
+  const c = await connect(ip, { privateKey, passphrase: tv.passphrase, port: tv.sshPort });
   try {
     const data = randomBytes(5 * 1024 * 1024);
     const bareCat = () => new Promise<void>((resolve, reject) => {

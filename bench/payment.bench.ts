@@ -4,10 +4,10 @@
 import type { LocalDb } from '../server/db/local-db.ts';
 import { date } from '../server/lib/clock.ts';
 import { FAKE_NOW, PAKET_JAM, startMoneyShop } from '../test/support/kasir-money.ts';
+import { figure, percentile, report, ROUNDS } from './harness.ts';
 
 const RUNNING = 80;
 const PER_SECOND = 8;
-const ROUNDS = 3;
 const REMARK = 'paket jam jaman, '.padEnd(900, 'x');
 
 function rentals(db: LocalDb, megabytes: number): void {
@@ -31,14 +31,13 @@ function rentals(db: LocalDb, megabytes: number): void {
   });
 }
 
-function p95(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)];
-}
+const NAMES = ['detail', 'pause_all', 'resume_all', 'save_bayar'];
 
-async function measure(megabytes: number): Promise<Record<string, number>> {
+/** Per endpoint, the p95 of each round (one pause_all, resume_all and payment a round: their single times). */
+async function measure(megabytes: number): Promise<Record<string, number[]>> {
   const shop = await startMoneyShop((db) => rentals(db, megabytes));
-  const times: Record<string, number[]> = { detail: [], pause_all: [], resume_all: [], save_bayar: [] };
+  const perRound: Record<string, number[]> = Object.fromEntries(NAMES.map((n) => [n, []]));
+  let times: Record<string, number[]> = {};
   const timed = async (name: string, fn: () => Promise<unknown>) => {
     const t0 = performance.now();
     await fn();
@@ -47,6 +46,7 @@ async function measure(megabytes: number): Promise<Record<string, number>> {
   const K = 'admin/transaksi/kasir/';
   let paidId = RUNNING;
   for (let round = 0; round < ROUNDS; round++) {
+    times = Object.fromEntries(NAMES.map((n) => [n, []]));
     for (let n = 0; n < RUNNING; n++) {
       const tick = performance.now();
       await timed('detail', () => shop.get(K + 'detail/' + ((n % RUNNING) + 1)));
@@ -55,15 +55,19 @@ async function measure(megabytes: number): Promise<Record<string, number>> {
       if (n === 60) await timed('save_bayar', () => shop.post(K + 'save_bayar', { transaksi_id: String(paidId--), jumlah_bayar: '100000' }));
       await new Promise((r) => setTimeout(r, Math.max(0, 1000 / PER_SECOND - (performance.now() - tick))));
     }
+    for (const name of NAMES) perRound[name].push(percentile(times[name], 0.95));
   }
   await shop.close();
-  return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, p95(v)]));
+  return perRound;
 }
 
 export async function run(): Promise<void> {
   const base = await measure(0);
   const big = await measure(40);
-  for (const name of Object.keys(base)) {
-    console.log(`${name.padEnd(11)} p95 ${big[name].toFixed(1)} ms on 40 MB, ${base[name].toFixed(1)} ms on the rentals alone (x${(big[name] / base[name]).toFixed(2)})`);
+  console.log(`${RUNNING} running rentals, ${PER_SECOND} bill requests a second; ${ROUNDS} rounds`);
+  for (const name of NAMES) {
+    report(`${name} p95, rentals alone`, figure(base[name]));
+    report(`${name} p95, 40 MB`, figure(big[name]));
+    report(`${name} 40 MB / rentals alone`, figure(big[name].map((x, i) => x / base[name][i])), '×');
   }
 }

@@ -7,8 +7,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { LocalDb, type TableDef } from '../server/db/local-db.ts';
 import { startServer } from '../server/index.ts';
 import { col, freePort, prepareDataDir, send } from '../test/support/server.ts';
+import { figure, percentile, report, ROUNDS, rounds } from './harness.ts';
 
-const REQUESTS = 200;
+const REQUESTS = 40;
 const FILL_TEXT = 'x'.repeat(4000);
 
 const TABLES: Record<string, TableDef> = {
@@ -39,7 +40,6 @@ function fill(db: LocalDb, megabytes: number): void {
   });
 }
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 
 async function series(port: number, method: string, path: (i: number) => string, body?: (i: number) => Record<string, string>) {
   const h = monitorEventLoopDelay({ resolution: 1 });
@@ -52,8 +52,7 @@ async function series(port: number, method: string, path: (i: number) => string,
     times.push(performance.now() - t0);
   }
   h.disable();
-  times.sort((a, b) => a - b);
-  return { p50: pct(times, 0.5), p95: pct(times, 0.95), maxLoopDelay: h.max / 1e6 };
+  return { p50: percentile(times, 0.5), p95: percentile(times, 0.95), maxLoopDelay: h.max / 1e6 };
 }
 
 async function measure(megabytes: number): Promise<void> {
@@ -62,14 +61,16 @@ async function measure(megabytes: number): Promise<void> {
   writeFileSync(join(routes, 'bench.mjs'), ROUTE);
   const ctx = await startServer({ dataDir, port: await freePort(), startSync: false, routesDir: routes });
   try {
-    const get = await series(ctx.port, 'GET', (i) => `/bench/baca/${(i % 200) + 1}`);
-    const post = await series(ctx.port, 'POST', (i) => `/bench/ubah/${(i % 200) + 1}`, (i) => ({ harga: String(2000 + i) }));
-    const queued = ctx.db.value('SELECT COUNT(*) FROM _outbox');
-    const f = (n: number) => n.toFixed(2).padStart(8);
-    console.log(`~${megabytes} MB database, ${REQUESTS} sequential requests each (outbox after: ${queued})`);
-    console.log(`  GET (no change) p50 ${f(get.p50)} ms  p95 ${f(get.p95)} ms  max loop delay ${f(get.maxLoopDelay)} ms`);
-    console.log(`  POST (one row)  p50 ${f(post.p50)} ms  p95 ${f(post.p95)} ms  max loop delay ${f(post.maxLoopDelay)} ms`);
-    console.log(`  POST / GET      p50 x${(post.p50 / get.p50).toFixed(1)}  p95 x${(post.p95 / get.p95).toFixed(1)}`);
+    const per = await rounds(ROUNDS, async (r) => ({
+      get: await series(ctx.port, 'GET', (i) => `/bench/baca/${(i % 200) + 1}`),
+      post: await series(ctx.port, 'POST', (i) => `/bench/ubah/${(i % 200) + 1}`, (i) => ({ harga: String(2000 + r * REQUESTS + i) })),
+    }));
+    console.log(`~${megabytes} MB database; ${ROUNDS} rounds of ${REQUESTS} requests each`);
+    report('GET (no change) p50', figure(per.map((p) => p.get.p50)));
+    report('POST (one tracked row) p50', figure(per.map((p) => p.post.p50)));
+    report('POST p95', figure(per.map((p) => p.post.p95)));
+    report('POST longest event-loop delay', figure(per.map((p) => p.post.maxLoopDelay)));
+    report('POST / GET p50', figure(per.map((p) => p.post.p50 / p.get.p50)), '×');
   } finally {
     await ctx.close();
     ctx.db.close();

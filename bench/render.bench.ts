@@ -3,8 +3,9 @@
 import { performance } from 'node:perf_hooks';
 import { LocalDb } from '../server/db/local-db.ts';
 import { render } from '../server/lib/view.ts';
+import { figure, percentile, report, ROUNDS, rounds } from './harness.ts';
 
-const RUNS = 300;
+const RUNS = 100;
 
 async function shopDb(): Promise<LocalDb> {
   const db = await LocalDb.open();
@@ -21,18 +22,21 @@ async function shopDb(): Promise<LocalDb> {
   return db;
 }
 
-function measure(label: string, once: () => void): number[] {
+async function measure(label: string, once: () => void): Promise<{ p50: number[]; p95: number[] }> {
   for (let i = 0; i < 20; i++) once();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    once();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  const p = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  console.log(`${label}: p50 ${p(0.5).toFixed(3)} ms, p95 ${p(0.95).toFixed(3)} ms`);
-  return times;
+  const per = await rounds(ROUNDS, () => {
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t = performance.now();
+      once();
+      times.push(performance.now() - t);
+    }
+    return { p50: percentile(times, 0.5), p95: percentile(times, 0.95) };
+  });
+  const out = { p50: per.map((p) => p.p50), p95: per.map((p) => p.p95) };
+  report(`${label} p50`, figure(out.p50));
+  report(`${label} p95`, figure(out.p95));
+  return out;
 }
 
 export async function run(): Promise<void> {
@@ -51,12 +55,11 @@ export async function run(): Promise<void> {
   delete process.env.KOLTA_DEV;
   statements = 0;
   page();
-  console.log(`SQL statements per render: ${statements} (30 modules, 60 sub-modules)`);
-  const cached = measure('template cache on', page);
+  console.log(`SQL statements per render: ${statements} (30 modules, 60 sub-modules); ${ROUNDS} rounds of ${RUNS} renders`);
+  const cached = await measure('template cache on', page);
   process.env.KOLTA_DEV = '1';
-  const compiled = measure('KOLTA_DEV (no cache)', page);
+  const compiled = await measure('KOLTA_DEV (no cache)', page);
   if (dev === undefined) delete process.env.KOLTA_DEV;
   else process.env.KOLTA_DEV = dev;
-  const p95 = (t: number[]) => t[Math.floor(0.95 * t.length)];
-  console.log(`KOLTA_DEV / cache p95 ratio: ${(p95(compiled) / p95(cached)).toFixed(2)}`);
+  report('KOLTA_DEV / cache p95', figure(compiled.p95.map((x, i) => x / cached.p95[i])), '×');
 }

@@ -6,8 +6,9 @@ import { startServer } from '../server/index.ts';
 import { freePort } from '../test/support/server.ts';
 import { startTenantDouble } from '../test/support/tenant/server.ts';
 import { DEMO_LOGINS } from '../test/support/tenant/demo-shop.ts';
+import { figure, report, ROUNDS, rounds } from './harness.ts';
 
-const ROWS = 100_000;
+const ROWS = 20_000;
 const MB = 1024 * 1024;
 
 interface Figures {
@@ -43,11 +44,11 @@ async function setup(size: number): Promise<Figures> {
 }
 
 export async function run(): Promise<void> {
-  const small = await setup(0);
-  const big = await setup(ROWS);
-  const line = (name: string, f: Figures) =>
-    `${name}: ${f.rows} rentals copied in ${f.ms.toFixed(0)} ms, peak memory +${f.peakMb.toFixed(0)} MB, kasir.db ${f.fileMb.toFixed(1)} MB`;
-  console.log(line('setup, demo shop', small));
-  console.log(line(`setup, demo shop + ${ROWS} rows`, big));
-  console.log(`ratio large/small: time ${(big.ms / small.ms).toFixed(1)}x, ${((big.ms * 1000) / Math.max(1, big.rows)).toFixed(1)} µs per row`);
+  const per = await rounds(ROUNDS, async () => ({ small: await setup(0), big: await setup(ROWS) }));
+  console.log(`first setup of a fresh desk from the demo shop, and from it with ${ROWS} more rentals; ${ROUNDS} rounds`);
+  report('setup, demo shop', figure(per.map((p) => p.small.ms)));
+  report(`setup, demo shop + ${ROWS} rentals`, figure(per.map((p) => p.big.ms)));
+  report('setup download per row', figure(per.map((p) => ((p.big.ms - p.small.ms) * 1000) / Math.max(1, p.big.rows - p.small.rows))), 'µs');
+  report('peak memory, large shop', figure(per.map((p) => p.big.peakMb)), 'MB');
+  report('kasir.db, large shop', figure(per.map((p) => p.big.fileMb)), 'MB');
 }

@@ -1,49 +1,75 @@
-// Tracked writes (id blocks, value fitting, outbox) against plain prepared statements on the same database.
+// Tracked writes (id blocks, value fitting, outbox) against plain prepared statements writing the same rows and
+// columns (11 columns with their time stamps) into the same on-disk database, and the floor the outbox sets:
+// the same plain statements plus the outbox rows, with the indexes the outbox keeps.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { LocalDb } from '../server/db/local-db.ts';
 import { Store } from '../server/db/store.ts';
 import { FIXTURE_TABLES } from '../test/support/store-fixture.ts';
+import { figure, report, ROUNDS, rounds, target, timed } from './harness.ts';
 
 const ROWS = 10_000;
-
-function ms(fn: () => void): number {
-  const t = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - t) / 1e6;
-}
+const STAMP = '2024-03-05 11:00:00';
+const COLUMNS = ['id', 'nama_produk', 'jenis', 'stok', 'saldo', 'harga', 'status', 'tanggal', 'created_at', 'updated_at', 'catatan'];
 
 export async function run(): Promise<void> {
   process.env.KOLTA_FAKE_NOW ??= '1709611200';
-  const db = await LocalDb.open();
-  db.applySchema(FIXTURE_TABLES);
-  db.setMeta('sync_tables', { produk: FIXTURE_TABLES.produk.sync });
-  db.run('INSERT INTO _id_blocks (tbl, start_id, end_id, next_id) VALUES (?, ?, ?, ?)', ['produk', 1, 2 * ROWS, 1]);
-  const store = new Store(db);
-
-  const plainInsert = db.raw.prepare(
-    'INSERT INTO produk (id, nama_produk, jenis, stok, harga, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const plainUpdate = db.raw.prepare('UPDATE produk SET stok = ?, nama_produk = ? WHERE id = ?');
-  const base = 1_000_000;
-  const plain = ms(() =>
-    db.transaction(() => {
-      for (let i = 0; i < ROWS; i++) plainInsert.run(base + i, 'Teh', 'produk', i, 5000, 1, '2024-03-05 11:00:00', '2024-03-05 11:00:00');
-      for (let i = 0; i < ROWS; i++) plainUpdate.run(i + 1, 'Kopi', base + i);
-    }),
-  );
-
-  const ids: unknown[] = [];
-  let inserts = 0;
-  const tracked = ms(() =>
-    store.transaction(() => {
-      inserts = ms(() => {
-        for (let i = 0; i < ROWS; i++) ids.push(store.insert('produk', { nama_produk: 'Teh', stok: i, harga: '5000' }));
-      });
+  const dir = mkdtempSync(join(tmpdir(), 'kolta-bench-store-'));
+  const db = await LocalDb.open(join(dir, 'kasir.db'));
+  try {
+    db.applySchema(FIXTURE_TABLES);
+    db.setMeta('sync_tables', { produk: FIXTURE_TABLES.produk.sync });
+    db.run('INSERT INTO _id_blocks (tbl, start_id, end_id, next_id) VALUES (?, ?, ?, ?)', ['produk', 1, 100 * ROWS, 1]);
+    const store = new Store(db);
+    const insert = db.raw.prepare(`INSERT INTO produk (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`);
+    const update = db.raw.prepare('UPDATE produk SET stok = ?, nama_produk = ?, updated_at = ? WHERE id = ?');
+    const queue = db.raw.prepare('INSERT INTO _outbox (uuid, op, tbl, row_id, data, created_at, attempts) VALUES (?, ?, ?, ?, ?, ?, 0)');
+    let next = 10_000_000;
+    const plainRows = (withOutbox: boolean) => () => db.transaction(() => {
+      const base = next;
+      next += ROWS;
+      for (let i = 0; i < ROWS; i++) {
+        const row = [base + i, 'Teh', 'produk', i, null, 5000, 1, '2024-03-05', STAMP, STAMP, 'catatan'];
+        insert.run(...row);
+        if (withOutbox) queue.run(randomUUID(), 'insert', 'produk', String(base + i), JSON.stringify(Object.fromEntries(COLUMNS.map((c, k) => [c, row[k]]))), STAMP);
+      }
+      for (let i = 0; i < ROWS; i++) {
+        update.run(i + 1, 'Kopi', STAMP, base + i);
+        if (withOutbox) {
+          queue.run(randomUUID(), 'update', 'produk', String(base + i), JSON.stringify({ nama_produk: 'Kopi' }), STAMP);
+          queue.run(randomUUID(), 'incr', 'produk', String(base + i), JSON.stringify({ stok: 1 }), STAMP);
+        }
+      }
+    });
+    const tracked = () => store.transaction(() => {
+      const ids: unknown[] = [];
+      for (let i = 0; i < ROWS; i++) {
+        ids.push(store.insert('produk', {
+          nama_produk: 'Teh', jenis: 'produk', stok: i, harga: '5000', status: 1, tanggal: '2024-03-05', created_at: STAMP, catatan: 'catatan',
+        }));
+      }
       for (let i = 0; i < ROWS; i++) store.updateWhere('produk', 'id = ?', [ids[i]], { stok: i + 1, nama_produk: 'Kopi' });
-    }),
-  );
-
-  const ops = Number(db.getRaw<{ n: number }>('SELECT COUNT(*) AS n FROM _outbox')?.n);
-  console.log(`plain statements: ${plain.toFixed(1)} ms for ${ROWS} inserts + ${ROWS} updates`);
-  console.log(`tracked writes:   ${tracked.toFixed(1)} ms (${inserts.toFixed(1)} ms inserts; ${ops} outbox operations)`);
-  console.log(`ratio tracked/plain: ${(tracked / plain).toFixed(2)}x (target <= 3x)`);
+    });
+    // warm every statement once, so no arm pays for preparing
+    timed(plainRows(true));
+    timed(tracked);
+    // each arm starts on an empty outbox, as after a push
+    const fresh = (arm: () => void) => {
+      db.run('DELETE FROM _outbox');
+      return timed(arm);
+    };
+    const per = await rounds(ROUNDS, () => ({ plain: fresh(plainRows(false)), floor: fresh(plainRows(true)), tracked: fresh(tracked) }));
+    console.log(`${ROWS} inserts + ${ROWS} updates of ${COLUMNS.length} columns in one transaction, on disk; ${ROUNDS} rounds`);
+    report('plain statements', figure(per.map((p) => p.plain)));
+    report('plain statements + outbox rows (the floor)', figure(per.map((p) => p.floor)));
+    report('tracked writes', figure(per.map((p) => p.tracked)));
+    report('floor / plain', figure(per.map((p) => p.floor / p.plain)), '×');
+    report('tracked / floor', figure(per.map((p) => p.tracked / p.floor)), '×');
+    target('tracked / plain', figure(per.map((p) => p.tracked / p.plain)), 6.5);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

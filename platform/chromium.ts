@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { canNotify, cupsPrint, cupsPrinters, notifySend, which, xdgOpen, zenityBox, zenityError } from './os.ts';
 import { linuxSecrets } from './secrets.ts';
 import type {
@@ -16,6 +16,16 @@ export const CHROMIUM_ARGS = ['--disable-quic', '--no-first-run', '--disable-bac
   '--disable-component-update', '--disable-sync', '--disable-features=Translate,MediaRouter',
   '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows',
   '--disable-spell-checking', '--no-default-browser-check'];
+
+/**
+ * The browser-automation library, loaded the first time a window or an off-screen page is opened: a start
+ * without a window (the server alone, a test host) never pays for it.
+ */
+let automation: Promise<typeof import('playwright-core')> | undefined;
+function browserEngine(): Promise<(typeof import('playwright-core'))['chromium']> {
+  automation ??= import('playwright-core');
+  return automation.then((m) => m.chromium);
+}
 
 const PLAYWRIGHT_VERSION = (createRequire(import.meta.url)('playwright-core/package.json') as { version: string }).version;
 
@@ -107,6 +117,7 @@ export class ChromiumPlatform implements Platform {
     if (!executablePath) throw new Error('Chromium tidak ditemukan');
     const args = [...CHROMIUM_ARGS, ...(options.hardwareAcceleration === false ? ['--disable-gpu'] : [])];
     if (!options.headless) args.push('--app=about:blank');
+    const chromium = await browserEngine();
     const context = await chromium.launchPersistentContext(join(options.userFolder, 'browser-profile'), {
       executablePath,
       headless: options.headless ?? false,
@@ -274,11 +285,11 @@ export class ChromiumPlatform implements Platform {
   }
 
   private offscreenBrowser(): Promise<Browser> {
-    this.offBrowser ??= chromium.launch({
+    this.offBrowser ??= browserEngine().then((chromium) => chromium.launch({
       executablePath: this.executablePath,
       headless: true,
       args: [...CHROMIUM_ARGS, '--disable-gpu', '--hide-scrollbars'],
-    });
+    }));
     return this.offBrowser;
   }
 

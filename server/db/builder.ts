@@ -1,6 +1,24 @@
 import { DesktopError } from './errors.ts';
 import { quoteIdent } from './schema.ts';
-import type { Store } from './store.ts';
+import type { Params, RawRow } from './sqlite-db.ts';
+
+/**
+ * What a builder needs of the store it writes through. The builder is the lower layer: the store hands out
+ * builders and meets this by its shape, so neither module imports the other both ways.
+ */
+export interface BuilderStore {
+  db: {
+    columnsOf(tbl: string): string[];
+    pkOf(tbl: string): string;
+    allRaw<T = RawRow>(sql: string, params?: Params): T[];
+  };
+  table(name: TableRef): Builder;
+  select(sql: string, params?: Params): TextRow[];
+  value(sql: string, params?: Params): string | null | undefined;
+  insert(table: string, row: Data): unknown;
+  updateWhere(table: string, condition: string, params: unknown[], data: Data): number;
+  deleteWhere(table: string, condition: string, params: unknown[]): number;
+}
 
 // An SQL fragment written into the query unchanged; its bindings take the fragment's place.
 export class Raw {
@@ -130,7 +148,7 @@ function pick(row: TextRow, column: Column): string | null | undefined {
 }
 
 export class Builder {
-  store: Store;
+  store: BuilderStore;
   from: TableRef;
   cols: Column[] = [];
   bindSelect: unknown[] = [];
@@ -147,7 +165,7 @@ export class Builder {
   // Table name by name or alias, for the checked form of requested column names.
   private readonly tables = new Map<string, string>();
 
-  constructor(store: Store, from: TableRef) {
+  constructor(store: BuilderStore, from: TableRef) {
     this.store = store;
     this.from = from;
     this.noteTable(from);

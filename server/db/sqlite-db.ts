@@ -18,6 +18,11 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 type Statement = Database.Statement<unknown[], unknown>;
+/** A kept statement: `run` answers the rows changed; values are bound as they are. */
+export interface Prepared {
+  run(values: unknown[]): number;
+  get(values: unknown[]): RawRow | undefined;
+}
 
 const BACKUP_EVERY_MS = 10 * 60 * 1000;
 const LOG_KEEP_BELOW_MAX = 500;
@@ -199,6 +204,11 @@ export function writeFault(e: unknown): unknown {
   return e;
 }
 
+/** A write inside a transaction that the engine already rolled back after a disk fault. */
+function abandoned(): unknown {
+  return writeFault(Object.assign(new Error('transaksi sudah dibatalkan'), { code: 'SQLITE_IOERR' }));
+}
+
 /**
  * Checks `kasir.db` with its WAL through a read-only connection, which never checkpoints or removes the WAL, so a
  * file that fails is set aside exactly as it was found.
@@ -287,6 +297,13 @@ export class SqliteDb {
   private statements = new Map<string, Statement>();
   private arrayStatements = new Map<string, { stmt: Statement; columns: string[] }>();
   private backingUp: Promise<void> | undefined;
+  /**
+   * Raised by every statement that may change a table's shape (schema statements, scripts, rollbacks), so
+   * whoever keeps what it learned about the tables knows when to learn it again.
+   */
+  shape = 0;
+  private atCommit: (() => void)[] = [];
+  private atRollback: (() => void)[] = [];
 
   constructor(raw: Database.Database, file: string | undefined) {
     this.raw = raw;
@@ -425,7 +442,8 @@ export class SqliteDb {
     let stmt = this.statements.get(sql);
     if (!stmt) {
       stmt = this.raw.prepare(sql);
-      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
+      // the oldest goes, not all: the statements in steady use stay prepared
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value as string);
       this.statements.set(sql, stmt);
     }
     return stmt;
@@ -444,7 +462,11 @@ export class SqliteDb {
 
   // A write that touched no row leaves the file as it is; schema statements report no rows but change it.
   private noteWrite(sql: string, changes: number): void {
-    if (changes > 0 || !ROW_WRITE.test(sql)) this.dirty = true;
+    if (changes > 0) this.dirty = true;
+    else if (!ROW_WRITE.test(sql)) {
+      this.dirty = true;
+      this.shape++;
+    }
   }
 
   /**
@@ -452,7 +474,7 @@ export class SqliteDb {
    * the engine already ended (a disk fault rolls it back), it is refused, so nothing lands half outside it.
    */
   private write<R>(step: () => R): R {
-    if (this.txDepth > 0 && !this.raw.inTransaction) throw writeFault(Object.assign(new Error('transaksi sudah dibatalkan'), { code: 'SQLITE_IOERR' }));
+    if (this.txDepth > 0 && !this.raw.inTransaction) throw abandoned();
     try {
       return step();
     } catch (e) {
@@ -540,8 +562,59 @@ export class SqliteDb {
   }
 
   exec(sql: string): void {
+    this.shape++;
     this.write(() => this.raw.exec(sql));
     this.dirty = true;
+  }
+
+  /** A statement prepared once and kept by the caller, with the same fault handling and bookkeeping as `run`. */
+  prepare(sql: string): Prepared {
+    const stmt = this.raw.prepare(sql);
+    const reader = stmt.reader;
+    return {
+      run: (values) => {
+        if (this.txDepth > 0 && !this.raw.inTransaction) throw abandoned();
+        let result: Database.RunResult;
+        try {
+          result = stmt.run(values);
+        } catch (e) {
+          throw writeFault(e);
+        }
+        if (result.changes > 0) this.dirty = true;
+        return result.changes;
+      },
+      get: (values) => {
+        if (!reader) throw new Error('bukan pernyataan baca');
+        return stmt.get(values) as RawRow | undefined;
+      },
+    };
+  }
+
+  /**
+   * Work for the end of the current outermost transaction: `commit` runs inside it just before it commits (its
+   * writes commit with it), `rollback` after it rolled back. Outside a transaction there is nothing to wait for.
+   */
+  whenDone(commit: () => void, rollback: () => void): void {
+    if (this.txDepth === 0) throw new Error('whenDone() hanya di dalam transaksi');
+    this.atCommit.push(commit);
+    this.atRollback.push(rollback);
+  }
+
+  /**
+   * `run` for callers that bind only values the engine takes as they are (numbers, texts, NULL, buffers): no
+   * conversion pass over the values, and the prepared statement is kept with the text.
+   */
+  runValues(sql: string, values: unknown[]): RunResult {
+    const stmt = this.statement(sql);
+    if (this.txDepth > 0 && !this.raw.inTransaction) throw abandoned();
+    let result: Database.RunResult;
+    try {
+      result = stmt.run(values);
+    } catch (e) {
+      throw writeFault(e);
+    }
+    this.noteWrite(sql, result.changes);
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
   }
 
   transaction<T>(fn: () => T): T {
@@ -557,6 +630,7 @@ export class SqliteDb {
     this.txDepth = 1;
     try {
       const result = refuseAsync(fn());
+      for (let i = 0; i < this.atCommit.length; i++) this.atCommit[i]();
       // the commit is where the write reaches the disk; failing here, nothing of it is kept
       this.write(() => this.raw.exec('COMMIT'));
       return result;
@@ -568,9 +642,13 @@ export class SqliteDb {
       }
       // a rollback can take the schema back to an earlier version with other columns
       this.arrayStatements.clear();
+      this.shape++;
+      for (const undo of this.atRollback) undo();
       throw writeFault(e);
     } finally {
       this.txDepth = 0;
+      this.atCommit = [];
+      this.atRollback = [];
     }
   }
 

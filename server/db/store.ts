@@ -9,6 +9,13 @@ export { DesktopError };
 
 export type OutboxKind = 'insert' | 'update' | 'incr' | 'delete';
 
+interface IdBlock {
+  id: number;
+  next: number;
+  end: number;
+  moved: boolean;
+}
+
 interface ColumnPlan {
   name: string;
   type: string;
@@ -31,7 +38,33 @@ interface TablePlan {
   nullCols: Set<string>;
   onUpdate: string[];
   updates: Map<string, UpdateSql>;
+  /** How the table stores its rows, learned from the table itself; refreshed when the database's shape changes. */
+  stored?: StoredPlan;
+  /** The counter columns, for the sync settings they were read from. */
+  counterSet?: { config: SyncTableConfig | undefined; names: Set<string> };
 }
+
+type Affinity = 'INTEGER' | 'REAL' | 'NUMERIC' | 'TEXT' | 'BLOB';
+
+/**
+ * What the store knows of a table's stored rows without reading them back: its columns in table order, their
+ * affinities and stored defaults. `exact` is false where the engine could store something else than it can
+ * foresee (a trigger, a default that is not a plain literal, a key that is not the row id): such a table is
+ * read back after each write, as before.
+ */
+interface StoredPlan {
+  shape: number;
+  exact: boolean;
+  columns: string[];
+  affinity: Affinity[];
+  defaults: unknown[];
+  /** Position in `columns` of each column of the table's schema entry, in the entry's order. */
+  planAt: number[];
+  pkAt: number;
+  insertSql: string;
+}
+
+const UNFORESEEN = Symbol('unforeseen');
 
 // The statements of an update that sets the same columns, kept with the table's plan.
 interface UpdateSql {
@@ -39,6 +72,33 @@ interface UpdateSql {
   set: string;
   setStamped: string;
   stamp: string;
+  /** The same updates without reading the row back, for rows whose result the store foresees. */
+  setKnown: string;
+  setStampedKnown: string;
+  known?: KnownShape;
+}
+
+// What an update on a foreseeable table reads: the key, then the columns it sets and stamps, in table order.
+interface KnownShape {
+  what: string;
+  columns: string[];
+  affinity: Affinity[];
+  dataAt: number[];
+  stampAt: number[];
+}
+
+function knownShape(sp: StoredPlan, pk: string, names: string[], stampCols: string[]): KnownShape {
+  const touched = new Set([...names, ...stampCols]);
+  touched.delete(pk);
+  const columns = [pk, ...sp.columns.filter((c) => touched.has(c))];
+  const affinity = columns.map((c) => sp.affinity[sp.columns.indexOf(c)]);
+  return {
+    what: columns.map(quoteIdent).join(', '),
+    columns,
+    affinity,
+    dataAt: names.map((n) => columns.indexOf(n)),
+    stampAt: stampCols.map((c) => columns.indexOf(c)),
+  };
 }
 
 // The store's fixed statements on one table, built once: the same text also finds the prepared statement at once.
@@ -189,6 +249,8 @@ export class Store {
   onChange: (() => void) | undefined;
   private readonly plans = new WeakMap<object, TablePlan>();
   private readonly tableSql = new Map<string, TableSql>();
+  /** Id blocks being handed out in the current outermost transaction; their `next_id` is written once, at its end. */
+  private cursors = new Map<string, IdBlock[]>();
   private pendingChanges = 0;
   private stampAt = -1;
   private stampZone = '';
@@ -260,19 +322,17 @@ export class Store {
 
   allocId(table: string): number {
     return this.db.transaction(() => {
-      const sql = this.sqlOf(table, this.db.pkOf(table));
-      // The usual case in one statement: the first open block hands out its next id when the table does not hold it.
-      const taken = this.db.allArrays(sql.takeNext, [table]).rows[0];
-      if (taken) return taken[0] as number;
-      const blocks = this.db.allRaw<{ id: number; end_id: number; next_id: number }>(OPEN_BLOCKS, [table]);
+      const blocks = this.cursorOf(table);
+      const probe = this.sqlOf(table, this.db.pkOf(table)).probe;
       for (const block of blocks) {
-        let id = block.next_id;
-        while (id <= block.end_id && this.db.getRaw(sql.probe, [id]) !== undefined) id++;
-        if (id <= block.end_id) {
-          this.db.run(SET_NEXT_ID, [id + 1, block.id]);
-          return id;
+        while (block.next <= block.end && this.db.getRaw(probe, [block.next]) !== undefined) {
+          block.next++;
+          block.moved = true;
         }
-        this.db.run(SET_NEXT_ID, [block.end_id + 1, block.id]);
+        if (block.next <= block.end) {
+          block.moved = true;
+          return block.next++;
+        }
       }
       throw new DesktopError(
         `Nomor ID untuk tabel ${table} habis. Hubungkan ke internet sebentar supaya aplikasi bisa memesan nomor baru dari server.`,
@@ -281,7 +341,28 @@ export class Store {
     });
   }
 
+  // The open blocks of a table, read once per outermost transaction and written back when it commits.
+  private cursorOf(table: string): IdBlock[] {
+    let blocks = this.cursors.get(table);
+    if (blocks) return blocks;
+    blocks = this.db.allRaw<{ id: number; end_id: number; next_id: number }>(OPEN_BLOCKS, [table])
+      .map((b) => ({ id: b.id, next: b.next_id, end: b.end_id, moved: false }));
+    if (this.cursors.size === 0) this.db.whenDone(() => this.writeCursors(), () => this.cursors.clear());
+    this.cursors.set(table, blocks);
+    return blocks;
+  }
+
+  private writeCursors(): void {
+    const cursors = this.cursors;
+    this.cursors = new Map();
+    for (const blocks of cursors.values()) {
+      for (const block of blocks) if (block.moved) this.db.run(SET_NEXT_ID, [Math.min(block.next, block.end + 1), block.id]);
+    }
+  }
+
   idRemaining(table: string): number {
+    const open = this.cursors.get(table);
+    if (open) return open.reduce((n, b) => n + Math.max(0, b.end - b.next + 1), 0);
     const row = this.db.getRaw<{ n: number }>(
       'SELECT COALESCE(SUM(end_id - next_id + 1), 0) AS n FROM _id_blocks WHERE tbl = ? AND next_id <= end_id',
       [table],
@@ -294,7 +375,7 @@ export class Store {
   }
 
   private enqueue(op: OutboxKind, table: string, key: unknown, data: Data, at: string): void {
-    this.db.run(QUEUE_OP, [randomUUID(), op, table, String(key), JSON.stringify(data), at]);
+    this.db.runValues(QUEUE_OP, [randomUUID(), op, table, String(key), JSON.stringify(data), at]);
     if (this.onChange) this.scheduleChange();
   }
 
@@ -307,12 +388,14 @@ export class Store {
       let names: string[];
       let values: unknown[];
       if (plan) {
-        const given = { ...row };
-        if (plan.autoIncrement && noKey(given[pk])) {
-          if (tracked) given[pk] = this.allocId(table);
-          else delete given[pk];
+        let key = row[pk];
+        if (plan.autoIncrement && noKey(key)) key = tracked ? this.allocId(table) : OMITTED;
+        const stored = this.storedPlanOf(table, plan);
+        if (stored.exact) {
+          const known = this.insertKnown(table, plan, stored, row, key, at, tracked);
+          if (known !== UNFORESEEN) return known;
         }
-        ({ names, values } = fittedRow(table, plan, given, at));
+        ({ names, values } = fittedRow(table, plan, row, key, at));
       } else {
         names = Object.keys(row);
         values = names.map((n) => normalizeValue(row[n]));
@@ -333,6 +416,56 @@ export class Store {
     });
   }
 
+  // An insert whose stored row the store foresees: every column of the entry bound in one kept statement, the
+  // row for the outbox made from the values and the table's defaults as the engine stores them.
+  private insertKnown(table: string, plan: TablePlan, sp: StoredPlan, row: Data, key: unknown, at: string, tracked: boolean): unknown {
+    checkColumns(table, plan, row, key);
+    const values = new Array<unknown>(plan.columns.length);
+    const stored: RawRow = {};
+    for (let c = 0; c < sp.columns.length; c++) stored[sp.columns[c]] = sp.defaults[c] as SqlValue;
+    for (let j = 0; j < plan.columns.length; j++) {
+      const col = plan.columns[j];
+      const at_ = sp.planAt[j];
+      let fitted = fitColumn(plan, col, col.name === plan.pk ? key : row[col.name], at);
+      if (fitted === OMITTED) fitted = sp.defaults[at_];
+      const kept = storedAs(fitted, sp.affinity[at_]);
+      if (kept === UNFORESEEN) return UNFORESEEN;
+      values[j] = fitted;
+      stored[sp.columns[at_]] = kept as SqlValue;
+    }
+    const given = values[sp.pkAt];
+    const hasKey = given !== undefined && given !== null && given !== '';
+    const result = this.db.runValues(sp.insertSql, values);
+    if (!hasKey) stored[plan.pk] = result.lastInsertRowid;
+    if (!tracked) return keyFromText(hasKey ? given : result.lastInsertRowid);
+    const queued = hasKey ? given : stored[plan.pk];
+    this.enqueue('insert', table, queued, stored, at);
+    return keyFromText(queued);
+  }
+
+  // How the table keeps its rows, from the engine's own description of it.
+  private storedPlanOf(table: string, plan: TablePlan): StoredPlan {
+    const shape = this.db.shape;
+    if (plan.stored && plan.stored.shape === shape) return plan.stored;
+    const info = this.db.allRaw<{ name: string; type: string; dflt_value: string | null; pk: number }>(
+      'SELECT name, type, dflt_value, pk FROM pragma_table_info(?)',
+      [table],
+    );
+    const triggers = this.db.getRaw("SELECT 1 AS x FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? COLLATE NOCASE", [table]);
+    const columns = info.map((c) => c.name);
+    const affinity = info.map((c) => affinityOf(c.type));
+    const defaults = info.map((c, i) => storedAs(defaultAs(c.dflt_value, affinity[i]), affinity[i]));
+    const planAt = plan.columns.map((c) => columns.indexOf(c.name));
+    const pkAt = plan.columns.findIndex((c) => c.name === plan.pk);
+    const keys = info.filter((c) => c.pk > 0);
+    const rowidKey = keys.length === 1 && keys[0].name === plan.pk && keys[0].type.toUpperCase() === 'INTEGER';
+    const exact = triggers === undefined && rowidKey && pkAt >= 0 && planAt.every((i) => i >= 0) && !defaults.includes(UNFORESEEN);
+    const names = plan.columns.map((c) => quoteIdent(c.name));
+    const insertSql = `INSERT INTO ${quoteIdent(table)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+    plan.stored = { shape, exact, columns, affinity, defaults, planAt, pkAt, insertSql };
+    return plan.stored;
+  }
+
   updateWhere(table: string, condition: string, params: unknown[], data: Data): number {
     const names = Object.keys(data);
     if (names.length === 0) return 0;
@@ -341,7 +474,7 @@ export class Store {
       for (const name of names) if (!plan.byName.has(name)) throw unknownColumn(name, table);
     }
     const tracked = this.isTracked(table);
-    const counters = new Set(this.counters(table));
+    const counters = this.counterSetOf(table, plan);
     const pk = plan?.pk ?? this.db.pkOf(table);
     const bindings: unknown[] = [];
     const fitted: Data = {};
@@ -358,6 +491,8 @@ export class Store {
     }
     const sql = this.updateSqlOf(table, pk, plan, names, data, hasRaw);
     const keyAt = bindings.length + sql.stampCols.length;
+    const sp = plan && !hasRaw ? this.storedPlanOf(table, plan) : undefined;
+    if (plan && sp?.exact) return this.updateKnown(table, plan, sp, condition, params, data, names, fitted, bindings, sql, tracked, counters);
     return this.db.transaction(() => {
       const at = this.stamp();
       const stamped = [...bindings];
@@ -401,6 +536,74 @@ export class Store {
           const value = after[i];
           if (sameValue(old, value)) continue;
           const name = columns[i];
+          if (counters.has(name) && readsAsNumber(value) && (old === null || readsAsNumber(old))) {
+            (incr ??= {})[name] = round6(asNumber(value) - (old === null ? 0 : asNumber(old)));
+          } else {
+            (update ??= {})[name] = value;
+          }
+        }
+        if (!update && !incr) continue;
+        changed++;
+        if (!tracked) continue;
+        if (update) this.enqueue('update', table, key, update, at);
+        if (incr) this.enqueue('incr', table, key, incr, at);
+      }
+      return changed;
+    });
+  }
+
+  /**
+   * An update on a table whose stored rows the store foresees: only the key and the columns the update can
+   * change are read, the row is written without being read back, and the change is the difference of the two.
+   * Columns outside the update cannot change there (no triggers), so the operations are those of a full compare.
+   */
+  private updateKnown(
+    table: string, plan: TablePlan, sp: StoredPlan, condition: string, params: unknown[], data: Data, names: string[],
+    fitted: Data, bindings: unknown[], sql: UpdateSql, tracked: boolean, counters: Set<string>,
+  ): number {
+    const pk = plan.pk;
+    const shape = (sql.known ??= knownShape(sp, pk, names, sql.stampCols));
+    return this.db.transaction(() => {
+      const at = this.stamp();
+      const values = [...bindings];
+      for (let i = 0; i < sql.stampCols.length; i++) values.push(at);
+      const keyAt = values.length;
+      values.push(undefined);
+      const rows = this.db.allArrays(this.selectSql(table, pk, shape.what, condition), params).rows;
+      let changed = 0;
+      for (const before of rows) {
+        const key = before[0];
+        if (pk in data && !sameValue(key, fitted[pk])) throw keyChange(table);
+        let differs = false;
+        for (let i = 0; i < names.length; i++) {
+          if (!sameValue(before[shape.dataAt[i]], fitted[names[i]])) {
+            differs = true;
+            break;
+          }
+        }
+        if (!differs) continue;
+        values[keyAt] = key;
+        let after: SqlValue[] | undefined = before.slice();
+        for (let i = 0; i < names.length && after; i++) {
+          const v = storedAs(fitted[names[i]], shape.affinity[shape.dataAt[i]]);
+          if (v === UNFORESEEN) after = undefined;
+          else after[shape.dataAt[i]] = v as SqlValue;
+        }
+        for (let i = 0; i < shape.stampAt.length && after; i++) after[shape.stampAt[i]] = storedAs(at, shape.affinity[shape.stampAt[i]]) as SqlValue;
+        if (after) {
+          if (this.db.runValues(sql.stampCols.length ? sql.setStampedKnown : sql.setKnown, values).changes === 0) continue;
+        } else {
+          // a value whose stored form the store cannot tell: the engine's own row, as before
+          after = this.rowAfter(sql.stampCols.length ? sql.setStamped : sql.set, values, shape.columns);
+          if (!after) continue;
+        }
+        let update: Data | undefined;
+        let incr: Data | undefined;
+        for (let i = 1; i < shape.columns.length; i++) {
+          const old = before[i];
+          const value = after[i];
+          if (sameValue(old, value)) continue;
+          const name = shape.columns[i];
           if (counters.has(name) && readsAsNumber(value) && (old === null || readsAsNumber(old))) {
             (incr ??= {})[name] = round6(asNumber(value) - (old === null ? 0 : asNumber(old)));
           } else {
@@ -467,11 +670,15 @@ export class Store {
     });
     const stampCols = plan ? plan.onUpdate.filter((c) => !(c in data)) : [];
     const stampSet = stampCols.map((c) => `${quoteIdent(c)} = ?`).join(', ');
+    const set = `UPDATE ${t} SET ${assignments.join(', ')} ${byKey}`;
+    const setStamped = `UPDATE ${t} SET ${assignments.join(', ')}, ${stampSet} ${byKey}`;
     const sql: UpdateSql = {
       stampCols,
-      set: `UPDATE ${t} SET ${assignments.join(', ')} ${byKey} RETURNING *`,
-      setStamped: `UPDATE ${t} SET ${assignments.join(', ')}, ${stampSet} ${byKey} RETURNING *`,
+      set: `${set} RETURNING *`,
+      setStamped: `${setStamped} RETURNING *`,
       stamp: `UPDATE ${t} SET ${stampSet} ${byKey} RETURNING *`,
+      setKnown: set,
+      setStampedKnown: setStamped,
     };
     if (plan && cacheKey !== undefined) {
       if (plan.updates.size >= CACHE_LIMIT) plan.updates.clear();
@@ -501,6 +708,14 @@ export class Store {
       this.tableSql.set(table, sql);
     }
     return sql;
+  }
+
+  // The counter columns as a set, made again only when the sync settings change.
+  private counterSetOf(table: string, plan: TablePlan | undefined): Set<string> {
+    const config = this.syncConfig[table];
+    if (!plan) return new Set(config?.counters ?? []);
+    if (plan.counterSet?.config !== config || plan.counterSet === undefined) plan.counterSet = { config, names: new Set(config?.counters ?? []) };
+    return plan.counterSet.names;
   }
 
   private entryOf(table: string): SchemaEntry | undefined {
@@ -550,31 +765,78 @@ export class Store {
   }
 }
 
-// An insert's row checked and fitted, with what MySQL fills into the columns it leaves out.
-function fittedRow(table: string, plan: TablePlan, given: Data, at: string): { names: string[]; values: unknown[] } {
-  for (const name in given) {
-    if (!plan.byName.has(name)) throw unknownColumn(name, table);
+/** A key the insert leaves to the engine: the column is not written at all. */
+const OMITTED = Symbol('omitted');
+
+function checkColumns(table: string, plan: TablePlan, row: Data, key: unknown): void {
+  for (const name in row) {
+    if (!plan.byName.has(name) && !(name === plan.pk && key === OMITTED)) throw unknownColumn(name, table);
   }
+}
+
+// One column of an insert fitted, with what MySQL fills in when the row leaves it out; OMITTED when the
+// table's own default applies.
+function fitColumn(plan: TablePlan, col: ColumnPlan, v: unknown, at: string): unknown {
+  const isKey = col.name === plan.pk;
+  if (v === undefined || v === OMITTED) {
+    if (col.defaultIsNow) return normalizeValue(at, col);
+    if (!isKey && col.notNull && !col.hasDefault) return col.implicit;
+    if (plan.nullCols.has(col.name)) return null;
+    return OMITTED;
+  }
+  if (v === null && !isKey && col.notNull) throw new DesktopError(`Column '${col.name}' cannot be null`, 'not_null');
+  return normalizeValue(v, col);
+}
+
+// An insert's row checked and fitted: the columns it writes, in the schema's order.
+function fittedRow(table: string, plan: TablePlan, row: Data, key: unknown, at: string): { names: string[]; values: unknown[] } {
+  checkColumns(table, plan, row, key);
   const names: string[] = [];
   const values: unknown[] = [];
   for (const col of plan.columns) {
-    const v = given[col.name];
-    const isKey = col.name === plan.pk;
-    let fitted: unknown;
-    if (v === undefined) {
-      if (col.defaultIsNow) fitted = normalizeValue(at, col);
-      else if (!isKey && col.notNull && !col.hasDefault) fitted = col.implicit;
-      else if (plan.nullCols.has(col.name)) fitted = null;
-      else continue;
-    } else if (v === null && !isKey && col.notNull) {
-      throw new DesktopError(`Column '${col.name}' cannot be null`, 'not_null');
-    } else {
-      fitted = normalizeValue(v, col);
-    }
+    const fitted = fitColumn(plan, col, col.name === plan.pk ? key : row[col.name], at);
+    if (fitted === OMITTED) continue;
     names.push(col.name);
     values.push(fitted);
   }
   return { names, values };
+}
+
+// The engine's column affinity for a declared type, by its own rules.
+function affinityOf(declared: string): Affinity {
+  const t = declared.toUpperCase();
+  if (t.includes('INT')) return 'INTEGER';
+  if (t.includes('CHAR') || t.includes('CLOB') || t.includes('TEXT')) return 'TEXT';
+  if (t === '' || t.includes('BLOB')) return 'BLOB';
+  if (t.includes('REAL') || t.includes('FLOA') || t.includes('DOUB')) return 'REAL';
+  return 'NUMERIC';
+}
+
+/** A text the engine reads as a number when it stores it in a numeric column (blanks around allowed). */
+const ENGINE_NUMBER = /^[ \t\n\v\f\r]*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?[ \t\n\v\f\r]*$/;
+
+// A bound value as the engine keeps it in a column of that affinity, seen from here; UNFORESEEN when the
+// engine's own text for it cannot be told beforehand (a fraction bound into a text column).
+function storedAs(v: unknown, affinity: Affinity): unknown {
+  if (v === UNFORESEEN || v === null || (typeof v !== 'string' && typeof v !== 'number')) return v;
+  if (affinity === 'BLOB') return v;
+  // a number is bound as a real, which a text column keeps in the engine's own notation (7 as 7.0)
+  if (affinity === 'TEXT') return typeof v === 'string' ? v : UNFORESEEN;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : UNFORESEEN;
+  return ENGINE_NUMBER.test(v) && Number.isFinite(Number(v)) ? Number(v) : v;
+}
+
+// A column's default as the engine stores it: a plain literal, or UNFORESEEN for anything else.
+function defaultAs(dflt: string | null, affinity: Affinity): unknown {
+  if (dflt === null || /^null$/i.test(dflt.trim())) return null;
+  const t = dflt.trim();
+  if (/^[+-]?\d+$/.test(t)) {
+    if (!Number.isSafeInteger(Number(t))) return UNFORESEEN;
+    return affinity === 'TEXT' ? String(Number(t)) : Number(t);
+  }
+  if (/^[+-]?(?:\d+\.\d*|\.\d+)$/.test(t)) return affinity === 'TEXT' ? UNFORESEEN : Number(t);
+  const quoted = /^'((?:[^']|'')*)'$/s.exec(t);
+  return quoted ? quoted[1].replace(/''/g, "'") : UNFORESEEN;
 }
 
 const insertSqlCache = new Map<string, { plain: string; returning: string }>();

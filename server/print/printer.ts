@@ -47,7 +47,7 @@ export const THERMAL_RE = /pos|thermal|receipt|struk|kasir|(?<!\d)(58|80)\s?mm|x
 
 const LOAD_MS = 15_000;
 const CAPTURE_MS = 15_000;
-const SETTLE_MS = 300;
+const RETRY_PAUSE_MS = 300;
 const PAINT_WAIT_MS = 1000;
 const MAX_HEIGHT = 20_000;
 const PRINT_WINDOW_LINGER_MS = 1500;
@@ -134,6 +134,10 @@ export function notaUrl(url: string, paper: number | string): string {
   return u.toString();
 }
 
+function pageReady(page: OffscreenPage): Promise<void> {
+  return withTimeout(page.evaluate(READY_SCRIPT), PAINT_WAIT_MS + 500, 'siap').then(() => undefined, () => undefined);
+}
+
 function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([
@@ -153,6 +157,16 @@ const paintScript = (h: number) => `new Promise((done) => {
     else requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
+})`;
+
+// Resolves once the page's own signals say it is whole: loaded, its fonts and images in, then a painted frame;
+// never later than the paint wait, so a page that never settles is still printed as it stands.
+const READY_SCRIPT = `new Promise((done) => {
+  const stop = setTimeout(done, ${PAINT_WAIT_MS});
+  const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => { clearTimeout(stop); done(); }));
+  const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise((r) => addEventListener('load', r, { once: true }));
+  const images = Array.from(document.images, (img) => img.complete ? null : new Promise((r) => { img.addEventListener('load', r); img.addEventListener('error', r); }));
+  loaded.then(() => Promise.all([document.fonts ? document.fonts.ready : null, ...images])).then(painted, painted);
 })`;
 
 const PAGE_HEIGHT = 'Math.max(document.body ? document.body.scrollHeight : 0, document.documentElement.scrollHeight)';
@@ -244,13 +258,16 @@ export class PrinterService {
     try {
       // The platform's own limit stays off, so the cashier gets this message and not the browser's.
       await withTimeout(page.load(url, 0), LOAD_MS, 'Waktu habis saat memuat nota');
-      await sleep(SETTLE_MS);
+      await pageReady(page);
       const h = Math.min(MAX_HEIGHT, Math.ceil(await page.evaluate<number>(PAGE_HEIGHT)));
       await page.setSize(dots, h);
       let note = '';
       for (let tries = 1; tries <= RENDER_TRIES; tries++) {
-        if (tries > 1) await page.setSize(dots, h);
-        await sleep(SETTLE_MS * tries);
+        // a blank capture is tried again after a growing pause; the first waits only on the page's paint
+        if (tries > 1) {
+          await page.setSize(dots, h);
+          await sleep(RETRY_PAUSE_MS * (tries - 1));
+        }
         // A page that does not answer within the paint wait is captured anyway; each capture is examined.
         await withTimeout(page.evaluate(paintScript(h)), PAINT_WAIT_MS, 'paint').catch(() => undefined);
         // A display scaled above 100 % gives a wider capture: brought back to the printer's line.
@@ -276,7 +293,7 @@ export class PrinterService {
     const page = await this.offscreen(width + 20, 40);
     try {
       await page.load(url, 0);
-      await sleep(SETTLE_MS);
+      await pageReady(page);
       const contentHeight = Math.ceil(await page.evaluate<number>(PRINT_HEIGHT));
       const heightMicrons = Math.max(50_000, Math.ceil(((contentHeight + 40) * 25_400) / 96));
       const widthMicrons = Number(job.paper) * 1000;

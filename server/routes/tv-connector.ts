@@ -12,7 +12,10 @@ import { TvServerRepository } from '../repo/tv.ts';
 import { TvConnector } from '../tv/connector.ts';
 import { normIp } from '../tv/relay-links.ts';
 import type { Query } from '../tv/query.ts';
+import type { ScreenTv } from '../tv/shop.ts';
 import { tvShopOf, unitLabel } from '../tv/shop.ts';
+import { lgRoutes } from './tv-connector/lg.ts';
+import { tvCheckRoutes, tvPageRoutes } from './tv-connector/page.ts';
 import { relayRoutes, relayServices, type TvRouteDeps } from './tv-connector/relay.ts';
 import { shopRoutes } from './tv-connector/shop.ts';
 
@@ -22,10 +25,7 @@ const DISCOVER_PORTS = [5555, 3001];
 
 export { normIp, unitLabel };
 
-export function isLg(row: TextRow): boolean {
-  const metode = String(row.metode ?? '').trim().toLowerCase() || 'auto';
-  return metode === 'webos' || (metode === 'auto' && String(row.port ?? '').trim() === '3001');
-}
+export { isLg } from '../tv/webos-control.ts';
 
 /** The active TV rows with their product's name, by product then unit number; none without the table. */
 export function registered(ctx: AppContext): TextRow[] {
@@ -139,6 +139,26 @@ export function register(r: Registrar, ctx: AppContext): void {
     res.json({ status: true, connections: ctx.tv ? ctx.tv.adb.connections() : {} });
   });
 
+  const tvs = () => registered(ctx) as ScreenTv[];
+  const tvOps = () => {
+    const tv = ctx.getTv!();
+    return {
+      adb: tv.adb,
+      webosPaired: (ip: string) => tv.webosPaired(ip),
+      webosPair: (ip: string) => tv.webosPair(ip),
+      webosUnpair: (ip: string) => tv.webosUnpair(ip),
+      webosTest: (ip: string) => tv.webosTest(ip),
+      pushShop: (ip: string, values: Record<string, unknown>) => tv.pushShop(ip, values),
+      ping: (ip: string, q: Query) => tv.ping(ip, q),
+      inspect: (ip: string, port?: string) => tv.inspect(ip, port),
+      ensureOverlay: (ip: string, port?: string) => tv.ensureOverlay(ip, port),
+      remoteInfo: (ip: string) => tv.remoteInfo(ip),
+      setRemotePin: (ip: string, pin: string) => tv.setRemotePin(ip, pin),
+    };
+  };
   relayRoutes(r, linking, deps);
+  lgRoutes(r, { db: ctx.db, store: ctx.store, dataDir: ctx.dataDir, appRoot: ctx.appRoot, tvs, linking, getTv: tvOps, routing: () => ctx.getTv!() });
   shopRoutes(r, ctx.dataDir, deps);
+  tvPageRoutes(r, { dataDir: ctx.dataDir, appRoot: ctx.appRoot, tvs, linking, getTv: tvOps, tvSettings: ctx.tvSettings, tvMode: ctx.tvMode });
+  tvCheckRoutes(r, { tvs, linking, getTv: tvOps });
 }

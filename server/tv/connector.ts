@@ -1,6 +1,6 @@
 // The TV connector: the one object that commands the shop's TVs. It answers the legacy connector API's ping,
 // action and key over the TV's method (ADB, the TV app over HTTP or WebSocket, a Smart HDMI box, a custom
-// power module, forwarding to the app's ports). Device failures are replies with `error` true, never thrown.
+// power module, LG webOS, forwarding to the app's ports). Device failures are replies with `error` true, never thrown.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AdbClient, adbMessage, adbStatus, type AdbShellResult, type AdbStatus } from './adb.ts';
@@ -21,6 +21,7 @@ import {
   remoteLink, scheduleSleep, sleepAfterQuery, sleepSeconds, type HookLink, type PushResult, type RelayForm, type RelayHook,
 } from './relay-routing.ts';
 import { relayCommand, relayKey, type CmdResult } from './remote.ts';
+import { WebosControl, type PairResult, type WebosControlTimeouts } from './webos-control.ts';
 
 export { isLanDeviceHost, deviceUrlRejectReason, httpRequest, wsCommand, forwardToTvPorts } from './lan.ts';
 export { adbMessage, adbStatus } from './adb.ts';
@@ -59,7 +60,6 @@ const CUSTOM_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
 
 const PLAYSTORE = 'am start -n com.android.vending/com.google.android.finsky.tvmainactivity.TvMainActivity || am start -a android.intent.action.VIEW -p com.android.vending';
 const YOUTUBE = 'am start -n com.google.android.youtube.tv/com.google.android.apps.youtube.tv.activity.ShellActivity || am start -a android.intent.action.VIEW -p com.google.android.youtube.tv';
-const WEBOS_MISSING = 'Kontrol TV LG webOS belum tersedia di versi ini';
 
 /** The method a port means when the method is "auto". */
 export function detectMethodByPort(port: unknown): TvMethod {
@@ -111,6 +111,7 @@ export interface ConnectorOptions {
   arp?: ArpLookup;
   interfaces?: InterfaceList;
   ensure?: Partial<EnsureTimings>;
+  webos?: Partial<WebosControlTimeouts>;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -131,8 +132,10 @@ export class TvConnector {
   readonly _adb: AdbCall;
   private readonly interfaces?: InterfaceList;
   private readonly timings: EnsureTimings;
+  /** The LG webOS branch: TVs without the TV app, driven over their second-screen protocol. */
+  readonly webos: WebosControl;
 
-  constructor({ dataDir, wol, arp, interfaces, ensure }: ConnectorOptions) {
+  constructor({ dataDir, wol, arp, interfaces, ensure, webos }: ConnectorOptions) {
     this.dataDir = dataDir;
     this.adb = new AdbClient({ dataDir });
     this.macFile = join(dataDir, 'tv-mac.json');
@@ -141,6 +144,23 @@ export class TvConnector {
     this.interfaces = interfaces;
     this.timings = { ...ENSURE, ...ensure };
     this._adb = guardedAdb(this.adb);
+    this.webos = new WebosControl({ dataDir, wakeOnLan: (ip) => this._wakeOnLan(ip), learnMac: (ip) => this._learnMac(ip, '') }, { timeouts: webos });
+  }
+
+  webosPaired(ip: string): boolean {
+    return this.webos.webosPaired(ip);
+  }
+
+  webosPair(ip: string): Promise<PairResult> {
+    return this.webos.webosPair(ip);
+  }
+
+  webosUnpair(ip: string): { removed: boolean } {
+    return this.webos.webosUnpair(ip);
+  }
+
+  webosTest(ip: string): Promise<ConnectorReply> {
+    return this.webos.webosTest(ip);
   }
 
   close(): void {
@@ -238,7 +258,7 @@ export class TvConnector {
     const reply = (online: boolean, message: string, extra: Record<string, unknown> = {}): ConnectorReply => ({
       error: !online, message, status: online ? 'online' : 'offline', detected_method: method, ...extra,
     });
-    if (method === 'webos') return reply(false, WEBOS_MISSING, { reason: WEBOS_MISSING });
+    if (method === 'webos') return this.webos._webosPing(ip);
     if (method === 'tv_server') {
       let r = await this._tvServer(ip, port, 'status', { timeoutMs: 4000 });
       if (r.reached && r.status === 404) r = await this._tvServer(ip, port, 'ping', { timeoutMs: 4000 });
@@ -315,7 +335,7 @@ export class TvConnector {
     });
     if (!ACTION_RE.test(action) || action.includes('..')) return done(true, 'Aksi tidak valid');
     const custom = queryText(query, 'include_custom') === 'true' && (action === 'sleep' || action === 'power');
-    if (method === 'webos' && !custom) return done(true, WEBOS_MISSING);
+    if (method === 'webos' && !custom) return this.webos._webosAction(ip, action, query);
     if (custom) return this._custom(action, query);
     if (method === 'ws') {
       const m = wsMessage(action, query);
@@ -576,7 +596,7 @@ export class TvConnector {
     const done = (error: boolean, message: string, extra: Record<string, unknown> = {}): ConnectorReply => ({
       error, message, used_method: method, ...extra,
     });
-    if (method === 'webos') return done(true, WEBOS_MISSING);
+    if (method === 'webos') return this.webos._webosKey(ip, keycode, query);
     if (method === 'tv_server') {
       const wake = ensure === 'on' || keycode === '224' || keycode === 'KEYCODE_WAKEUP';
       const sleep = ensure === 'off' || keycode === '223' || keycode === 'KEYCODE_SLEEP';

@@ -89,6 +89,12 @@ export function timerText(q: Query): string {
   return clip(text, 180, false);
 }
 
+/** A row of the LG webOS method: `webos`, or `auto` on the webOS port. */
+export function isLg(row: { metode?: unknown; port?: unknown }): boolean {
+  const metode = String(row.metode ?? '').trim().toLowerCase() || 'auto';
+  return metode === 'webos' || (metode === 'auto' && String(row.port ?? '').trim() === '3001');
+}
+
 export class WebosControl {
   readonly webosFile: string;
   readonly webosKeys: WebosKeys;

@@ -290,3 +290,93 @@ describe('delete, raw statements and change notices', () => {
     assert.deepEqual(store.counters('produk'), []);
   });
 });
+
+describe('ids, statements and stored rows at speed', () => {
+  it('hands out ids across two blocks in one transaction and writes next_id once, at its commit', async () => {
+    const { db, store } = await fixtureStore([
+      [1, 3],
+      [10, 12],
+    ]);
+    db.run('INSERT INTO produk (id, nama_produk) VALUES (2, ?), (10, ?)', ['x', 'y']);
+    const nextIds = () => db.allRaw<{ next_id: number }>('SELECT next_id FROM _id_blocks ORDER BY start_id').map((r) => r.next_id);
+    const ids = store.transaction(() => {
+      const got = [1, 2, 3, 4].map(() => store.insert('produk', { nama_produk: 'A' }));
+      assert.deepEqual(nextIds(), [1, 10], 'not yet written inside the transaction');
+      assert.equal(store.idRemaining('produk'), 0);
+      return got;
+    });
+    assert.deepEqual(ids, [1, 3, 11, 12]);
+    assert.deepEqual(nextIds(), [4, 13]);
+    // a failed insert leaves no id used, inside or outside a transaction of its own
+    rejects(() => store.insert('produk', { nama_produk: null }), 'id_block_empty');
+    db.run('UPDATE _id_blocks SET end_id = 20 WHERE start_id = 10');
+    rejects(() => store.insert('produk', { nama_produk: null }), 'not_null');
+    assert.throws(() => store.transaction(() => {
+      store.insert('produk', { nama_produk: 'B' });
+      throw new Error('batal');
+    }));
+    assert.equal(store.insert('produk', { nama_produk: 'C' }), 13);
+  });
+
+  it('keeps writing right through more tables than the statement cache holds', async () => {
+    const { db, store } = await fixtureStore();
+    const TABLES = 260;
+    const tables: Record<string, { columns: { name: string; data_type: string; column_type: string; is_nullable: string }[]; auto_increment: boolean }> = {};
+    const sync: Record<string, unknown> = {};
+    for (let t = 0; t < TABLES; t++) {
+      tables[`t${t}`] = { auto_increment: true, columns: [{ name: 'id', data_type: 'int', column_type: 'int(11)', is_nullable: 'NO' }, { name: 'v', data_type: 'varchar', column_type: 'varchar(10)', is_nullable: 'YES' }] };
+      sync[`t${t}`] = { writable: true, block: 10 };
+    }
+    db.applySchema(tables as never);
+    db.setMeta('sync_tables', sync);
+    store.reloadConfig();
+    for (let t = 0; t < TABLES; t++) db.run('INSERT INTO _id_blocks (tbl, start_id, end_id, next_id) VALUES (?, 1, 10, 1)', [`t${t}`]);
+    for (let round = 0; round < 2; round++) {
+      for (let t = 0; t < TABLES; t++) {
+        const id = store.insert(`t${t}`, { v: `r${round}` });
+        assert.equal(store.updateWhere(`t${t}`, 'id = ?', [id], { v: `u${round}` }), 1);
+      }
+    }
+    assert.deepEqual(db.allRaw('SELECT id, v FROM t0 ORDER BY id'), [{ id: 1, v: 'u0' }, { id: 2, v: 'u1' }]);
+    assert.equal(db.value("SELECT COUNT(*) FROM _outbox WHERE tbl = 't259'"), '4');
+  });
+
+  it('queues the row exactly as stored, also where the table itself holds surprises', async () => {
+    const { db, store } = await fixtureStore();
+    db.transaction(() => {
+      // an older release's table: other declared types, a real default on a text column, an insert trigger
+      db.exec(`CREATE TABLE lama (id INTEGER PRIMARY KEY, nama VARCHAR(10) DEFAULT 0.50, n NUMERIC, b, catatan TEXT);
+        CREATE TABLE pemicu (id INTEGER PRIMARY KEY, nama TEXT, n INTEGER);
+        CREATE TRIGGER pemicu_catat AFTER INSERT ON pemicu BEGIN INSERT INTO _sync_log (at, level, message) VALUES ('', 'info', NEW.nama); END;`);
+      const col = (name: string, column_type: string) => ({ name, data_type: column_type.replace(/\(.*/, ''), column_type, is_nullable: 'YES' });
+      db.run('INSERT INTO _schema (tbl, def) VALUES (?, ?), (?, ?)', [
+        'lama', JSON.stringify({ auto_increment: true, columns: [col('id', 'int(11)'), col('nama', 'varchar(10)'), col('n', 'decimal(10,2)'), col('b', 'float'), col('catatan', 'text')] }),
+        'pemicu', JSON.stringify({ auto_increment: true, columns: [col('id', 'int(11)'), col('nama', 'varchar(10)'), col('n', 'int(11)')] }),
+      ]);
+      db.loadSchema();
+    });
+    db.exec('ALTER TABLE produk ADD COLUMN tambahan REAL');
+    db.setMeta('sync_tables', { produk: { writable: true, counters: ['stok'] }, lama: { writable: true }, pemicu: { writable: true } });
+    store.reloadConfig();
+    for (const t of ['lama', 'pemicu']) db.run('INSERT INTO _id_blocks (tbl, start_id, end_id, next_id) VALUES (?, 1, 100, 1)', [t]);
+    const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ['lama', { n: ' 12.50 ', b: '1e3', catatan: 7 }, { n: '3', b: 'x' }],
+      ['lama', { nama: 'teks' }, { catatan: '8' }],
+      ['pemicu', { nama: 'a', n: 5 }, { n: 6 }],
+      ['produk', { nama_produk: 'Teh', stok: 4 }, { stok: 9, nama_produk: 'Kopi' }],
+    ];
+    for (const [tbl, row, change] of cases) {
+      const id = store.insert(tbl, row);
+      store.updateWhere(tbl, 'id = ?', [id], change);
+    }
+    for (const op of db.allRaw<{ tbl: string; row_id: string; op: string; data: string }>("SELECT tbl, row_id, op, data FROM _outbox WHERE op = 'insert'")) {
+      const stored = db.getRaw(`SELECT * FROM "${op.tbl}" WHERE id = ?`, [op.row_id]);
+      const queued = JSON.parse(op.data) as Record<string, unknown>;
+      const updated = { ...queued };
+      for (const later of db.allRaw<{ op: string; data: string }>("SELECT op, data FROM _outbox WHERE tbl = ? AND row_id = ? AND op <> 'insert' ORDER BY seq", [op.tbl, op.row_id])) {
+        for (const [k, v] of Object.entries(JSON.parse(later.data) as Record<string, unknown>)) updated[k] = later.op === 'incr' ? Number(updated[k] ?? 0) + Number(v) : v;
+      }
+      assert.deepEqual(updated, JSON.parse(JSON.stringify(stored)), `${op.tbl} ${op.row_id}`);
+    }
+  });
+});

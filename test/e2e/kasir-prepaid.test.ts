@@ -49,6 +49,15 @@ async function finish(id: unknown): Promise<void> {
   assert.equal(Number(shop.row(Number(id)).status_transaksi), 2);
 }
 
+/** The amount (tag 54, before the country code) of a QRIS payload. */
+function emvAmount(payload: string): string | undefined {
+  for (const m of payload.matchAll(/54(\d\d)/g)) {
+    const value = payload.slice(m.index! + 4, m.index! + 4 + Number(m[1]));
+    if (/^\d+(\.\d+)?$/.test(value) && payload.startsWith('5802', m.index! + 4 + value.length)) return value;
+  }
+  return undefined;
+}
+
 async function openBooking(page: Page, no: number): Promise<void> {
   await page.click(`${card(no)} .booking-bayar`);
   await page.waitForSelector('#modal-prepaid.show');
@@ -125,7 +134,9 @@ for (const redeemed of [false, true]) {
     const display = await page.locator('#pp_amount_display').innerText();
     assert.equal(display, asked.toLocaleString('id-ID'));
     assert.equal(qr.length, 1);
-    assert.match(decodeURIComponent(qr[0]), /size=300x300&margin=10&data=000201/);
+    const image = new URL(qr[0]).searchParams;
+    assert.deepEqual([image.get('size'), image.get('margin')], ['300x300', '10']);
+    assert.equal(emvAmount(image.get('data')!), String(asked), 'the code asks for the discounted price and its unique amount');
     assert.equal(await page.isVisible('#pp_qris_image'), true);
 
     // Closed unpaid: the booking waits on its card, and continues after a reload at the same amount.

@@ -2,21 +2,22 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { col, startTestServer, type TestServer } from '../support/server.ts';
 import { TV_TABLE, trackTvTable, tvRow } from '../support/tv-fixture.ts';
 import { startFakeLgDevModeFor } from '../support/tv/lg-fixture.ts';
 import { startFakeRelay, type FakeRelay } from '../support/tv/fake-relay.ts';
 import { startFakeWebos, type FakeWebos } from '../support/tv/fake-webos.ts';
 import type { FakeDevMode } from '../support/tv/fake-lg-devmode.ts';
+import { adbFixture } from '../support/tv/adb-fixture.ts';
+import type { FakeAdbDevice } from '../support/tv/fake-adb.ts';
 import { violations } from '../support/tv/guard.ts';
 import { tvTestEnv } from '../support/tv/hosts.ts';
 
 const { hosts } = tvTestEnv('tv-lg-routes');
-const [LG1, LG3, DEV, RELAY_HOST] = hosts;
+const [LG1, LG3, DEV, RELAY_HOST, ADB_WAITING, RELAY_ONLY] = hosts;
+const adb = adbFixture();
 const PASS = 'Qw3rT6';
-const ROUTES = join(dirname(fileURLToPath(import.meta.url)), '..', 'support', 'lg-routes');
 let srv: TestServer;
 let cookie: string;
 let lg1: FakeWebos;
@@ -32,9 +33,8 @@ before(async () => {
   const appRoot = mkdtempSync(join(tmpdir(), 'kolta-lg-root-'));
   mkdirSync(join(appRoot, 'assets', 'tv-lg'), { recursive: true });
   writeFileSync(join(appRoot, 'assets', 'tv-lg', 'kolta-tv-lg.ipk'), Buffer.alloc(600, 3));
-  process.env.KOLTA_TEST_APP_ROOT = appRoot;
   srv = await startTestServer({
-    routesDir: ROUTES,
+    start: { appRoot },
     tables: { tv_server_config: TV_TABLE, produk: { pk: 'id', auto_increment: true, columns: [col('id', 'int(11)', 'NO'), col('nama_produk', 'varchar(100)')] } },
     seed: (db) => {
       trackTvTable(db);
@@ -43,6 +43,8 @@ before(async () => {
       tvRow(db, { id: 2, produk_id: 1, produk_no: 2, ip_address: LG3, port: 5555, metode: 'adb' });
       tvRow(db, { id: 3, produk_id: 1, produk_no: 3, ip_address: ` ${LG3} `, port: 3001, metode: 'auto' });
       tvRow(db, { id: 7, produk_id: 2, produk_no: 1, ip_address: '', port: 1717, metode: 'tv_server' });
+      tvRow(db, { id: 4, produk_id: 1, produk_no: 4, ip_address: ADB_WAITING, port: 5555, metode: 'adb' });
+      tvRow(db, { id: 5, produk_id: 2, produk_no: 2, ip_address: RELAY_ONLY, port: 1717, metode: 'tv_server' });
     },
   });
   cookie = await srv.login();
@@ -74,6 +76,13 @@ test('webOS endpoints: pair with its log line, test and unpair, LG rows only', a
 
   const tested = await call('POST', '/desktop/tv/webos/test', { id: '1' });
   assert.deepEqual([tested.status, tested.message], [true, 'Notifikasi tampil di TV LG']);
+  const ping = await call('GET', `/ping/${LG1}?port=3001`);
+  assert.deepEqual([ping.detected_method, ping.status, ping.model], ['webos', 'online', 'OLED55C1']);
+  const text = await call('GET', `/tv/${LG1}/text/Halo?method=webos&port=3001&customer=Budi`);
+  assert.deepEqual([text.used_method, text.toast], ['webos', 'Halo \u00b7 Budi']);
+  const sleep = await call('GET', `/tv/${LG1}/key/223?method=webos&port=3001`);
+  assert.deepEqual([sleep.message, lg1.power], ['TV LG dimatikan', 'Suspend'], 'a sleep reaches an LG TV as key 223');
+  lg1.power = 'Active';
 
   const adbRow = await call('POST', '/desktop/tv/webos/test', { id: '2' });
   assert.deepEqual(adbRow, { status: false, message: 'TV ini bukan LG webOS: pilih metode LG webOS di pengaturan TV kartu unit kasir' });
@@ -112,4 +121,52 @@ test('install endpoint: job, poll, marker written through the store, nothing sec
     assert.ok(!text.includes(PASS) && !text.includes(key), 'neither passphrase nor relay key shown');
   }
   assert.deepEqual(await call('GET', '/desktop/tv/lg/install/abcdefabcdef'), { status: false, message: 'Pemasangan tidak ditemukan (Ruvelo dibuka ulang?)' });
+});
+
+test('the settings page shows every registered TV, its LG pairing and the LG app when packaged', async () => {
+  const page = async () => {
+    const res = await srv.send('GET', '/desktop/tv', { cookie });
+    assert.equal(res.status, 200, res.body.slice(0, 300));
+    return res.body;
+  };
+  const without = await page();
+  assert.match(without, /<h1 class="m-0">Konektor TV<\/h1>/);
+  for (const unit of ['PS 5 #1', 'PS 5 #2', 'PS 5 #3', 'Karaoke #1']) assert.ok(without.includes(unit), unit);
+  assert.equal((without.match(/LG belum dipasangkan/g) ?? []).length, 2, 'the webos row and the auto row on 3001');
+  assert.ok(without.includes('File aplikasi TV LG tidak ada di Ruvelo ini: perbarui Ruvelo'));
+  writeFileSync(join(srv.ctx.appRoot, 'assets', 'tv-lg', 'version.json'), JSON.stringify({ app_id: 'com.kolta.tvlg', version: '1.4.0' }));
+  await call('POST', '/desktop/tv/webos/pair', { id: '1' });
+  const withApp = await page();
+  assert.ok(withApp.includes('Versi aplikasi: 1.4.0'));
+  assert.ok(withApp.includes('LG terpasang'));
+  assert.ok(withApp.includes('10.254.0.8') && withApp.includes('(hanya internet)'), 'the installed row with its marker and relay-only link');
+});
+
+test('the one-TV check by method: webOS, ADB waiting for the allow dialog, a relay-only TV', async () => {
+  const webos = await call('POST', '/desktop/tv/check', { id: '1' });
+  assert.equal((webos.result as { detected_method: string }).detected_method, 'webos');
+  assert.deepEqual([webos.status, webos.adb, webos.app, webos.remote, webos.pin], [true, null, null, null, null]);
+
+  const waiting: FakeAdbDevice = await adb.device({ host: ADB_WAITING, port: 5555, prompt: 'hold' });
+  const held = await call('POST', '/desktop/tv/check', { id: '4' });
+  assert.equal((held.adb as { status: string }).status, 'unauthorized');
+  assert.equal(held.app, null);
+  assert.equal(waiting.conns.length, 1, 'no second ADB attempt');
+
+  const marker: FakeAdbDevice = await adb.device({ host: RELAY_ONLY, port: 5555, auth: false });
+  const started = await call('POST', '/desktop/tv/lg/install', { id: '5', ip: DEV, passphrase: PASS });
+  for (;;) {
+    const r = await call('GET', `/desktop/tv/lg/install/${started.job}`);
+    if ((r.job as { done: boolean }).done) {
+      assert.equal((r.job as { ok: boolean }).ok, true);
+      break;
+    }
+    await new Promise((res) => setTimeout(res, 30));
+  }
+  const relayed = await call('POST', '/desktop/tv/check', { id: '5' });
+  assert.deepEqual([relayed.adb, relayed.app], [null, null]);
+  assert.equal((relayed.remote as { relay_only: boolean; online: boolean }).relay_only, true);
+  assert.equal((relayed.remote as { online: boolean }).online, true);
+  assert.equal(marker.conns.length, 0, 'no ADB connection to a relay-only TV');
+  assert.deepEqual(await call('POST', '/desktop/tv/check', { id: '77' }), { status: false, message: 'TV tidak ditemukan' });
 });

@@ -76,6 +76,15 @@ test('handshake and stream edge cases against the fake device', async (t) => {
       },
     },
     {
+      name: 'AUTH of types 2 and 3 from the device is ignored',
+      fake: { authNoise: true },
+      setup: (f) => f.allowPublicKey(pcKey),
+      run: async (c, f) => {
+        assert.equal((await c.shell(h, f.port, 'echo x')).success, true);
+        assert.deepEqual(authTypes(f), [2, 2], 'only the two TOKENs were answered');
+      },
+    },
+    {
       name: 'max data 0 means 4096: a service one byte too long is refused without OPEN',
       fake: { auth: false, maxData: 0 },
       run: async (c, f) => {

@@ -9,14 +9,17 @@ import { violations } from '../support/tv/guard.ts';
 import { tvTestEnv } from '../support/tv/hosts.ts';
 
 const { hosts } = tvTestEnv('lg-install');
-const KEY_PORT = 19991;
-const SSH_PORT = 19922;
-const ports = { key: KEY_PORT, ssh: SSH_PORT };
+let KEY_PORT = 0;
+let SSH_PORT = 0;
+let ports = { key: 0, ssh: 0 };
 let tv: FakeDevMode;
 let old: FakeDevMode;
 
 before(async () => {
-  tv = await startFakeDevMode({ host: hosts[0], keyPort: KEY_PORT, sshPort: SSH_PORT, build: 'all' });
+  // Both TVs on one pair of free ports, as every LG TV listens on the same ones.
+  tv = await startFakeDevMode({ host: hosts[0], keyPort: 0, sshPort: 0, build: 'all' });
+  [KEY_PORT, SSH_PORT] = [tv.keyPort, tv.sshPort];
+  ports = { key: KEY_PORT, ssh: SSH_PORT };
   old = await startFakeDevMode({ host: hosts[1], keyPort: KEY_PORT, sshPort: SSH_PORT, build: 'old' });
 });
 after(async () => {

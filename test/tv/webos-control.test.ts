@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { TvConnector } from '../../server/tv/connector.ts';
 import { WebosControl, timerText, type WolResult } from '../../server/tv/webos-control.ts';
 import { startFakeWebos, type FakeWebos } from '../support/tv/fake-webos.ts';
 import { violations } from '../support/tv/guard.ts';
@@ -67,6 +68,42 @@ test('power on with Wake-on-LAN: one packet for two callers, a power-off meanwhi
     assert.equal((ra.wol as WolResult).sent, true);
     assert.equal(r.lg.webosWaking.size, 0);
     assert.ok(r.learnt.includes(hosts[0]));
+  } finally {
+    await fake.close();
+  }
+});
+
+test('through the connector: a recording packet sender, one packet for two power-ons, none off the LAN', async () => {
+  const fake = await startFakeWebos({ host: hosts[4] });
+  try {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kolta-webos-conn-'));
+    writeFileSync(join(dataDir, 'tv-mac.json'), JSON.stringify({ [hosts[4]]: { mac: 'aa:bb:cc:dd:ee:01', brd: null, source: 'arp' } }));
+    const sent: { mac: string; addresses: string[] }[] = [];
+    const tv = new TvConnector({
+      dataDir,
+      wol: async (mac, addresses) => {
+        sent.push({ mac, addresses });
+        setTimeout(() => void fake.listen('wss'), 150);
+        return { sent: true, errors: [] };
+      },
+      arp: async () => null,
+      webos: TIMES,
+    });
+    const q = { method: 'webos', port: '3001' };
+    assert.equal((await tv.webosPair(hosts[4])).status, 'paired');
+    await fake.stop('wss');
+    await fake.stop('ws');
+    const [a, b] = await Promise.all([tv.action(hosts[4], 'power', q), tv.key(hosts[4], '224', q)]);
+    assert.equal(a, b);
+    assert.deepEqual([a.message, a.used_method, sent.length, sent[0].mac], ['TV LG menyala (Wake-on-LAN)', 'webos', 1, 'aa:bb:cc:dd:ee:01']);
+    assert.ok(sent[0].addresses.includes(hosts[4]));
+    const ping = await tv.ping(hosts[4], { port: '3001' });
+    assert.deepEqual([ping.detected_method, ping.paired, ping.status], ['webos', true, 'online']);
+    for (const reply of [await tv.action('192.168.1.20', 'power', q), await tv.key('8.8.4.4', '26', q)]) {
+      assert.equal(reply.message, 'Alamat IP tidak valid');
+    }
+    assert.equal(sent.length, 1, 'no packet for addresses off the LAN');
+    tv.close();
   } finally {
     await fake.close();
   }

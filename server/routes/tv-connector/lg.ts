@@ -11,7 +11,7 @@ import { LgJobs, type LgJobDeps } from '../../tv/lg-jobs.ts';
 import type { RelayLinking } from '../../tv/relay-links.ts';
 import { clearMark, type PushResult, type RoutingState } from '../../tv/relay-routing.ts';
 import { readLogo, readShop, shopValues, unitLabel, type ScreenTv } from '../../tv/shop.ts';
-import type { PairResult, WebosReply } from '../../tv/webos-control.ts';
+import { isLg, type PairResult, type WebosReply } from '../../tv/webos-control.ts';
 
 /** What these routes ask of the TV connector. */
 export interface LgTvOps {
@@ -41,12 +41,6 @@ export interface LgRouteDeps {
 const NOT_FOUND = 'TV tidak ditemukan';
 const NOT_LG = 'TV ini bukan LG webOS: pilih metode LG webOS di pengaturan TV kartu unit kasir';
 const text = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
-
-/** A row of the LG webOS method: `webos`, or `auto` on the webOS port. */
-export function isLg(row: ScreenTv): boolean {
-  const metode = text(row.metode).trim().toLowerCase() || 'auto';
-  return metode === 'webos' || (metode === 'auto' && text(row.port).trim() === '3001');
-}
 
 function syncLog(db: LocalDb, level: 'info' | 'error', message: string): void {
   try {

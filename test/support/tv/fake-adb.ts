@@ -65,6 +65,8 @@ export interface FakeAdbOptions {
   notAdb?: boolean;
   /** Send one more TOKEN after the public key arrives. */
   tokenAfterPublicKey?: boolean;
+  /** Send AUTH of types 2 and 3 (which only a client sends) before the TOKEN. */
+  authNoise?: boolean;
   banner?: string;
   /** How long the TV takes to start each command, as a real TV's shell does. */
   latencyMs?: number;
@@ -140,6 +142,10 @@ export class FakeConn {
       if (o.notAdb) {
         this.socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
         return;
+      }
+      if (o.authNoise) {
+        this.send(AUTH, 2, 0, randomBytes(256));
+        this.send(AUTH, 3, 0, Buffer.from('AAAA bukan-kunci\0'));
       }
       if (o.stls) this.send(STLS, 0x01000000, 0);
       else if (o.auth === false) this.ready();

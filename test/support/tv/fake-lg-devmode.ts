@@ -28,6 +28,9 @@ export interface FakeDevModeOptions {
 }
 
 export interface FakeDevMode {
+  /** The ports listened on (0 in the options takes free ones). */
+  keyPort: number;
+  sshPort: number;
   passphrase: string;
   keyMode: KeyMode;
   installMode: InstallMode;
@@ -69,6 +72,8 @@ export async function startFakeDevMode(o: FakeDevModeOptions): Promise<FakeDevMo
   const live = new Set<Connection>();
 
   const fake: FakeDevMode = {
+    keyPort: o.keyPort,
+    sshPort: o.sshPort,
     passphrase,
     keyMode: 'key',
     installMode: 'ok',
@@ -103,6 +108,7 @@ export async function startFakeDevMode(o: FakeDevModeOptions): Promise<FakeDevMo
     res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(privateKey);
   });
   await new Promise<void>((r) => keyServer.listen(o.keyPort, o.host, () => r()));
+  fake.keyPort = (keyServer.address() as { port: number }).port;
 
   function onExec(cmd: string, ch: ServerChannel): void {
     fake.commands.push(cmd);
@@ -203,7 +209,10 @@ export async function startFakeDevMode(o: FakeDevModeOptions): Promise<FakeDevMo
         session.on('exec', (acc, _rej, info) => onExec(info.command, acc()));
       });
     });
-    return new Promise((r) => ssh!.listen(o.sshPort, o.host, () => r()));
+    return new Promise((r) => ssh!.listen(fake.sshPort, o.host, () => {
+      fake.sshPort = (ssh!.address() as { port: number }).port;
+      r();
+    }));
   }
 
   function closeSsh(): Promise<void> {

@@ -3,14 +3,11 @@
 import { startFakeDevMode, type FakeDevMode } from './fake-lg-devmode.ts';
 import type { FakeRelay } from './fake-relay.ts';
 
-export const LG_KEY_PORT = 29991;
-export const LG_SSH_PORT = 29922;
-
 /** Starts the TV on the test ports and points the install's port hooks at them. */
 export async function startFakeLgDevModeFor(host: string, relay: FakeRelay, passphrase: string): Promise<FakeDevMode> {
-  const tv = await startFakeDevMode({ host, keyPort: LG_KEY_PORT, sshPort: LG_SSH_PORT, passphrase });
-  process.env.KOLTA_LG_KEY_PORT = String(LG_KEY_PORT);
-  process.env.KOLTA_LG_SSH_PORT = String(LG_SSH_PORT);
+  const tv = await startFakeDevMode({ host, keyPort: 0, sshPort: 0, passphrase });
+  process.env.KOLTA_LG_KEY_PORT = String(tv.keyPort);
+  process.env.KOLTA_LG_SSH_PORT = String(tv.sshPort);
   tv.onLaunch = (params) => {
     const p = (params.params as { provision: { id: string; key: string } }).provision;
     const entry = { key: p.key, online: false, info: {} as Record<string, unknown>, app: 'lg-1.4.0' };
