@@ -8,8 +8,8 @@ export const FIRST_WAIT_MS = 1000;
 export const MAX_WAIT_MS = 30_000;
 /** Failures older than this are forgotten. */
 export const FORGET_MS = 15 * 60_000;
-/** At most this many accounts are tracked; the oldest entry goes first. */
-const MAX_ENTRIES = 1000;
+/** At most this many keys besides the pinned ones are tracked; the oldest entry goes first. */
+export const MAX_ENTRIES = 1000;
 
 interface Entry {
   failures: number;
@@ -22,7 +22,11 @@ export class LoginThrottle {
   now: () => number;
   private readonly entries = new Map<string, Entry>();
 
-  constructor(now: () => number = Date.now) {
+  /**
+   * `pinned` names the keys that are never pushed out by the bound (the shop's accounts, few and known):
+   * otherwise failures under a thousand made-up names would erase an account's wait.
+   */
+  constructor(now: () => number = Date.now, private readonly pinned: (key: string) => boolean = () => false) {
     this.now = now;
   }
 
@@ -53,9 +57,13 @@ export class LoginThrottle {
     // Re-inserted so that map order stays the order of the last failure.
     this.entries.delete(key);
     this.entries.set(key, e);
+    let unpinned = 0;
+    for (const k of this.entries.keys()) if (!this.pinned(k)) unpinned++;
     for (const oldest of this.entries.keys()) {
-      if (this.entries.size <= MAX_ENTRIES) break;
+      if (unpinned <= MAX_ENTRIES) break;
+      if (this.pinned(oldest)) continue;
       this.entries.delete(oldest);
+      unpinned--;
     }
   }
 

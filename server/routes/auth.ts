@@ -49,12 +49,14 @@ export function startAdminSession(holder: { session: SessionRecord; ctx: AppCont
   };
 }
 
-/** The failed-login waits of this process; tests set its clock. */
-export const loginThrottle = new LoginThrottle();
+const ACCOUNT_KEY = 'akun:';
+
+/** The failed-login waits of this process; tests set its clock. An account's wait is never pushed out. */
+export const loginThrottle = new LoginThrottle(Date.now, (key) => key.startsWith(ACCOUNT_KEY));
 
 /** One key per account however it was named; a name without an account is tracked by itself. */
 function throttleKey(name: string, user: Row | undefined): string {
-  return user ? `akun:${String(user.admin_id)}` : `nama:${name.trim().toLowerCase()}`;
+  return user ? `${ACCOUNT_KEY}${String(user.admin_id)}` : `nama:${name.trim().toLowerCase()}`;
 }
 
 const home: Handler = (req, res) => res.ciRedirect(req.session.data.is_admin_login ? 'admin/dashboard' : 'admin/auth/login');

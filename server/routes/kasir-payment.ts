@@ -131,8 +131,10 @@ function payment(req: CiRequest): { status: boolean; msg: string; data: { status
     // The amount asked with its unique code is settled by this payment.
     update.final_amount = null;
     let income = amountDue(closing.rent, fnb, deduction);
+    // The QRIS amount asks for what was left to pay plus its unique code: on a rental paid in part before (a
+    // pay-first rental settling its F&B or extra time) the code comes on top of the earlier money as well.
     const asked = floatval(trx.final_amount ?? 0);
-    if (asked > 0 && jumlahBayar >= asked && isQrisMethod(store, methodId)) income = Math.max(income, asked);
+    if (asked > 0 && given >= asked && isQrisMethod(store, methodId)) income = Math.max(income, Math.min(already, income) + asked);
     income = Math.max(income, bookedAndReceived(store, trx));
     bookRentalIncome(store, trx, income, fnb, closing.calc.overtime_info);
   } else if (status === 2) {

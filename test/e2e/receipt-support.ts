@@ -54,7 +54,7 @@ export async function startShop(): Promise<TestServer> {
 }
 
 /** The shell's platform layer without a visible window, with the session of the logged-in cashier. */
-export async function openShellPlatform(srv: TestServer, cookie: string): Promise<ChromiumPlatform> {
+export async function openShellPlatform(_srv: { base: string }, cookie: string): Promise<ChromiumPlatform> {
   const platform = await ChromiumPlatform.launch({
     userFolder: mkdtempSync(join(tmpdir(), 'kolta-shell-')),
     executablePath: chromiumPath(),

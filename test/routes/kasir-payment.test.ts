@@ -156,3 +156,28 @@ test('a pay-first booking that never ran keeps its discounted price, whichever r
   assert.deepEqual([fix.status, fix.msg], [false, 'Transaksi belum dimulai, harga tidak dapat dihitung ulang']);
   assert.equal(Number(shop.row(waiting).jumlah_harga), 15000);
 });
+
+test('the pending list tells a booking from a pay-later bill; a booking confirmed there starts, its member rewarded once', async () => {
+  const P = 'admin/transaksi/kasirpending/';
+  shop.srv.ctx.db.run('UPDATE produk_paket SET point = 4 WHERE id = 10');
+  shop.srv.ctx.db.run('UPDATE customer SET point_total = 0 WHERE id = 2');
+  const booking = shop.rental({ status_transaksi: 3, jam_mulai: null, jam_selesai: null, customer_id: 2, produk_no: 4 });
+  const bill = shop.rental({ status_transaksi: 3, produk_no: 5, jam_selesai: shop.minutesAgo(5) });
+  const list = (await shop.get(P + 'get_pending_transactions')).data as Record<string, unknown>[];
+  const pick = (id: number) => {
+    const r = list.find((e) => String(e.id) === String(id))!;
+    return [r.produk_id, r.produk_no, r.jam_mulai, r.durasi_paket].map((v) => (v === null ? null : String(v)));
+  };
+  assert.deepEqual(pick(booking), ['1', '4', null, '60']);
+  assert.deepEqual(pick(bill), ['1', '5', shop.minutesAgo(30), '60']);
+  const r = await shop.post(P + 'confirm_payment', { id: String(booking) });
+  assert.deepEqual([r.status, r.msg], [true, 'Pembayaran berhasil dikonfirmasi']);
+  const row = shop.row(booking);
+  assert.deepEqual([Number(row.status_transaksi), row.jam_mulai, row.jam_selesai, Number(row.jumlah_bayar)],
+    [1, shop.minutesAgo(0), shop.minutesAgo(-60), 20000]);
+  assert.equal(Number(shop.srv.ctx.db.value('SELECT point_total FROM customer WHERE id = 2')), 4);
+  const again = await shop.post(P + 'confirm_payment', { id: String(booking) });
+  assert.deepEqual([again.status, again.msg], [false, 'Transaksi tidak ditemukan atau status bukan pending']);
+  assert.equal(Number(shop.srv.ctx.db.value('SELECT point_total FROM customer WHERE id = 2')), 4, 'rewarded once');
+  assert.equal(shop.income(booking), 0, 'booked when it closes, as a cash start');
+});

@@ -465,6 +465,26 @@ const roads: Road[] = [
       return { id, received: 0, cancelled: true };
     },
   },
+  // A pay-first rental settles what it ran up since (F&B, extra time) by QRIS: the unique code comes on top.
+  ...([['F&B', 'generate_qris'], ['F&B', 'qris/generate'], ['extra time', 'generate_qris']] as const).map(([what, how]): Road => ({
+    name: `pay-first in cash, its ${what} paid by QRIS with the unique code from ${how}`,
+    async walk() {
+      const r = await ok(K + 'start_prepaid', { produk_id: PS4, produk_no: '2', paket_id: JAM, payment_method_id: TUNAI });
+      const id = Number(r.transaksi_id);
+      await ok(K + 'update_to_active', { transaksi_id: String(id), payment_status: 'paid' });
+      if (what === 'F&B') await ok(K + 'add_produk', { produk_id: '5', qty: '1', transaksi_id: String(id) });
+      else await ok(K + 'save_tambah_waktu', { transaksi_id: String(id), durasi: '30', biaya: '5000' });
+      desk.wait(what === 'F&B' ? 30 : 80);
+      const due = await remaining(id);
+      assert.equal(due, 5000);
+      const q = how === 'generate_qris'
+        ? await ok(K + 'generate_qris', { pm_id: QRIS, amount: String(due), transaksi_id: String(id) })
+        : await ok('admin/transaksi/qris/generate', { transaksi_id: String(id), amount: String(due) });
+      const asked = Number(q.final_amount);
+      await settle(id, { pm: QRIS, bayar: asked, tagihan: due });
+      return { id, received: 10000 + asked, fnb: what === 'F&B' ? 5000 : 0, code: asked - due };
+    },
+  })),
 ];
 
 function expectedRows(o: Outcome): CashRow[] {

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { rows, startKasirServer } from '../routes/kasir-page-fixture.ts';
 import { PASSWORD, sessionCookie, type Reply, type TestServer } from '../support/server.ts';
 import { sessions } from '../../server/lib/ci.ts';
-import { FORGET_MS, MAX_WAIT_MS } from '../../server/lib/login-throttle.ts';
+import { FORGET_MS, MAX_ENTRIES, MAX_WAIT_MS } from '../../server/lib/login-throttle.ts';
 import { loginThrottle } from '../../server/routes/auth.ts';
 
 const AJAX = { 'x-requested-with': 'XMLHttpRequest' };
@@ -169,6 +169,11 @@ describe('malformed input on the real routes', () => {
       assert.equal(await attempt('gudang', PASSWORD), wait(1), 'even the right password waits');
       assert.equal(await attempt('GUDANG@toko.test', PASSWORD), wait(1), 'the same account by its e-mail');
       assert.equal(await attempt('owner', PASSWORD), 'in', 'another account does not wait');
+      const flood = sessionCookie(await srv.send('GET', '/admin/auth/login'))!;
+      for (let i = 0; i <= MAX_ENTRIES; i++) {
+        await srv.send('POST', '/admin/auth/login', { cookie: flood, body: { username: `tebakan${i}`, password: 'salah' } });
+      }
+      assert.equal(await attempt('gudang', PASSWORD), wait(1), 'failures under made-up names do not erase the wait');
       const steps: [number, number][] = [[1000, 2], [2000, 4], [4000, 8], [8000, 16], [16_000, 30], [30_000, 30]];
       for (const [after, next] of steps) {
         t += after - 1;

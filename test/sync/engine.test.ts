@@ -345,10 +345,10 @@ test('a local fault is not offline: it is logged and shown, and the pull is not 
   const desk = await openDesk();
   const { tenant, db, engine } = desk;
   try {
-    db.exec(`CREATE TRIGGER rusak BEFORE INSERT ON ps_kategori WHEN NEW.nama = 'boom' BEGIN SELECT RAISE(ABORT, 'baris tidak bisa disimpan'); END`);
+    db.exec(`CREATE TRIGGER rusak BEFORE INSERT ON ps_kategori WHEN NEW.nama_kategori = 'boom' BEGIN SELECT RAISE(ABORT, 'baris tidak bisa disimpan'); END`);
     tenant.web.update('transaksi', 1, { nama_paket_order: 'Diubah web' });
     const kategori = tenant.web.rows('ps_kategori')[0]!;
-    tenant.web.update('ps_kategori', Number(kategori.id), { nama: 'boom' });
+    tenant.web.update('ps_kategori', Number(kategori.id), { nama_kategori: 'boom' });
     const hashes = db.allRaw('SELECT * FROM _sync_hash ORDER BY tbl');
     const st = await engine.cycle();
     assert.equal(st.online, true);

@@ -220,3 +220,17 @@ test('marker addresses', () => {
   assert.equal(uniqueIp(row('7', '192.168.1.9'), [row('7', '192.168.1.9'), row('2', '192.168.1.9')]).note,
     'IP 192.168.1.9 juga dipakai TV lain, jadi baris ini memakai IP 10.254.0.8. IP itu hanya penanda: perintah kasir ke TV ini lewat internet.');
 });
+
+test('finished jobs are dropped 30 minutes after they ended, running ones kept', () => {
+  const d = desk([]);
+  const job = (id: string, done: boolean, ageMin: number): LgInstallJob => ({
+    id, tv_id: id, unit: '', steps: [], done, ok: false, message: '', updated_at: Date.now() - ageMin * 60_000,
+  });
+  for (const j of [job('old', true, 31), job('recent', true, 29), job('running', false, 90)]) d.jobs.jobs.set(j.id, j);
+  const last = job('last', false, 0);
+  d.jobs.jobs.set(last.id, last);
+  d.jobs.lgStep(last, 'kunci', 'Mengambil kunci dari TV (Key Server)');
+  d.jobs.lgFinish(last, false, 'gagal', { step: 'kunci' });
+  assert.deepEqual([...d.jobs.jobs.keys()].sort(), ['last', 'recent', 'running']);
+  assert.deepEqual(last.steps.map((s) => s.state), ['fail']);
+});

@@ -63,11 +63,12 @@ const RIGHTS_KASIR: Record<string, string[]> = {
   produk: ['access'],
   produk_paket: ['access'],
   transaksi_pengeluaran: ['access', 'add', 'edit', 'delete'],
+  laporan: ['access'],
 };
 
 const RIGHTS_OWNER: Record<string, string[]> = {
   ...RIGHTS_KASIR,
-  transaksi: ['access', 'add', 'edit', 'delete', 'ubah_paket', 'hapus_produk'],
+  transaksi: ['access', 'add', 'edit', 'delete', 'ubah_paket', 'hapus_produk', 'hapus_fnb'],
   kasir: ['access', 'add', 'edit', 'delete'],
   qrorder: ['access', 'edit', 'delete'],
   customer: ['access', 'add', 'edit', 'delete'],
@@ -142,9 +143,9 @@ export function seedDemoShop(web: SeedTarget, opts: DemoShopOptions & { now: str
   });
 
   ins('produk_kategori', [
-    { id: 1, nama_kategori: 'Rental PS' },
-    { id: 2, nama_kategori: 'Makanan' },
-    { id: 3, nama_kategori: 'Minuman' },
+    { id: 1, kategori: 'Rental PS' },
+    { id: 2, kategori: 'Makanan' },
+    { id: 3, kategori: 'Minuman' },
   ]);
   // Unit types ("jasa"): `stok` is the number of units, `harga_jual` the rate per minute.
   ins('produk', [
@@ -190,9 +191,9 @@ export function seedDemoShop(web: SeedTarget, opts: DemoShopOptions & { now: str
   ]);
 
   ins('ps_kategori', [
-    { id: 1, nama: 'Sewa Rental', tipe: 'pemasukan' },
-    { id: 2, nama: 'Pemasukan', tipe: 'pemasukan' },
-    { id: 3, nama: 'Pengeluaran Operasional', tipe: 'pengeluaran' },
+    { id: 1, nama_kategori: 'Sewa Rental', tipe: 'pemasukan' },
+    { id: 2, nama_kategori: 'Pemasukan', tipe: 'pemasukan' },
+    { id: 3, nama_kategori: 'Pengeluaran Operasional', tipe: 'pengeluaran' },
   ]);
   web.insert('ps_saldo', { id: 1, jenis_akun_id: 1, saldo_awal: 500000, saldo_akhir: 541000, tanggal: at(90) });
   ins('jenis_pengeluaran', [
@@ -225,7 +226,7 @@ export function seedDemoShop(web: SeedTarget, opts: DemoShopOptions & { now: str
   ]);
   ins('ps_cashflow', [
     { id: 1, tanggal: at(120), tipe: 'pemasukan', kategori_id: 1, jenis_akun_id: 1, deskripsi: 'Rental 1 1 Jam', jumlah: 15000, reference_id: 1, created_at: at(120) },
-    { id: 2, tanggal: at(60), tipe: 'pemasukan', kategori_id: 2, jenis_akun_id: 1, deskripsi: `Penjualan F&B nota ${kode}`, jumlah: 16000, created_at: at(60) },
+    { id: 2, tanggal: at(60), tipe: 'pemasukan', kategori_id: 2, jenis_akun_id: 1, deskripsi: `Penjualan F&B nota ${kode}`, jumlah: 16000, reference_id: -1, created_at: at(60) },
     { id: 3, tanggal: at(240), tipe: 'pengeluaran', kategori_id: 3, jenis_akun_id: 1, deskripsi: 'Bayar listrik', jumlah: 40000, created_at: at(240) },
   ]);
   web.insert('transaksi_pengeluaran', { id: 1, keterangan: 'Bayar listrik', tanggal_pengeluaran: today, jenis_transaksi: 1, jumlah_pengeluaran: 40000, created_at: at(240) });

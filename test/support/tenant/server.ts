@@ -10,6 +10,7 @@ import { shopTables } from './shop-schema.ts';
 import { shopTime, unixNow } from './shop-time.ts';
 import { tableDef, type ShopTable } from './table-def.ts';
 import { seedDemoShop, type DemoShopOptions } from './demo-shop.ts';
+import { bookFnbSales, FnbTouched } from './fnb-booking.ts';
 
 export interface TenantDoubleOptions {
   /** Port on 127.0.0.1; any free port when absent or 0. */
@@ -355,6 +356,7 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
     const kodeMax = record(body.kode_max) as Record<string, number>;
     const results: PushResult[] = [];
     const remapNota: { id: number; old: string; new: string }[] = [];
+    const touched = new FnbTouched();
     db.transaction(() => {
       for (const raw of ops) {
         const op = { ...record(raw) } as unknown as PushOp;
@@ -375,7 +377,9 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
         }
         try {
           db.transaction(() => {
+            touched.note(db, op.tbl, Number(op.id));
             applyOp(deviceId, op, kodeMax);
+            touched.note(db, op.tbl, Number(op.id));
             st.markApplied.run(uuid, deviceId, op.tbl, op.op, String(op.id), nowText());
           })();
           results.push({ uuid, status: 'ok' });
@@ -385,6 +389,7 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
           results.push({ uuid, status: 'error', code, message: (e as Error).message });
         }
       }
+      bookFnbSales(db, touched, nowText());
     })();
     pushes.push({ deviceId, ops, kode_max: kodeMax, results });
     const kodeRemap = Object.fromEntries(remapNota.map((r) => [r.old, r.new]));

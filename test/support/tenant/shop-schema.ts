@@ -111,7 +111,7 @@ export function shopTables(): ShopTable[] {
 
     table('produk_kategori', `
       id int(11) NOT NULL AUTO_INCREMENT
-      nama_kategori varchar(100) NOT NULL
+      kategori varchar(100) NOT NULL
       status tinyint(1) NOT NULL DEFAULT '1'`),
 
     table('produk_paket', `
@@ -183,7 +183,7 @@ export function shopTables(): ShopTable[] {
 
     table('ps_kategori', `
       id int(11) NOT NULL AUTO_INCREMENT
-      nama varchar(100) NOT NULL
+      nama_kategori varchar(100) NOT NULL
       tipe varchar(20) NOT NULL DEFAULT 'pemasukan'`),
 
     table('ps_cashflow', `

@@ -1,0 +1,51 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { col, startTestServer, type TestServer } from '../support/server.ts';
+import { TV_TABLE, trackTvTable, tvRow } from '../support/tv-fixture.ts';
+import { startFakeWebos, type FakeWebos } from '../support/tv/fake-webos.ts';
+import { violations } from '../support/tv/guard.ts';
+import { tvTestEnv } from '../support/tv/hosts.ts';
+import { openBrowser, type TestBrowser } from './support/browser.ts';
+
+const { hosts } = tvTestEnv('tv-page');
+let srv: TestServer;
+let browser: TestBrowser;
+let lg: FakeWebos;
+
+before(async () => {
+  lg = await startFakeWebos({ host: hosts[0] });
+  srv = await startTestServer({
+    tables: { tv_server_config: TV_TABLE, produk: { pk: 'id', auto_increment: true, columns: [col('id', 'int(11)', 'NO'), col('nama_produk', 'varchar(100)')] } },
+    seed: (db) => {
+      trackTvTable(db);
+      db.run("INSERT INTO produk (id, nama_produk) VALUES (1, 'PS 5')");
+      tvRow(db, { id: 1, produk_id: 1, produk_no: 1, ip_address: hosts[0], port: 3001, metode: 'webos' });
+      tvRow(db, { id: 2, produk_id: 1, produk_no: 2, ip_address: hosts[1], port: 5555, metode: 'adb' });
+    },
+  });
+  browser = await openBrowser();
+  const [name, value] = (await srv.login('kasir')).split('=');
+  await browser.context.addCookies([{ name, value, url: srv.base }]);
+});
+after(async () => {
+  await browser.close();
+  await srv.close();
+  await lg.close();
+  assert.deepEqual(violations, []);
+});
+
+test('the TV connector page pairs an LG TV and shows the reply; no LG install without the package', async () => {
+  const page = await browser.page();
+  await page.goto(srv.base + 'desktop/tv');
+  const lgRow = page.locator('#tv-list tr[data-id="1"]');
+  assert.equal(await lgRow.locator('.badge').textContent(), 'LG belum dipasangkan');
+  assert.equal(await page.locator('#tv-list tr[data-id="2"] .badge').count(), 0, 'an ADB row has no LG controls');
+  await lgRow.locator('button', { hasText: 'Pasangkan' }).click();
+  await page.locator('#tv-reply', { hasText: 'TV LG terpasang dengan PC ini' }).waitFor();
+  await lgRow.locator('button', { hasText: 'Tes' }).first().click();
+  await page.locator('#tv-reply', { hasText: 'Notifikasi tampil di TV LG' }).waitFor();
+  await page.reload();
+  assert.equal(await page.locator('#tv-list tr[data-id="1"] .badge').textContent(), 'LG terpasang');
+  assert.match(await page.textContent('#lg-install') ?? '', /File aplikasi TV LG tidak ada di Ruvelo ini: perbarui Ruvelo/);
+  assert.deepEqual(browser.foreign, []);
+});
