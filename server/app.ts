@@ -188,19 +188,25 @@ function isScript(name: string): boolean {
 
 /** Loads the route modules of a folder, sub-folders in place, in locale order of their names. */
 export async function loadRoutes(folder: string, r: Registrar, ctx: AppContext): Promise<void> {
-  if (!existsSync(folder)) return;
-  const names = readdirSync(folder).sort((a, b) => a.localeCompare(b));
-  for (const name of names) {
-    const full = join(folder, name);
-    if (statSync(full).isDirectory()) {
-      await loadRoutes(full, r, ctx);
-      continue;
-    }
-    if (!isScript(name)) continue;
-    const mod = (await import(pathToFileURL(full).href)) as { register?: unknown; default?: unknown };
+  const files = routeFiles(folder);
+  // loaded side by side, registered one after the other in file-name order, which stays route precedence
+  const mods = await Promise.all(files.map((full) => import(pathToFileURL(full).href) as Promise<{ register?: unknown; default?: unknown }>));
+  for (const mod of mods) {
     const fn = typeof mod.register === 'function' ? mod.register : mod.default;
     if (typeof fn === 'function') await (fn as RouteModule)(r, ctx);
   }
+}
+
+// The route modules of a folder in loading order: entries sorted by name, a sub-folder in place, depth first.
+function routeFiles(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  const out: string[] = [];
+  for (const name of readdirSync(folder).sort((a, b) => a.localeCompare(b))) {
+    const full = join(folder, name);
+    if (statSync(full).isDirectory()) out.push(...routeFiles(full));
+    else if (isScript(name)) out.push(full);
+  }
+  return out;
 }
 
 function remoteMarkCheck(ctx: AppContext): RequestHandler {

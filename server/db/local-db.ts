@@ -4,7 +4,7 @@ import { applyTableDefs, ensureLocalIndexes, nullTextDefaultsOf, repairAllNullDe
 import type { TableDef } from './table-def.ts';
 
 export { bindable, numberText, writeFault } from './sqlite-db.ts';
-export type { Params, Prepared, RawRow, RunResult, SqlValue, TextRow } from './sqlite-db.ts';
+export type { Params, RawRow, RunResult, SqlValue, TextRow } from './sqlite-db.ts';
 export { columnKind, defaultOf, sqlLiteral, sqliteType } from './table-def.ts';
 export type { ColumnDef, ColumnEntry, SchemaEntry, SyncTableConfig, TableDef } from './table-def.ts';
 export type { RepairResult } from './schema.ts';

@@ -18,11 +18,6 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 type Statement = Database.Statement<unknown[], unknown>;
-/** A kept statement: `run` answers the rows changed; values are bound as they are. */
-export interface Prepared {
-  run(values: unknown[]): number;
-  get(values: unknown[]): RawRow | undefined;
-}
 
 const BACKUP_EVERY_MS = 10 * 60 * 1000;
 const LOG_KEEP_BELOW_MAX = 500;
@@ -565,29 +560,6 @@ export class SqliteDb {
     this.shape++;
     this.write(() => this.raw.exec(sql));
     this.dirty = true;
-  }
-
-  /** A statement prepared once and kept by the caller, with the same fault handling and bookkeeping as `run`. */
-  prepare(sql: string): Prepared {
-    const stmt = this.raw.prepare(sql);
-    const reader = stmt.reader;
-    return {
-      run: (values) => {
-        if (this.txDepth > 0 && !this.raw.inTransaction) throw abandoned();
-        let result: Database.RunResult;
-        try {
-          result = stmt.run(values);
-        } catch (e) {
-          throw writeFault(e);
-        }
-        if (result.changes > 0) this.dirty = true;
-        return result.changes;
-      },
-      get: (values) => {
-        if (!reader) throw new Error('bukan pernyataan baca');
-        return stmt.get(values) as RawRow | undefined;
-      },
-    };
   }
 
   /**

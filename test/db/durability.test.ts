@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LocalDb } from '../../server/db/local-db.ts';
+import { openDesk, outboxCount } from '../sync/sync-fixture.ts';
 
 const SUPPORT = fileURLToPath(new URL('../support/db/', import.meta.url));
 const ROUNDS = 8;
@@ -133,4 +134,25 @@ test('a full disk: the rental start answers the error, nothing is queued or half
   assert.equal(out.end.rentals, out.before.rentals + 1);
   assert.ok(out.end.seq > out.before.seq);
   assert.ok(!existsSync(join(disk, 'pengisi')));
+});
+
+test('a full disk during a sync cycle is a local fault in the status, not being offline, and nothing is lost', async () => {
+  const desk = await openDesk();
+  try {
+    desk.store.insert('transaksi', { id: 700_001, produk_id: 1, produk_no: 2, status_transaksi: 2, keterangan: 'antre' });
+    const queued = outboxCount(desk.db);
+    // the engine's own limit on the file's pages stands in for a disk with no room left
+    desk.db.raw.pragma(`max_page_count = ${Number(desk.db.raw.pragma('page_count', { simple: true }))}`);
+    desk.tenant.web.update('transaksi', 1, { keterangan: 'diubah di web '.repeat(2000) });
+    const st = await desk.engine.cycle();
+    assert.equal(st.online, true, JSON.stringify(st));
+    assert.equal(st.offlineReason, null);
+    assert.match(String(st.lastError), /^Kesalahan lokal saat sinkron: Gagal menyimpan ke database lokal: disk penuh\./);
+    desk.db.raw.pragma('max_page_count = 1073741823');
+    await desk.engine.cycle();
+    assert.equal(outboxCount(desk.db), 0, `the ${queued} queued operations went out once space returned`);
+    assert.equal(desk.db.value('SELECT keterangan FROM transaksi WHERE id = 1'), 'diubah di web '.repeat(2000));
+  } finally {
+    await desk.close();
+  }
 });

@@ -63,6 +63,7 @@ const RIGHTS_KASIR: Record<string, string[]> = {
   produk: ['access'],
   produk_paket: ['access'],
   transaksi_pengeluaran: ['access', 'add', 'edit', 'delete'],
+  pengeluaran: ['access', 'add', 'edit'],
   laporan: ['access'],
 };
 
@@ -77,6 +78,7 @@ const RIGHTS_OWNER: Record<string, string[]> = {
   produk: ['access', 'add', 'edit', 'delete'],
   produk_paket: ['access', 'add', 'edit', 'delete'],
   laporan: ['access'],
+  pengeluaran: ['access', 'add', 'edit', 'delete'],
   tv_server_config: ['access', 'add', 'edit'],
   upload: ['access'],
 };
@@ -193,7 +195,7 @@ export function seedDemoShop(web: SeedTarget, opts: DemoShopOptions & { now: str
   ins('ps_kategori', [
     { id: 1, nama_kategori: 'Sewa Rental', tipe: 'pemasukan' },
     { id: 2, nama_kategori: 'Pemasukan', tipe: 'pemasukan' },
-    { id: 3, nama_kategori: 'Pengeluaran Operasional', tipe: 'pengeluaran' },
+    { id: 3, nama_kategori: 'Pengeluaran', tipe: 'pengeluaran' },
   ]);
   web.insert('ps_saldo', { id: 1, jenis_akun_id: 1, saldo_awal: 500000, saldo_akhir: 541000, tanggal: at(90) });
   ins('jenis_pengeluaran', [
@@ -227,7 +229,8 @@ export function seedDemoShop(web: SeedTarget, opts: DemoShopOptions & { now: str
   ins('ps_cashflow', [
     { id: 1, tanggal: at(120), tipe: 'pemasukan', kategori_id: 1, jenis_akun_id: 1, deskripsi: 'Rental 1 1 Jam', jumlah: 15000, reference_id: 1, created_at: at(120) },
     { id: 2, tanggal: at(60), tipe: 'pemasukan', kategori_id: 2, jenis_akun_id: 1, deskripsi: `Penjualan F&B nota ${kode}`, jumlah: 16000, reference_id: -1, created_at: at(60) },
-    { id: 3, tanggal: at(240), tipe: 'pengeluaran', kategori_id: 3, jenis_akun_id: 1, deskripsi: 'Bayar listrik', jumlah: 40000, created_at: at(240) },
+    // Booked as the desk books an expense: its day at 00:00:00, in the expense category.
+    { id: 3, tanggal: `${today} 00:00:00`, tipe: 'pengeluaran', kategori_id: 3, jenis_akun_id: 1, deskripsi: 'Bayar listrik', jumlah: 40000, created_at: at(240) },
   ]);
   web.insert('transaksi_pengeluaran', { id: 1, keterangan: 'Bayar listrik', tanggal_pengeluaran: today, jenis_transaksi: 1, jumlah_pengeluaran: 40000, created_at: at(240) });
   web.insert('point_history', { id: 1, customer_id: 2, transaksi_id: 1, point_before: 119, point_added: 1, point_after: 120, time_saved: 0, created_at: at(120), created_by: 'kasir' });

@@ -29,6 +29,8 @@ export interface TenantDoubleOptions {
   defaultStyle?: 'mysql' | 'mariadb';
   /** Unix seconds of the server's clock; `KOLTA_FAKE_NOW` or the real clock when absent. */
   now?: () => number;
+  /** The desk may write the expense types (`jenis_pengeluaran`); read-only by default, as most shops keep them. */
+  jenisWritable?: boolean;
 }
 
 export interface ReceivedPush {
@@ -177,6 +179,10 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
   const basePath = (opts.basePath ?? '').replace(/\/+$/, '').replace(/^(?!\/)(.)/, '/$1');
   const bucketSize = opts.bucketSize ?? 200;
   const list = shopTables();
+  if (opts.jenisWritable) {
+    const jenis = list.find((t) => t.name === 'jenis_pengeluaran');
+    if (jenis) jenis.sync = { ...jenis.sync, writable: true, block: 50 };
+  }
   const tables = new Map(list.map((t) => [t.name, t]));
   const db = createShopDb(list, bucketSize);
   const index = new BucketIndex(db, bucketSize);
