@@ -43,6 +43,8 @@ export function moneyInput(value: unknown, label: string): number {
 function wholeRupiahRefusal(amount: number, label: string): string | null {
   if (amount < 0) return `${label} tidak boleh negatif`;
   if (!Number.isFinite(amount) || !Number.isInteger(amount)) return `${label} harus berupa bilangan bulat rupiah`;
+  // Beyond this a sum is no longer exact: one such figure would leave the cash balance off for good.
+  if (!Number.isSafeInteger(amount)) return `${label} terlalu besar`;
   return null;
 }
 

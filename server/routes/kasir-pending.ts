@@ -7,7 +7,7 @@ import { KAS, save_to_cashflow, update_saldo } from '../lib/cashflow.ts';
 import { date, now, strtotime, time } from '../lib/clock.ts';
 import { floatval, number_format, strval } from '../lib/php.ts';
 import {
-  amountDue, billedFnb, bookRentalIncome, bookedAndReceived, pendingDue, rentalBill, settleIncome, splitIncome, storedRent,
+  amountDue, bookRentalIncome, bookedAndReceived, pendingDue, settleIncome, splitIncome, storedRent,
 } from '../lib/rental-payment.ts';
 import { BizError, moduleAccess, phpRound } from '../repo/payment.ts';
 import { PhpException } from '../repo/transaksi.ts';
@@ -122,9 +122,13 @@ const cancel_payment: Handler = (req, res) => {
     const trx = pendingRental(store, req.post('id'));
     if (!trx) throw new BizError(NOT_PENDING);
     // A finished rental parked again as pending had its rent booked at closing: cancelled, it keeps only the
-    // income that money already received covers (a confirmed QRIS amount stays in the book).
-    const fnb = billedFnb(rentalBill(store, trx));
-    bookRentalIncome(store, trx, bookedAndReceived(store, trx), fnb);
+    // income that money already received covers (a confirmed QRIS amount stays in the book). Money paid first
+    // and not booked yet (a pay-first rental in cash, booked when it closes) reaches the book now, as rent
+    // before F&B: it paid for the package.
+    const { due, fnb } = pendingDue(store, trx);
+    const paidFirst = Math.min(Math.max(0, floatval(trx.jumlah_bayar ?? 0)), due);
+    const kept = Math.max(bookedAndReceived(store, trx), paidFirst);
+    bookRentalIncome(store, trx, kept, Math.min(fnb, Math.max(0, kept - Math.max(0, due - fnb))));
     store.table('transaksi').where('id', trx.id).update({ status_transaksi: 4, updated_at: now(), updated_by: username(req) });
     return { status: true, msg: 'Transaksi berhasil dibatalkan' };
   });

@@ -1,6 +1,7 @@
 // F&B items on a rental (stock moves with a log row each) and the cashier page's product and package pickers.
 import type { Registrar } from '../app.ts';
 import { likeCondition, likePattern, type TextRow } from '../db/builder.ts';
+import type { Store } from '../db/store.ts';
 import type { Handler } from '../lib/ci.ts';
 import { today } from '../lib/clock.ts';
 import { rp } from '../lib/helpers.ts';
@@ -102,6 +103,19 @@ function stockLog(row: Record<string, unknown>, req: Parameters<Handler>[0]): vo
   store.table('produk_log').insert(withInsertTimestamps(store, 'produk_log', { ...row, created_by: req.session.data.username ?? null }));
 }
 
+/**
+ * Why the F&B of a rental may not change: a finished rental's bill is paid and booked, and a cancelled one is
+ * closed, so a changed item would leave the detail, the receipt and the cash book apart. Null when it may.
+ */
+function closedRentalRefusal(store: Store, id: unknown, mustExist: boolean): string | null {
+  const trx = typeof id === 'string' || typeof id === 'number' ? store.table('transaksi').where('id', id).first() : undefined;
+  if (!trx) return mustExist ? 'Transaksi tidak ditemukan' : null;
+  const status = intval(trx.status_transaksi);
+  if (status === 2) return 'Transaksi sudah selesai, F&B tidak dapat diubah lagi';
+  if (status === 4) return 'Transaksi sudah dibatalkan';
+  return null;
+}
+
 /** Adds an item to a rental; the stock may go below zero, as sales on other devices add up anyway. */
 const addProduk: Handler = (req, res) => {
   const form = req.validator();
@@ -122,6 +136,16 @@ const addProduk: Handler = (req, res) => {
   // A negative or broken quantity would take money off the bill and put goods back into stock.
   if (!Number.isInteger(qty) || qty < 0) {
     res.ciJson({ status: false, msg: QTY_INVALID });
+    return;
+  }
+  // A total beyond the exact range would be booked as another figure and leave the cash balance off.
+  if (!Number.isSafeInteger(qty) || Math.abs(qty * num(produk.harga_jual)) > Number.MAX_SAFE_INTEGER) {
+    res.ciJson({ status: false, msg: 'Jumlah terlalu besar' });
+    return;
+  }
+  const closed = closedRentalRefusal(store, req.post('transaksi_id'), true);
+  if (closed) {
+    res.ciJson({ status: false, msg: closed });
     return;
   }
   const oldStock = num(produk.stok);
@@ -163,6 +187,11 @@ const deleteProduk: Handler = (req, res) => {
   const item = store.table('transaksi_fnb').where('id', req.post('id')).first();
   if (!item) {
     res.ciJson(false);
+    return;
+  }
+  const closed = closedRentalRefusal(store, item.transaksi_id, false);
+  if (closed) {
+    res.ciJson({ status: false, msg: closed });
     return;
   }
   const produk = store.table('produk').where('id', item.produk_id).first();

@@ -22,11 +22,17 @@ before(async () => {
       { id: 11, nama_produk: 'Kopi_Susu', jenis_produk: 'produk', status_produk: 1, stok: 0, harga_jual: 8000 },
       ...fnb,
     ]);
-    rows(db, 'transaksi', [{ id: 50, produk_id: 1, produk_no: 1, status_transaksi: 1 }]);
+    rows(db, 'transaksi', [
+      { id: 50, produk_id: 1, produk_no: 1, status_transaksi: 1 },
+      { id: 51, produk_id: 1, produk_no: 2, status_transaksi: 2 },
+      { id: 52, produk_id: 1, produk_no: 3, status_transaksi: 4 },
+    ]);
     rows(db, 'transaksi_fnb', [
       { id: 70, transaksi_id: 50, produk_id: 10, qty_beli: 2, harga_jual: 5000, harga_total: 10000 },
       { id: 71, transaksi_id: null, produk_id: 10, qty_beli: 1, harga_jual: 5000, harga_total: 5000 },
       { id: 72, transaksi_id: 50, produk_id: 999, qty_beli: 3 },
+      { id: 73, transaksi_id: 51, produk_id: 10, qty_beli: 1, harga_jual: 5000, harga_total: 5000 },
+      { id: 74, transaksi_id: 52, produk_id: 10, qty_beli: 1, harga_jual: 5000, harga_total: 5000 },
     ]);
     rows(db, 'produk_paket', [
       { id: 1, produk_id: 1, nama_paket: 'Paket 1 Jam', durasi_paket: 60, harga_paket: 8000, point: 1, status: 1 },
@@ -65,8 +71,14 @@ test('add_produk takes the stock below zero and queues the change as an incr', a
   const refusals: [Record<string, string>, unknown][] = [
     [{ produk_id: '404', transaksi_id: '50', qty: '1' }, { status: false, msg: 'Produk tidak ditemukan' }],
     [{ produk_id: '10' }, { status: false, msg: '<p>Formulir Transaksi dibutuhkan.</p>\n' }],
+    // A settled or cancelled bill is booked as it stands; an unknown rental would only take stock.
+    [{ produk_id: '10', transaksi_id: '51', qty: '1' }, { status: false, msg: 'Transaksi sudah selesai, F&B tidak dapat diubah lagi' }],
+    [{ produk_id: '10', transaksi_id: '52', qty: '1' }, { status: false, msg: 'Transaksi sudah dibatalkan' }],
+    [{ produk_id: '10', transaksi_id: '404', qty: '1' }, { status: false, msg: 'Transaksi tidak ditemukan' }],
     ...['-2', '1.5', '1e400'].map((qty): [Record<string, string>, unknown] =>
       [{ produk_id: '10', transaksi_id: '50', qty }, { status: false, msg: 'Jumlah harus berupa bilangan bulat tidak negatif' }]),
+    ...['2000000000000', '99999999999999999999'].map((qty): [Record<string, string>, unknown] =>
+      [{ produk_id: '10', transaksi_id: '50', qty }, { status: false, msg: 'Jumlah terlalu besar' }]),
   ];
   const outbox = db.value('SELECT COUNT(*) FROM _outbox');
   for (const [body, expected] of refusals) {
@@ -102,6 +114,11 @@ test('delete_produk needs its right and returns the quantity to the stock', asyn
     qty_start: null, qty_out: '3', qty_end: '3', keterangan: 'Hapus produk via kasir rental, stok awal: , kembali  3, stok akhir: 3',
   }, 'a gone product has no old stock');
   assert.equal((await json('/admin/transaksi/kasir/delete_produk', { id: '9999' }, owner)).data, false, 'unknown item');
+  const closed: [string, string][] = [['73', 'Transaksi sudah selesai, F&B tidak dapat diubah lagi'], ['74', 'Transaksi sudah dibatalkan']];
+  for (const [id, msg] of closed) {
+    assert.deepEqual((await json('/admin/transaksi/kasir/delete_produk', { id, transaksi_id: '51' }, owner)).data, { status: false, msg });
+    assert.equal(db.value('SELECT COUNT(*) FROM transaksi_fnb WHERE id = ?', [id]), '1', `item ${id} of a closed rental stays`);
+  }
 });
 
 test('pickers: unit numbers, F&B select box and table, rental items, rate and packages', async () => {

@@ -465,6 +465,19 @@ const roads: Road[] = [
       return { id, received: 0, cancelled: true };
     },
   },
+  {
+    name: 'pay-first in cash with F&B, the rest parked as pending and cancelled: the money paid first stays booked',
+    async walk() {
+      const r = await ok(K + 'start_prepaid', { produk_id: PS4, produk_no: '2', paket_id: JAM, payment_method_id: TUNAI });
+      const id = Number(r.transaksi_id);
+      await ok(K + 'update_to_active', { transaksi_id: String(id), payment_status: 'paid' });
+      await ok(K + 'add_produk', { produk_id: '5', qty: '1', transaksi_id: String(id) });
+      desk.wait(30);
+      await settle(id, { paid: false });
+      await ok(P + 'cancel_payment', { id: String(id) });
+      return { id, received: 10000, cancelled: true };
+    },
+  },
   // A pay-first rental settles what it ran up since (F&B, extra time) by QRIS: the unique code comes on top.
   ...([['F&B', 'generate_qris'], ['F&B', 'qris/generate'], ['extra time', 'generate_qris']] as const).map(([what, how]): Road => ({
     name: `pay-first in cash, its ${what} paid by QRIS with the unique code from ${how}`,
@@ -573,6 +586,11 @@ test('bad amounts are refused in the system\'s words and nothing is written', as
     [K + 'generate_qris', { pm_id: QRIS, amount: '-50' }, 'Jumlah tidak boleh negatif'],
     [K + 'generate_qris', { pm_id: QRIS, amount: '5000.5' }, 'Jumlah harus berupa bilangan bulat rupiah'],
     [K + 'add_unique_code', { amount: '5000.5' }, 'Jumlah harus berupa bilangan bulat rupiah'],
+    // Beyond the exact range a figure is booked as another one, and the balance stays off after it.
+    [K + 'save_bayar', { jumlah_bayar: '99999999999999999999' }, 'Jumlah Bayar terlalu besar'],
+    [K + 'save_bayar', { jumlah_bayar: '10000', nominal_voucher: '9007199254740993' }, 'Voucher terlalu besar'],
+    ['admin/transaksi/qris/generate', { amount: '99999999999999999999' }, 'Jumlah terlalu besar'],
+    [K + 'save_tambah_waktu', { durasi: '30', biaya: '99999999999999999999' }, 'Biaya harus berupa bilangan bulat rupiah, tidak boleh negatif'],
   ];
   const starts: [path: string, body: Record<string, string>, msg: string][] = [
     [K + 'save', { produk_no: '3', jumlah_diskon: '2500.5' }, 'Jumlah diskon harus berupa bilangan bulat tidak negatif'],

@@ -13,7 +13,7 @@ import { startServer } from '../../server/index.ts';
 import type { AppContext } from '../../server/app.ts';
 import { freePort, loginAt, send } from './server.ts';
 import { DEMO_LOGINS } from './tenant/demo-shop.ts';
-import { startTenantDouble, type TenantDouble } from './tenant/server.ts';
+import { startTenantDouble, type TenantDouble, type TenantDoubleOptions } from './tenant/server.ts';
 
 /** 2025-03-10 09:00:00 in Jakarta. */
 const START = Date.UTC(2025, 2, 10, 2, 0, 0) / 1000;
@@ -52,12 +52,12 @@ function sortRows(rows: { kategori_id: unknown; jumlah: unknown }[]): CashRow[] 
   return rows.map((r): CashRow => [Number(r.kategori_id), Number(r.jumlah)]).sort((a, b) => a[0] - b[0] || a[1] - b[1]);
 }
 
-export async function openMoneyDesk(): Promise<MoneyDesk> {
+export async function openMoneyDesk(tenantOptions: TenantDoubleOptions = {}): Promise<MoneyDesk> {
   let clock = START;
   process.env.KOLTA_FAKE_NOW = String(clock);
   process.env.KOLTA_NO_SYNC = '1';
   process.env.KOLTA_NO_UPDATE_CHECK = '1';
-  const tenant = await startTenantDouble();
+  const tenant = await startTenantDouble(tenantOptions);
   const dataDir = join(mkdtempSync(join(tmpdir(), 'kolta-money-')), 'data');
   const ctx = await startServer({ dataDir, port: await freePort(), startSync: false, updateCheck: false });
   await ctx.sync.register(tenant.url, DEMO_LOGINS.admin.username, DEMO_LOGINS.admin.password, 'Kasir Uji');

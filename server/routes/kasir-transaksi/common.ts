@@ -254,7 +254,8 @@ export function wholeNumberText(v: unknown): string | null {
 
 export function isWholeAtLeast(v: unknown, min: number): boolean {
   const t = wholeNumberText(v);
-  return t !== null && Number(t) >= min;
+  // A figure beyond the exact range would be stored and summed as another one.
+  return t !== null && Number(t) >= min && Number.isSafeInteger(Number(t));
 }
 
 /** A form value as a query value: texts and numbers as they are, lists and records as no value. */
