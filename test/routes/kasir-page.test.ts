@@ -93,7 +93,8 @@ test('the cashier page draws one card per unit with its state, rental and TV row
   assert.match(cards.get('1|1')!.html, /class="dropdown-item bayar" href="#" data-id="11" data-produk_id="1"/,
     'the joined unit type id reaches the card');
   assert.match(res.body, /<option value="2" data-qris="0">QRIS<\/option>/);
-  assert.doesNotMatch(res.body, />Tunai</, 'inactive methods are not offered');
+  assert.doesNotMatch(res.body, /data-qris="[01]">Tunai<|data-nama="Tunai"/, 'inactive methods are not offered for payment');
+  assert.match(res.body, /<option value="1">Tunai<\/option>/, 'the start form lists every method, as the shop keeps them');
   assert.match(res.body, /<script>\s*var base_url = /, 'the page script view comes with the footer');
   assert.equal((res.body.match(/class="dropdown-item force-cleanup"/g) ?? []).length, 2, 'force clean on the running cards');
 
