@@ -4,7 +4,9 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LocalDb, TableDef } from '../server/db/local-db.ts';
-import { SERVER_TABLES, startTestServer } from '../test/support/server.ts';
+import { SERVER_TABLES, startTestServer, type TestServer } from '../test/support/server.ts';
+import { openBrowser } from '../test/e2e/support/browser.ts';
+import { figure, target } from './harness.ts';
 import { shopTables } from '../test/support/tenant/shop-schema.ts';
 
 const ROUNDS = 200;
@@ -14,6 +16,7 @@ const PER_NOTE = 20;
 const LOG_TEXT = 'Kasir FNB   1 Produk arsip dengan nama yang cukup panjang untuk sebuah toko, '.repeat(7);
 const PAIR_TARGET = 3;
 const VIEW_TARGET = 1.5;
+const ROAD_TARGET = 1.5;
 
 const TABLES: Record<string, TableDef> = Object.fromEntries(
   shopTables()
@@ -48,6 +51,9 @@ function fill(db: LocalDb): void {
         [n, `Penjualan F&B nota ${code(n)}`, -n]);
     }
     db.run("INSERT INTO ps_saldo (id, jenis_akun_id, saldo_awal, saldo_akhir) VALUES (1, 1, 0, 0)");
+    db.run("INSERT INTO module_access (admin_role_id, module, operation) VALUES (2, 'produk', 'access')");
+    db.run("INSERT INTO produk_kategori (id, kategori) VALUES (1, 'Makanan'), (2, 'Minuman')");
+    db.run('UPDATE produk SET kategori_id = 1 + (id % 2)');
   });
 }
 
@@ -72,7 +78,7 @@ export async function run(): Promise<void> {
     const cookie = await srv.login('kasir');
     const call = async (method: string, path: string, body?: Record<string, string>): Promise<void> => {
       const res = await srv.send(method, path, { cookie, body: body && { csrf_test_name: 'x', ...body } });
-      if (res.status !== 200 || /"status":false/.test(res.body)) throw new Error(`${path}: ${res.status} ${res.body.slice(0, 200)}`);
+      if (res.status !== 200 || res.headers.refresh || /"status":false/.test(res.body)) throw new Error(`${path}: ${res.status} ${String(res.headers.refresh ?? '')} ${res.body.slice(0, 200)}`);
     };
     const megabytes = statSync(join(srv.dataDir, 'kasir.db')).size / 1024 / 1024;
     const get: number[] = [];
@@ -102,10 +108,67 @@ export async function run(): Promise<void> {
     for (const s of [g, p, v]) console.log(`  ${s.label.padEnd(28)} p50 ${f(s.p50)} ms  p95 ${f(s.p95)} ms`);
     const pairRatio = p.p50 / g.p50;
     const viewRatio = v.p95 / g.p95;
-    console.log(`  pair p50 x${pairRatio.toFixed(2)} of the GET (target <= ${PAIR_TARGET})  ${pairRatio <= PAIR_TARGET ? 'ok' : 'MISSED'}`);
-    console.log(`  view_fnb p95 x${viewRatio.toFixed(2)} of the GET (target <= ${VIEW_TARGET})  ${viewRatio <= VIEW_TARGET ? 'ok' : 'MISSED'}`);
-    if (pairRatio > PAIR_TARGET || viewRatio > VIEW_TARGET) process.exitCode = 1;
+    target('add + view_fnb p50 / no-op GET p50', figure([pairRatio]), PAIR_TARGET);
+    target('view_fnb p95 / no-op GET p95', figure([viewRatio]), VIEW_TARGET);
+    await tileRoad(srv, cookie, call);
   } finally {
     await srv.close();
+  }
+}
+
+/**
+ * The POS tile road in Chromium: a tile click until the cart shows the new item and the tiles are drawn again,
+ * against the bare requests it makes, measured over HTTP in the same run.
+ */
+async function tileRoad(srv: TestServer, cookie: string, call: (method: string, path: string, body?: Record<string, string>) => Promise<void>): Promise<void> {
+  const bare = { add: [] as number[], view: [] as number[], cari: [] as number[] };
+  const note = code(ITEMS / PER_NOTE);
+  for (let i = 0; i < ROUNDS; i++) {
+    let t0 = performance.now();
+    await call('POST', '/admin/transaksi/kasir/add_produk_fnb', { kode_trx: note, produk_id: String(1 + (i % PRODUCTS)), qty_beli: '1' });
+    bare.add.push(performance.now() - t0);
+    t0 = performance.now();
+    await call('POST', `/admin/transaksi/kasir/view_fnb/${note}`, {});
+    bare.view.push(performance.now() - t0);
+    t0 = performance.now();
+    await call('POST', '/admin/master/produk/cari_produk_kasir', { searchTerm: '' });
+    bare.cari.push(performance.now() - t0);
+  }
+  const b = await openBrowser({ timezoneId: 'Asia/Jakarta' });
+  try {
+    const [name, value] = cookie.split('=');
+    await b.context.addCookies([{ name, value, domain: '127.0.0.1', path: '/' }, { name: 'fnb_ui', value: 'pos', domain: '127.0.0.1', path: '/' }]);
+    const page = await b.page();
+    await page.goto(`${srv.base}admin/transaksi/kasir/fnb/${code(ITEMS / PER_NOTE - 1)}`);
+    await page.locator('.fp-tile').first().waitFor();
+    await page.evaluate(() => {
+      const w = window as unknown as { fpGambarProduk: () => void; __draws: number };
+      const draw = w.fpGambarProduk;
+      w.__draws = 0;
+      w.fpGambarProduk = function () { draw(); w.__draws++; };
+    });
+    const road: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const before = await page.evaluate(() => {
+        const w = window as unknown as { FP: { baris: unknown[] }; __draws: number };
+        return { items: w.FP.baris.length, draws: w.__draws };
+      });
+      const t0 = performance.now();
+      // The click itself, as the cashier's: Playwright's own scrolling and checks are not the page's road.
+      await page.evaluate((id) => (document.querySelector(`.fp-tile[data-id="${id}"]`) as HTMLElement).click(), 1 + ((i * 7) % PRODUCTS));
+      await page.waitForFunction((s) => {
+        const w = window as unknown as { FP: { baris: unknown[] }; __draws: number };
+        return w.FP.baris.length === s.items + 1 && w.__draws >= s.draws + 2;
+      }, before, { polling: 'raf' });
+      road.push(performance.now() - t0);
+    }
+    const r = figures('POS tile road', road);
+    const parts = [figures('add_produk_fnb', bare.add), figures('view_fnb', bare.view), figures('cari_produk_kasir', bare.cari)];
+    const sum = parts.reduce((s, p) => s + p.p95, 0);
+    const f = (n: number) => n.toFixed(2).padStart(8);
+    for (const s of [r, ...parts]) console.log(`  ${s.label.padEnd(28)} p50 ${f(s.p50)} ms  p95 ${f(s.p95)} ms`);
+    target('POS tile road p95 / bare requests\' p95 sum', figure([r.p95 / sum]), ROAD_TARGET);
+  } finally {
+    await b.close();
   }
 }

@@ -123,11 +123,13 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<TestBro
     }
   });
   if (options.record) await context.addInitScript(RECORDERS);
+  // A request whose page closed or moved on meanwhile is already handled: nothing is left to decide for it.
+  const gone = () => undefined;
   await context.route('**/*', (route) => {
     const url = route.request().url();
-    if (isLoopback(url) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
+    if (isLoopback(url) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue().catch(gone);
     foreign.push(url);
-    return route.abort('blockedbyclient');
+    return route.abort('blockedbyclient').catch(gone);
   });
   return {
     browser,

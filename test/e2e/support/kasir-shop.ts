@@ -3,16 +3,16 @@ import type { Page } from 'playwright-core';
 import type { MoneyShop } from '../../support/kasir-money.ts';
 import type { TestBrowser } from './browser.ts';
 
-/** The browser's session becomes the login of `cookie` ("name=value"). */
-export async function useLogin(b: TestBrowser, shop: MoneyShop, cookie: string): Promise<void> {
+/** The browser's session on the server at `base` becomes the login of `cookie` ("name=value"). */
+export async function useLogin(b: TestBrowser, base: string, cookie: string): Promise<void> {
   const at = cookie.indexOf('=');
   await b.context.clearCookies();
-  await b.context.addCookies([{ name: cookie.slice(0, at), value: cookie.slice(at + 1), url: shop.srv.base }]);
+  await b.context.addCookies([{ name: cookie.slice(0, at), value: cookie.slice(at + 1), url: base }]);
 }
 
 /** A new page on the cashier page, its scripts run and its ready handlers done. */
 export async function openKasir(b: TestBrowser, shop: MoneyShop, cookie = shop.kasir): Promise<Page> {
-  await useLogin(b, shop, cookie);
+  await useLogin(b, shop.srv.base, cookie);
   const page = await b.page();
   await page.goto(shop.srv.base + 'admin/dashboard');
   await ready(page);
