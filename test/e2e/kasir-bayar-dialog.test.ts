@@ -120,6 +120,8 @@ test('the tab: the unit type\'s rate, an addition reloads the history and moves 
   const id = shop.rental({ jam_mulai: shop.minutesAgo(50) });
   const page = await openKasir(browser, shop);
   await openBayar(page, id);
+  await page.click('#tab-link-tambah-waktu');
+  await page.clock.runFor(300);
   await page.waitForSelector('#table-riwayat-tambah-waktu tbody tr');
   assert.equal(await page.innerText('#table-riwayat-tambah-waktu tbody'), 'Belum ada data penambahan waktu');
   assert.equal(Number(await page.inputValue('#tw_harga_jual_tab')), 100);
