@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { ROUNDS, percentile, ratios, rounds, target } from './harness.ts';
 import type { SystemLookup } from '../server/lib/dns-fallback.ts';
 import { LOG_BATCH, RemoteLog, configureRelayLookup, relay } from '../server/tv/remote.ts';
 import { FakeTimers, openDesk } from '../test/sync/sync-fixture.ts';
@@ -13,17 +14,6 @@ import { startFakeRelay } from '../test/support/tv/fake-relay.ts';
 
 const ID = 'ABCDE12345';
 const KEY = 'KKKKKMMMMMNNNNNPPPPP';
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
-
-function verdict(label: string, measured: number, baseline: number, target: number): void {
-  const ratio = measured / baseline;
-  const ok = ratio <= target;
-  console.log(`${label}: ${measured.toFixed(2)} ms beside ${baseline.toFixed(2)} ms, ratio ${ratio.toFixed(2)}x (target <= ${target}x) ${ok ? 'ok' : 'MISSED'}`);
-  if (!ok) process.exitCode = 1;
-}
 
 async function commandThroughFallback(): Promise<void> {
   const fake = await startFakeRelay('127.0.0.1');
@@ -37,20 +27,24 @@ async function commandThroughFallback(): Promise<void> {
   const p50 = async (): Promise<number> => {
     for (let i = 0; i < 20; i++) await relay.cmd(ID, KEY, 'ping');
     const times: number[] = [];
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 100; i++) {
       const t = performance.now();
       const r = await relay.cmd(ID, KEY, 'ping');
       times.push(performance.now() - t);
       if (!r.ok) throw new Error(r.error);
     }
-    return median(times);
+    return percentile(times, 0.5);
   };
   try {
-    configureRelayLookup({ system: direct, endpoints: [doh.url] });
-    const baseline = await p50();
-    configureRelayLookup({ system: failing, endpoints: [doh.url] });
-    const fallback = await p50();
-    verdict('relay cmd p50 through the held DNS-over-HTTPS answer', fallback, baseline, 1.2);
+    const direct50: number[] = [];
+    const fallback50: number[] = [];
+    await rounds(ROUNDS, async () => {
+      configureRelayLookup({ system: direct, endpoints: [doh.url] });
+      direct50.push(await p50());
+      configureRelayLookup({ system: failing, endpoints: [doh.url] });
+      fallback50.push(await p50());
+    });
+    target('relay cmd p50, held DoH answer / direct', ratios(fallback50, direct50), 1.2);
   } finally {
     await fake.close();
     await doh.close();
@@ -90,11 +84,11 @@ async function queueSend(): Promise<void> {
     }
     const sends: number[] = [];
     const posts: number[] = [];
-    for (let i = 0; i < 15; i++) {
+    await rounds(ROUNDS * 3, async () => {
       sends.push(await flushAll());
       posts.push(await bare());
-    }
-    verdict('flush of 200 events in 4 batches', median(sends), median(posts), 1.5);
+    });
+    target('flush of 200 events in 4 batches / bare posts', ratios(sends, posts), 1.5);
   } finally {
     desk.engine.stop();
     await desk.close();

@@ -14,6 +14,7 @@ import type { Updater } from './sync/updater.ts';
 import { HEADER as REMOTE_HEADER, type RemoteSupport } from './lib/remote-support.ts';
 import type { ConnectorMode, TvSettings, TvShop } from './lib/tv-settings.ts';
 import type { TvConnector } from './tv/connector.ts';
+import type { RemoteLog } from './tv/remote.ts';
 import type { DiscoverOptions } from './print/discovery.ts';
 import type { CommandRunner } from './tv/power.ts';
 import {
@@ -86,7 +87,7 @@ export interface AppContext {
   getTv?: () => TvConnector;
   tvInfo?: () => TvInfo;
   /** The relay event log, set by the relay routes. */
-  tvRemoteLog?: unknown;
+  tvRemoteLog?: RemoteLog;
   /** The TV scan's subnets, own addresses, probe and lookup in place of the PC's (tests give loopback ones). */
   tvScan?: Partial<DiscoverOptions>;
   /** The runner of the device tools' system commands (ping), in place of the real one in tests. */

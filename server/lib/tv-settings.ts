@@ -1,4 +1,4 @@
-// The TV settings files: the connector settings of `tv.json` and the bill look of `tv-shop.json`.
+// The TV connector settings of `tv.json`, and the bill look the cashier pages get (kept with the screen look).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -10,8 +10,6 @@ export interface TvShop {
   bill: boolean;
   bill_seconds: number;
 }
-
-export const BILL_SECONDS = 60;
 
 function readRecord(file: string): Record<string, unknown> {
   try {
@@ -35,15 +33,4 @@ export function writeTvSettings(dataDir: string, settings: TvSettings): void {
 /** The mode the cashier pages use. */
 export function tvModeOf(settings: TvSettings): ConnectorMode {
   return settings.mode === 'external' ? 'external' : 'builtin';
-}
-
-/** Whether a rental end shows the bill on the TV, and for how long. */
-export function readTvShop(dataDir: string): TvShop {
-  const look = readRecord(join(dataDir, 'tv-shop.json'));
-  const seconds = Number(look.bill_seconds);
-  return {
-    bill: look.bill !== false,
-    bill_seconds: look.bill_seconds !== undefined && look.bill_seconds !== null && look.bill_seconds !== ''
-      && Number.isFinite(seconds) ? Math.min(3600, Math.max(5, Math.round(seconds))) : BILL_SECONDS,
-  };
 }

@@ -88,14 +88,16 @@ function syncPageData(ctx: AppContext) {
   };
 }
 
+// The expense page asks the CDN for Chart.js 4's single-file build; the same major version is served from
+// the installed package so the page meets the API it was written for.
 function chartLibrary(appRoot: string): Buffer {
-  let root: string;
+  let main: string;
   try {
-    root = dirname(createRequire(join(appRoot, 'package.json')).resolve('admin-lte/package.json'));
+    main = createRequire(join(appRoot, 'package.json')).resolve('chart.js');
   } catch {
-    root = dirname(createRequire(import.meta.url).resolve('admin-lte/package.json'));
+    main = createRequire(import.meta.url).resolve('chart.js');
   }
-  return readFileSync(join(root, 'plugins', 'chart.js', 'Chart.bundle.min.js'));
+  return readFileSync(join(dirname(main), 'chart.umd.min.js'));
 }
 
 /** The update offer as the page shell's poll reads it. */

@@ -1,32 +1,29 @@
 // The TV connector's face to the rest of the desk: the legacy connector API the cashier pages call, the
-// connector settings of `tv.json`, a TV's address change, the LAN scan for TVs and the open ADB connections.
-// It owns the one TV connector of the application and puts the TV accessors into the shared context.
+// connector settings of `tv.json`, a TV's address change, the LAN scan for TVs, the open ADB connections, the
+// relay links with the owner PIN, and the screen look and promo. It owns the one TV connector of the
+// application, its relay stores and event queue, and puts the TV accessors into the shared context.
 import type { AppContext, Registrar, TvInfo } from '../app.ts';
 import type { TextRow } from '../db/builder.ts';
 import type { CiRequest, CiResponse } from '../lib/ci.ts';
 import { errorText } from '../lib/error-text.ts';
-import { readTvSettings, readTvShop, tvModeOf, writeTvSettings } from '../lib/tv-settings.ts';
+import { readTvSettings, tvModeOf, writeTvSettings } from '../lib/tv-settings.ts';
 import { discover, probe, type DiscoverOptions } from '../print/discovery.ts';
 import { TvServerRepository } from '../repo/tv.ts';
-import { pushShop, remoteInfo, setRemotePin } from '../tv/app-settings.ts';
 import { TvConnector } from '../tv/connector.ts';
+import { normIp } from '../tv/relay-links.ts';
 import type { Query } from '../tv/query.ts';
-import { RelayLinking } from '../tv/relay-links.ts';
-import { RemoteLinks, RemoteLog, TvPin } from '../tv/remote.ts';
 import type { ScreenTv } from '../tv/shop.ts';
+import { tvShopOf, unitLabel } from '../tv/shop.ts';
 import { lgRoutes } from './tv-connector/lg.ts';
 import { tvCheckRoutes, tvPageRoutes } from './tv-connector/page.ts';
+import { relayRoutes, relayServices, type TvRouteDeps } from './tv-connector/relay.ts';
+import { shopRoutes } from './tv-connector/shop.ts';
 
 const IPV4_TYPED = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 const IP_FORMAT = 'IP TV harus 4 angka dipisah titik, misalnya 192.168.1.21';
 const DISCOVER_PORTS = [5555, 3001];
 
-export const normIp = (v: unknown): string => String(v ?? '').trim().toLowerCase();
-
-export function unitLabel(row: TextRow): string {
-  const name = row.nama_produk ? String(row.nama_produk) : `Produk ${row.produk_id ?? ''}`;
-  return `${name} #${row.produk_no ?? ''}`;
-}
+export { normIp, unitLabel };
 
 export { isLg } from '../tv/webos-control.ts';
 
@@ -64,8 +61,16 @@ export function scanOptions(scan: Partial<DiscoverOptions> = {}): DiscoverOption
 export function register(r: Registrar, ctx: AppContext): void {
   ctx.tvSettings = () => readTvSettings(ctx.dataDir);
   ctx.tvMode = () => tvModeOf(ctx.tvSettings!());
-  ctx.tvShop = () => readTvShop(ctx.dataDir);
-  ctx.getTv = () => (ctx.tv ??= new TvConnector({ dataDir: ctx.dataDir }));
+  ctx.tvShop = () => tvShopOf(ctx.dataDir);
+  const linking = relayServices(ctx, () => registered(ctx));
+  ctx.getTv = () => {
+    if (!ctx.tv) {
+      ctx.tv = new TvConnector({ dataDir: ctx.dataDir });
+      ctx.tv.remote = linking.hook();
+    }
+    return ctx.tv;
+  };
+  const deps: TvRouteDeps = { tvs: () => registered(ctx), getTv: () => ctx.getTv!(), routing: () => ctx.tv };
   ctx.tvInfo = (): TvInfo => {
     const mode = ctx.tvMode!();
     return {
@@ -135,17 +140,6 @@ export function register(r: Registrar, ctx: AppContext): void {
   });
 
   const tvs = () => registered(ctx) as ScreenTv[];
-  // The relay stores of the settings page and the LG install, over the data folder's files.
-  const secrets = ctx.sync?.secrets ?? null;
-  const linking = new RelayLinking({
-    links: new RemoteLinks({ dataDir: ctx.dataDir, secrets }),
-    pin: new TvPin({ dataDir: ctx.dataDir, secrets }),
-    log: new RemoteLog({ dataDir: ctx.dataDir, sync: ctx.sync }),
-    tvs,
-    syncLog: (level, message) => ctx.db.log(level, message),
-    deviceName: () => String(ctx.sync?.config?.device_name ?? ''),
-  });
-  const routing = { remote: linking.hook(), relayFirst: new Map<string, number>(), pendingSleep: new Map<string, NodeJS.Timeout>() };
   const tvOps = () => {
     const tv = ctx.getTv!();
     return {
@@ -154,15 +148,17 @@ export function register(r: Registrar, ctx: AppContext): void {
       webosPair: (ip: string) => tv.webosPair(ip),
       webosUnpair: (ip: string) => tv.webosUnpair(ip),
       webosTest: (ip: string) => tv.webosTest(ip),
-      pushShop: (ip: string, values: Record<string, unknown>) => pushShop({ adb: tv._adb, routing }, ip, values),
+      pushShop: (ip: string, values: Record<string, unknown>) => tv.pushShop(ip, values),
       ping: (ip: string, q: Query) => tv.ping(ip, q),
       inspect: (ip: string, port?: string) => tv.inspect(ip, port),
       ensureOverlay: (ip: string, port?: string) => tv.ensureOverlay(ip, port),
-      remoteInfo: (ip: string) => remoteInfo({ adb: tv._adb, routing }, ip),
-      setRemotePin: (ip: string, pin: string) => setRemotePin({ adb: tv._adb, routing }, ip, pin),
+      remoteInfo: (ip: string) => tv.remoteInfo(ip),
+      setRemotePin: (ip: string, pin: string) => tv.setRemotePin(ip, pin),
     };
   };
-  lgRoutes(r, { db: ctx.db, store: ctx.store, dataDir: ctx.dataDir, appRoot: ctx.appRoot, tvs, linking, getTv: tvOps, routing: () => routing });
+  relayRoutes(r, linking, deps);
+  lgRoutes(r, { db: ctx.db, store: ctx.store, dataDir: ctx.dataDir, appRoot: ctx.appRoot, tvs, linking, getTv: tvOps, routing: () => ctx.getTv!() });
+  shopRoutes(r, ctx.dataDir, deps);
   tvPageRoutes(r, { dataDir: ctx.dataDir, appRoot: ctx.appRoot, tvs, linking, getTv: tvOps, tvSettings: ctx.tvSettings, tvMode: ctx.tvMode });
   tvCheckRoutes(r, { tvs, linking, getTv: tvOps });
 }

@@ -60,11 +60,30 @@ function bothFailed(httpMessage: string, adb: { message: string; data?: unknown 
   return `TV Server tidak terjangkau (${httpMessage}); ${adb.message}`;
 }
 
+// A look goes to every TV with the same logo of up to 2.7 MB: its JSON bytes are made once, not once a TV.
+let logoJson: { logo: string; bytes: Buffer } | null = null;
+
+/** The body's JSON bytes, equal to those of JSON.stringify of it. */
+function shopJson(body: Record<string, string>): Buffer {
+  const parts: Buffer[] = [];
+  let text = '{';
+  for (const [i, [k, v]] of Object.entries(body).entries()) {
+    text += `${i ? ',' : ''}${JSON.stringify(k)}:`;
+    if (k === 'logo' && v.length >= 10_000) {
+      if (logoJson?.logo !== v) logoJson = { logo: v, bytes: Buffer.from(JSON.stringify(v), 'utf8') };
+      parts.push(Buffer.from(text, 'utf8'), logoJson.bytes);
+      text = '';
+    } else text += JSON.stringify(v);
+  }
+  parts.push(Buffer.from(text + '}', 'utf8'));
+  return Buffer.concat(parts);
+}
+
 export async function pushShop(deps: AppDeps, ip: string, values: Record<string, unknown>): Promise<PushResult> {
   const body = bodyOf(values, SHOP_KEYS);
   if (relayOnly(deps.routing, ip)) return (await relayPush(deps.routing, ip, 'shop', body)) ?? { ok: false, via: 'relay', message: RELAY_UNREACHED };
   if (!isLanDeviceHost(ip)) return { ok: false, message: BAD_IP };
-  const http = await appHttp(ip, 'shop', body);
+  const http = await appHttp(ip, 'shop', shopJson(body));
   if (http.reached) {
     return http.ok ? { ok: true, via: 'http', message: 'Terkirim', profile: http.data } : { ok: false, via: 'http', message: http.message };
   }

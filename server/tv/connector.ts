@@ -11,10 +11,16 @@ import {
 import { deviceUrlRejectReason, forwardToTvPorts, httpRequest, wsCommand, type ForwardAttempt } from './lan.ts';
 import { queryFilled, queryText, type Query } from './query.ts';
 import {
-  APP_RECEIVER, actionBroadcast, appBroadcast, appHttp, broadcastCommand, broadcastData, guardedAdb, tvServer,
+  APP_RECEIVER, PROMO_KEYS, TEXT_EXTRA_KEYS, actionBroadcast, appBroadcast, appHttp, broadcastCommand, broadcastData, guardedAdb, tvServer,
   parseAppInfo, tvServerCommand, wsMessage, SEP, APP_PACKAGE, type AdbCall, type AppAnswer, type AppInfo,
   type BroadcastAnswer, type TvServerAnswer,
 } from './tv-app.ts';
+import { pushPromo, pushShop, previewShop, remoteInfo, setRemotePin, type AppResult } from './app-settings.ts';
+import {
+  PASSIVE_ACTIONS, cancelAllSleeps, cancelSleep, isSleepKey, lanOrRelay, pingWithRelay, relayOnly, relayPush, relayResult,
+  remoteLink, scheduleSleep, sleepAfterQuery, sleepSeconds, type HookLink, type PushResult, type RelayForm, type RelayHook,
+} from './relay-routing.ts';
+import { relayCommand, relayKey, type CmdResult } from './remote.ts';
 import { WebosControl, type PairResult, type WebosControlTimeouts } from './webos-control.ts';
 
 export { isLanDeviceHost, deviceUrlRejectReason, httpRequest, wsCommand, forwardToTvPorts } from './lan.ts';
@@ -45,7 +51,7 @@ export const KEY_ACTIONS: Readonly<Record<string, number>> = {
   ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [String(i), 7 + i])),
 };
 export const POWER_ACTIONS: Readonly<Record<string, 'on' | 'off'>> = { power: 'on', wakeup: 'on', sleep: 'off', soft_sleep: 'off' };
-export const PASSIVE_ACTIONS = new Set(['text', 'ping', 'promo', 'promo_remove', 'sleep', 'soft_sleep', 'lock', 'message']);
+export { PASSIVE_ACTIONS } from './relay-routing.ts';
 export const KEY_RE = /^(\d{1,4}|KEYCODE_[A-Z0-9_]{1,40})$/;
 const ACTION_RE = /^[A-Za-z0-9_.-]{1,40}$/;
 const COMPONENT_RE = /^[A-Za-z][A-Za-z0-9_.]*\/\.?[A-Za-z][A-Za-z0-9_.$]*$/;
@@ -113,8 +119,12 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 export class TvConnector {
   readonly dataDir: string;
   readonly adb: AdbClient;
-  /** The relay hook; none until the relay routing is wired. */
-  remote: unknown = null;
+  /** The relay hook, set by the TV connector routes when they create the connector. */
+  remote: RelayHook | null = null;
+  /** IP (lower case) to the time until which the relay goes first. */
+  readonly relayFirst = new Map<string, number>();
+  /** IP (lower case) to the timer of its scheduled sleep. */
+  readonly pendingSleep = new Map<string, NodeJS.Timeout>();
   readonly macFile: string;
   readonly macChecked = new Map<string, number>();
   readonly wol: { send: PacketSender; port: number; builtin: boolean };
@@ -154,7 +164,16 @@ export class TvConnector {
   }
 
   close(): void {
+    cancelAllSleeps(this);
     this.adb.closeAll();
+  }
+
+  _cancelSleep(ip: string): void {
+    cancelSleep(this, ip);
+  }
+
+  _scheduleSleep(ip: string, seconds: number, fn: () => unknown): void {
+    scheduleSleep(this, ip, seconds, fn);
   }
 
   _appHttp(ip: string, pathAndQuery: string, body?: unknown, timeoutMs?: number): Promise<AppAnswer> {
@@ -163,6 +182,38 @@ export class TvConnector {
 
   _appBroadcast(ip: string, action: string, extras: ReadonlyArray<readonly [string, unknown]>, what: string): Promise<BroadcastAnswer> {
     return appBroadcast(this._adb, ip, action, extras, what);
+  }
+
+  remoteInfo(ip: string): Promise<AppResult> {
+    return remoteInfo(this.appDeps(), ip);
+  }
+
+  setRemotePin(ip: string, pin: string): Promise<AppResult> {
+    return setRemotePin(this.appDeps(), ip, pin);
+  }
+
+  pushShop(ip: string, values: Record<string, unknown>): Promise<PushResult> {
+    return pushShop(this.appDeps(), ip, values);
+  }
+
+  previewShop(ip: string, withBill: boolean): Promise<{ ok: boolean; message: string; profile?: unknown }> {
+    return previewShop(ip, withBill);
+  }
+
+  pushPromo(ip: string, values: Record<string, unknown>, remove = false): Promise<PushResult> {
+    return pushPromo(this.appDeps(), ip, values, remove);
+  }
+
+  _relayOnly(ip: string): HookLink | null {
+    return relayOnly(this, ip);
+  }
+
+  _relayPush(ip: string, cmd: string, body: Record<string, unknown>): Promise<PushResult | null> {
+    return relayPush(this, ip, cmd, body);
+  }
+
+  private appDeps() {
+    return { adb: this._adb, routing: this };
   }
 
   _method(query: Query): { method: TvMethod; port: string } {
@@ -185,13 +236,21 @@ export class TvConnector {
     return tvServerCommand(action, query, ip);
   }
 
-  /** The LAN path of a command; the relay takes over here once it is wired. */
-  _lanOrRelay(lan: () => Promise<ConnectorReply>): Promise<ConnectorReply> {
-    return lan();
+  _remoteLink(ip: string, query: Query): HookLink | null {
+    return remoteLink(this, ip, query, this._appMethod(query));
+  }
+
+  _relayResult(v: CmdResult, method: string | null): ConnectorReply {
+    return relayResult(v, method);
+  }
+
+  /** One command by the LAN-or-relay rule; `what` names a command that has no relay form ("Perintah home"). */
+  _lanOrRelay(ip: string, query: Query, relay: RelayForm | null, lan: () => Promise<ConnectorReply>, what: string): Promise<ConnectorReply> {
+    return lanOrRelay(this, ip, query, { relay, lan, appMethod: this._appMethod(query), what });
   }
 
   ping(ip: string, query: Query = {}): Promise<ConnectorReply> {
-    return this._lanOrRelay(() => this._ping(ip, query));
+    return pingWithRelay(this, ip, query, this._appMethod(query), () => this._ping(ip, query));
   }
 
   async _ping(ip: string, query: Query): Promise<ConnectorReply> {
@@ -242,9 +301,31 @@ export class TvConnector {
     return reply(online, online ? 'TV Server online' : 'TV Server offline', { ports });
   }
 
-  action(ip: string, action: string, query: Query = {}): Promise<ConnectorReply> {
-    // A sleep with `delay`, the sleep a non-passive action cancels and `sleep_after` wait for the scheduler.
-    return this._lanOrRelay(() => this._action(ip, action, query));
+  async action(ip: string, action: string, query: Query = {}): Promise<ConnectorReply> {
+    if (action === 'sleep' || action === 'soft_sleep') {
+      const delay = sleepSeconds(queryText(query, 'delay'));
+      if (delay !== null) {
+        // Run again later without `delay`, so the bill on the TV can be read before it switches off.
+        const { delay: _delay, ...rest } = query;
+        this._scheduleSleep(ip, delay, () => this.action(ip, action, rest));
+        const usedMethod = queryText(query, 'include_custom') === 'true' ? 'custom' : this._appMethod(query);
+        return { error: false, message: `${action} dijadwalkan ${delay} detik lagi`, scheduled: delay, used_method: usedMethod };
+      }
+    }
+    if (!PASSIVE_ACTIONS.has(action)) this._cancelSleep(ip);
+    const relay = relayCommand(action, query, { text: TEXT_EXTRA_KEYS, promo: PROMO_KEYS });
+    const reply = await this._lanOrRelay(ip, query, relay, () => this._action(ip, action, query), `Perintah ${action}`);
+    if (action === 'text' && !reply.error) {
+      const after = sleepSeconds(queryText(query, 'sleep_after'));
+      if (after !== null) {
+        const asked = queryText(query, 'sleep_key');
+        const key = asked !== undefined && KEY_RE.test(asked) ? asked : '223';
+        const keyQuery = sleepAfterQuery(query);
+        this._scheduleSleep(ip, after, () => this.key(ip, key, keyQuery));
+        reply.sleep_after = after;
+      }
+    }
+    return reply;
   }
 
   async _action(ip: string, action: string, query: Query): Promise<ConnectorReply> {
@@ -502,7 +583,10 @@ export class TvConnector {
   key(ip: string, keycode: string, query: Query = {}): Promise<ConnectorReply> {
     const { method } = this._method(query);
     if (!KEY_RE.test(keycode)) return Promise.resolve({ error: true, message: 'Keycode tidak valid', used_method: method });
-    return this._lanOrRelay(() => this._key(ip, keycode, query));
+    if (!isSleepKey(keycode, query)) this._cancelSleep(ip);
+    const ensure = queryText(query, 'ensure');
+    const relay = ensure === 'on' ? { cmd: 'wakeup', params: {} } : ensure === 'off' ? { cmd: 'sleep', params: {} } : relayKey(keycode);
+    return this._lanOrRelay(ip, query, relay, () => this._key(ip, keycode, query), `Tombol ${keycode}`);
   }
 
   async _key(ip: string, keycode: string, query: Query): Promise<ConnectorReply> {

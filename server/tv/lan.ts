@@ -96,7 +96,9 @@ export function httpRequest(url: string, opt: HttpOptions = {}): Promise<HttpAns
   const refused = deviceUrlRejectReason(url);
   if (refused) return Promise.reject(new Error(refused));
   const hasBody = opt.body !== undefined && opt.body !== null;
-  const bytes = hasBody ? Buffer.from(typeof opt.body === 'string' ? opt.body : JSON.stringify(opt.body), 'utf8') : null;
+  const bytes = !hasBody ? null
+    : Buffer.isBuffer(opt.body) ? opt.body
+      : Buffer.from(typeof opt.body === 'string' ? opt.body : JSON.stringify(opt.body), 'utf8');
   const headers: Record<string, string | number> = { ...REQUEST_HEADERS };
   if (bytes) headers['Content-Length'] = bytes.length;
   const method = (opt.method ?? (bytes ? 'POST' : 'GET')).toUpperCase();

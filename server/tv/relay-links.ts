@@ -59,7 +59,8 @@ export interface LinkingOptions {
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const normIp = (v: unknown): string => text(v).trim().toLowerCase();
+/** An address as registered TVs are compared by: trimmed and lower-cased. */
+export const normIp = (v: unknown): string => text(v).trim().toLowerCase();
 
 export function cap(value: string): string {
   return value === '' ? value : value[0].toUpperCase() + value.slice(1);
@@ -131,6 +132,11 @@ export class RelayLinking {
     this.log = opts.log;
   }
 
+  /** A line of the sync log. */
+  syncLine(level: 'info' | 'error', message: string): void {
+    this.opts.syncLog(level, message);
+  }
+
   /** This PC as the TV's owner sees it when asked to allow the pairing. */
   pcName(): string {
     return ('Ruvelo ' + (this.opts.deviceName?.() || hostname())).slice(0, 40);
@@ -151,7 +157,11 @@ export class RelayLinking {
       send: async (link, cmd, params) => {
         const v = await relay.cmd(link.id, text(link.key), cmd, params);
         if (v.http === 401) this.markBroken(link.tvId, relayProblem(401));
-        else if (v.reached) this.links.update(link.tvId, { last_ok_at: now() });
+        else if (v.reached) {
+          // The stamp is whole seconds: a burst of commands within one second writes the link file once.
+          const at = now();
+          if (link.last_ok_at !== at) this.links.update(link.tvId, { last_ok_at: at });
+        }
         return v;
       },
       status: async (link) => {

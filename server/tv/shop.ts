@@ -1,6 +1,6 @@
 // The shop's screen look and running promo for the TV app: kept in `tv-shop.json` and `tv-shop-logo.txt`,
 // checked and normalised from what the TV connector page posts, and fanned out to the registered TVs.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { now } from '../lib/clock.ts';
 import { errorText } from '../lib/error-text.ts';
@@ -69,10 +69,18 @@ export function writeShop(dataDir: string, look: ShopLook): void {
   writeAtomic(shopFile(dataDir), JSON.stringify(look, null, 2));
 }
 
-/** The stored logo's data URL, or the empty text when there is none. */
+let logoRead: { file: string; stamp: string; text: string } | null = null;
+
+/** The stored logo's data URL, or the empty text when there is none; an unchanged file is not read again. */
 export function readLogo(dataDir: string): string {
+  const file = logoFile(dataDir);
   try {
-    return readFileSync(logoFile(dataDir), 'utf8');
+    const st = statSync(file, { bigint: true });
+    const stamp = `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+    if (logoRead?.file === file && logoRead.stamp === stamp) return logoRead.text;
+    const text = readFileSync(file, 'utf8');
+    logoRead = { file, stamp, text };
+    return text;
   } catch {
     return '';
   }
@@ -81,8 +89,10 @@ export function readLogo(dataDir: string): string {
 /** What the cashier pages read: whether a rental's end shows the bill on the TV, and for how long. */
 export function tvShopOf(dataDir: string): { bill: boolean; bill_seconds: number } {
   const look = readShop(dataDir);
+  // A file edited by hand may hold anything: the cashier pages still get a whole number of 5 to 3600 seconds.
   const seconds = Number(look.bill_seconds);
-  return { bill: look.bill !== false, bill_seconds: Number.isFinite(seconds) ? seconds : SHOP_DEFAULTS.bill_seconds };
+  const given = look.bill_seconds !== null && (look.bill_seconds as unknown) !== '' && Number.isFinite(seconds);
+  return { bill: look.bill !== false, bill_seconds: given ? Math.min(3600, Math.max(5, Math.round(seconds))) : SHOP_DEFAULTS.bill_seconds };
 }
 
 /** The value as text with white space runs made one blank, trimmed and cut to `max` characters. */
@@ -97,7 +107,7 @@ export function flag(value: unknown): boolean {
 
 /** A registered TV as the look and the fan-out read it. */
 export interface ScreenTv {
-  id: string | number;
+  id?: string | number | null;
   ip_address?: string | null;
   metode?: string | null;
   device_name?: string | null;
@@ -107,7 +117,7 @@ export interface ScreenTv {
   [field: string]: unknown;
 }
 
-export function unitLabel(tv: ScreenTv): string {
+export function unitLabel(tv: Pick<ScreenTv, 'nama_produk' | 'produk_id' | 'produk_no'>): string {
   const name = tv.nama_produk ? String(tv.nama_produk) : `Produk ${tv.produk_id ?? ''}`;
   return `${name} #${tv.produk_no ?? ''}`;
 }
@@ -232,7 +242,7 @@ export interface TvOutcome {
   [field: string]: unknown;
 }
 
-export type PushFn = (ip: string, tv: ScreenTv) => Promise<Record<string, unknown> & { ok: boolean; message: string }>;
+export type PushFn = (ip: string, tv: ScreenTv) => Promise<{ ok: boolean; message: string }>;
 
 /** Runs `push` for the targeted TVs at once (all of them without a target) and gives the outcomes in list order. */
 export function eachTv(tvs: readonly ScreenTv[], target: unknown, push: PushFn): Promise<TvOutcome[]> {

@@ -22,7 +22,7 @@ before(async () => {
   tls = await startFakeDoh(HOSTS[2], true);
 });
 after(async () => {
-  await Promise.all([plainA.close(), plainB.close(), tls.close()]);
+  await Promise.all([plainA?.close(), plainB?.close(), tls?.close()]);
   delete process.env.KOLTA_DNS_BLOCK;
   assert.deepEqual(violations, []);
 });
@@ -111,7 +111,7 @@ test('lookups: offline hold, blocked DoH, last good, fixed, KOLTA_DNS_BLOCK', as
   const offline = createLookup({ system, endpoints: [plainB.url], timeout: 80, now: () => t });
   const first = await ask(offline, 'gone.kolta.test');
   assert.equal(first.err?.offline, true);
-  assert.match(String(first.err?.message), /^getaddrinfo ENOTFOUND gone\.kolta\.test \(DNS cadangan juga tidak terjangkau: DNS cadangan tidak terjangkau \(127\.0\.0\.165:\d+ ETIMEDOUT\)\)$/);
+  assert.match(String(first.err?.message), new RegExp(`^getaddrinfo ENOTFOUND gone\\.kolta\\.test \\(DNS cadangan juga tidak terjangkau: DNS cadangan tidak terjangkau \\(${HOSTS[1].replace(/\./g, '\\.')}:\\d+ ETIMEDOUT\\)\\)$`));
   const asked = plainB.queries.length;
   t += 30_000;
   const held = await ask(offline, 'gone.kolta.test');
@@ -140,7 +140,7 @@ test('lookups: offline hold, blocked DoH, last good, fixed, KOLTA_DNS_BLOCK', as
     if (via === undefined) {
       assert.equal(r.err?.dns, 'blocked', name);
       assert.equal(r.err?.offline, undefined, name);
-      assert.match(String(r.err?.message), /^getaddrinfo ENOTFOUND other\.kolta\.test \(DNS cadangan: DNS cadangan tidak terjangkau \(127\.0\.0\.166:\d+ [A-Z_]+\)\)$/, name);
+      assert.match(String(r.err?.message), new RegExp(`^getaddrinfo ENOTFOUND other\\.kolta\\.test \\(DNS cadangan: DNS cadangan tidak terjangkau \\(${HOSTS[2].replace(/\./g, '\\.')}:\\d+ [A-Z_]+\\)\\)$`), name);
     } else assert.equal(r.err, null, name);
   }
   assert.equal((await ask(cut, 'fixed.kolta.test', 6)).address, '2001:db8::30');

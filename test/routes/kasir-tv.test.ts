@@ -10,7 +10,10 @@ import { TV_ID_START, TV_TABLE, trackTvTable, tvRow } from '../support/tv-fixtur
 import { violations } from '../support/tv/guard.ts';
 import { tvTestEnv } from '../support/tv/hosts.ts';
 
-tvTestEnv('tv-settings');
+const { hosts } = tvTestEnv('tv-settings');
+/** This file's fake devices, and the address of a registered device that nothing serves. */
+const [TV, MODUL, HTTP_MODUL, HTTPS_MODUL, HANG] = hosts;
+const esc = (ip: string) => ip.replace(/\./g, '\\.');
 
 const K = '/admin/transaksi/kasir/';
 const AJAX = { 'x-requested-with': 'XMLHttpRequest' };
@@ -44,22 +47,22 @@ before(async () => {
   } as typeof connect;
 
   for (const key of Object.keys(ports) as (keyof typeof ports)[]) ports[key] = await freePort();
-  await device('127.0.0.108', ports.tv, (path) => (path === '/ping' ? [200, 'PONG!'] : path === '/power/on' ? [200, 'ok'] : [404, 'tidak ada']));
-  await device('127.0.0.108', ports.other, () => [200, 'port lain']);
-  await device('127.0.0.109', ports.modul, (path) => [200, 'modul ' + path]);
-  await device('127.0.0.112', ports.hang);
+  await device(TV, ports.tv, (path) => (path === '/ping' ? [200, 'PONG!'] : path === '/power/on' ? [200, 'ok'] : [404, 'tidak ada']));
+  await device(TV, ports.other, () => [200, 'port lain']);
+  await device(MODUL, ports.modul, (path) => [200, 'modul ' + path]);
+  await device(HANG, ports.hang);
   srv = await startTestServer({
     tables: { tv_server_config: TV_TABLE },
     seed: (db) => {
       trackTvTable(db);
       const rows: Record<string, unknown>[] = [
-        { id: 1, produk_id: 1, produk_no: 1, ip_address: '127.0.0.108', port: ports.tv, metode: 'tv_server', device_status: 1, timer_text: 'Sisa {durasi}' },
-        { id: 2, produk_id: 1, produk_no: 2, ip_address: '192.168.1.22', port: 5555, custom_modul_ip: '127.0.0.109' , metode: 'adb' },
-        { id: 3, produk_id: 1, produk_no: 3, ip_address: '192.168.1.23', port: 80, custom_modul_ip: 'http://127.0.0.110' },
-        { id: 4, produk_id: 1, produk_no: 4, ip_address: '192.168.1.24', port: 443, custom_modul_ip: 'HTTPS://127.0.0.111/relay' },
-        { id: 5, produk_id: 1, produk_no: 5, ip_address: '127.0.0.112', port: ports.hang },
+        { id: 1, produk_id: 1, produk_no: 1, ip_address: TV, port: ports.tv, metode: 'tv_server', device_status: 1, timer_text: 'Sisa {durasi}' },
+        { id: 2, produk_id: 1, produk_no: 2, ip_address: '192.168.1.22', port: 5555, custom_modul_ip: MODUL , metode: 'adb' },
+        { id: 3, produk_id: 1, produk_no: 3, ip_address: '192.168.1.23', port: 80, custom_modul_ip: `http://${HTTP_MODUL}` },
+        { id: 4, produk_id: 1, produk_no: 4, ip_address: '192.168.1.24', port: 443, custom_modul_ip: `HTTPS://${HTTPS_MODUL}/relay` },
+        { id: 5, produk_id: 1, produk_no: 5, ip_address: HANG, port: ports.hang },
         { id: 6, produk_id: 1, produk_no: 6, ip_address: '203.0.113.7', port: 80, custom_modul_ip: 'http://203.0.113.8:8080' },
-        { id: 7, produk_id: 2, produk_no: 1, ip_address: '127.0.0.108', port: ports.other, is_active: 0 },
+        { id: 7, produk_id: 2, produk_no: 1, ip_address: TV, port: ports.other, is_active: 0 },
       ];
       rows.forEach((r) => tvRow(db, r));
     },
@@ -69,7 +72,7 @@ before(async () => {
   gudang = await srv.login('gudang');
 });
 after(async () => {
-  await srv.close();
+  await srv?.close();
   for (const d of devices) d.close();
   assert.deepEqual(violations, []);
 });
@@ -192,24 +195,24 @@ test('tv_server_proxy: only registered LAN devices, with curl texts', async () =
   const failed = 'Failed to connect to TV Server: ';
   const proxy = (query: string) => call('GET', K + 'tv_server_proxy?' + query);
   const cases: [string, string, Record<string, unknown> | RegExp][] = [
-    ['missing port', `action=ping&ip=127.0.0.108`, { status: false, message: 'Missing required parameters: action, ip, port' }],
-    ['ping of the row', `action=ping&ip=127.0.0.108&port=${ports.tv}`, { status: true, data: 'PONG!' }],
-    ['a blank in the address', `action=ping&ip=%20127.0.0.108&port=${ports.tv}`, { status: false, message: failed, debug: { url: `http:// 127.0.0.108:${ports.tv}/ping` } }],
-    ['other action', `action=power/on&ip=127.0.0.108&port=${ports.tv}`, { status: true, data: 'ok' }],
-    ['a 404', `action=nothing&ip=127.0.0.108&port=${ports.tv}`, { status: false, data: 'tidak ada' }],
-    ['another port', `action=ping&ip=127.0.0.108&port=${ports.other}`, { status: false, message: failed, debug: { url: `http://127.0.0.108:${ports.other}/ping` } }],
-    ['bare module at the row port', `action=on&ip=127.0.0.109&port=5555`, /^Failed to connect to TV Server: Failed to connect to 127\.0\.0\.109 port 5555 after \d+ ms: Couldn't connect to server$/],
-    ['bare module elsewhere', `action=on&ip=127.0.0.109&port=${ports.modul}`, { status: false, message: failed, debug: { url: `http://127.0.0.109:${ports.modul}/on` } }],
-    ['http module at 80', `action=on&ip=127.0.0.110&port=80`, /^Failed to connect to TV Server: Failed to connect to 127\.0\.0\.110 port 80 after/],
-    ['http module at 443', `action=on&ip=127.0.0.110&port=443`, { status: false, message: failed, debug: { url: 'http://127.0.0.110:443/on' } }],
-    ['https module at 443', `action=on&ip=127.0.0.111&port=443`, /^Failed to connect to TV Server: Failed to connect to 127\.0\.0\.111 port 443 after/],
-    ['https module at 80', `action=on&ip=127.0.0.111&port=80`, { status: false, message: failed, debug: { url: 'http://127.0.0.111:80/on' } }],
-    ['repeated ip', `action=ping&ip=127.0.0.108&ip=127.0.0.108&port=${ports.tv}`, { status: false, message: failed, debug: { url: `http://Array:${ports.tv}/ping` } }],
-    ['switched-off row', `action=ping&ip=127.0.0.108&port=${ports.other}`, { status: false, message: failed, debug: { url: `http://127.0.0.108:${ports.other}/ping` } }],
-    ['never answers', `action=ping&ip=127.0.0.112&port=${ports.hang}`, /^Failed to connect to TV Server: Operation timed out after \d+ milliseconds with 0 bytes received$/],
+    ['missing port', `action=ping&ip=${TV}`, { status: false, message: 'Missing required parameters: action, ip, port' }],
+    ['ping of the row', `action=ping&ip=${TV}&port=${ports.tv}`, { status: true, data: 'PONG!' }],
+    ['a blank in the address', `action=ping&ip=%20${TV}&port=${ports.tv}`, { status: false, message: failed, debug: { url: `http:// ${TV}:${ports.tv}/ping` } }],
+    ['other action', `action=power/on&ip=${TV}&port=${ports.tv}`, { status: true, data: 'ok' }],
+    ['a 404', `action=nothing&ip=${TV}&port=${ports.tv}`, { status: false, data: 'tidak ada' }],
+    ['another port', `action=ping&ip=${TV}&port=${ports.other}`, { status: false, message: failed, debug: { url: `http://${TV}:${ports.other}/ping` } }],
+    ['bare module at the row port', `action=on&ip=${MODUL}&port=5555`, new RegExp(`^Failed to connect to TV Server: Failed to connect to ${esc(MODUL)} port 5555 after \\d+ ms: Couldn't connect to server$`)],
+    ['bare module elsewhere', `action=on&ip=${MODUL}&port=${ports.modul}`, { status: false, message: failed, debug: { url: `http://${MODUL}:${ports.modul}/on` } }],
+    ['http module at 80', `action=on&ip=${HTTP_MODUL}&port=80`, new RegExp(`^Failed to connect to TV Server: Failed to connect to ${esc(HTTP_MODUL)} port 80 after`)],
+    ['http module at 443', `action=on&ip=${HTTP_MODUL}&port=443`, { status: false, message: failed, debug: { url: `http://${HTTP_MODUL}:443/on` } }],
+    ['https module at 443', `action=on&ip=${HTTPS_MODUL}&port=443`, new RegExp(`^Failed to connect to TV Server: Failed to connect to ${esc(HTTPS_MODUL)} port 443 after`)],
+    ['https module at 80', `action=on&ip=${HTTPS_MODUL}&port=80`, { status: false, message: failed, debug: { url: `http://${HTTPS_MODUL}:80/on` } }],
+    ['repeated ip', `action=ping&ip=${TV}&ip=${TV}&port=${ports.tv}`, { status: false, message: failed, debug: { url: `http://Array:${ports.tv}/ping` } }],
+    ['switched-off row', `action=ping&ip=${TV}&port=${ports.other}`, { status: false, message: failed, debug: { url: `http://${TV}:${ports.other}/ping` } }],
+    ['never answers', `action=ping&ip=${HANG}&port=${ports.hang}`, /^Failed to connect to TV Server: Operation timed out after \d+ milliseconds with 0 bytes received$/],
     ['public row', 'action=ping&ip=203.0.113.7&port=80', { status: false, message: failed, debug: { url: 'http://203.0.113.7:80/ping' } }],
     ['public module', 'action=ping&ip=203.0.113.8&port=8080', { status: false, message: failed, debug: { url: 'http://203.0.113.8:8080/ping' } }],
-    ['user part in the action', `action=x@203.0.113.7/&ip=127.0.0.108&port=${ports.tv}`, { status: false, data: 'tidak ada' }],
+    ['user part in the action', `action=x@203.0.113.7/&ip=${TV}&port=${ports.tv}`, { status: false, data: 'tidak ada' }],
   ];
   for (const [name, query, want] of cases) {
     const got = await proxy(query);
@@ -221,7 +224,7 @@ test('tv_server_proxy: only registered LAN devices, with curl texts', async () =
   }
   assert.deepEqual(dialled.filter((h) => h.startsWith('203.')), [], 'no connection off the LAN');
   assert.deepEqual(violations, []);
-  assert.ok(dialled.includes('127.0.0.112'), 'the guard sees the proxy dial');
+  assert.ok(dialled.includes(HANG), 'the guard sees the proxy dial');
 });
 
 test('access: login, the module right and the upload answers', async () => {

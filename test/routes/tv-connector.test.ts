@@ -98,9 +98,12 @@ test('changing a TV address: checked, unchanged, written through the store so it
   assert.equal(outbox(), 1);
 });
 
+/** The /24 of this file's fake TVs. */
+const PREFIX = H0.replace(/\d+$/, '');
+
 test('discovery on injected loopback subnets, and under KOLTA_BLOCK_LAN only the extra hosts', async () => {
   srv.ctx.tvScan = {
-    subnets: [{ name: 'lo', address: '', prefix: '127.0.0.' }],
+    subnets: [{ name: 'lo', address: '', prefix: PREFIX }],
     own: [],
     probe: (host, port, ms) => (env.hosts.includes(host) ? probe(host, port, ms) : Promise.resolve(false)),
     reverse: async (ip) => (ip === H0 ? ['tv-kamar2.lan'] : []),
@@ -110,8 +113,8 @@ test('discovery on injected loopback subnets, and under KOLTA_BLOCK_LAN only the
     assert.deepEqual(r, {
       status: true,
       devices: [
-        { ip: H0, port: 5555, subnet: '127.0.0.0/24', hostname: 'tv-kamar2.lan', kind: 'adb', registered: true },
-        { ip: H1, port: 3001, subnet: '127.0.0.0/24', hostname: null, kind: 'lg', registered: false },
+        { ip: H0, port: 5555, subnet: `${PREFIX}0/24`, hostname: 'tv-kamar2.lan', kind: 'adb', registered: true },
+        { ip: H1, port: 3001, subnet: `${PREFIX}0/24`, hostname: null, kind: 'lg', registered: false },
       ],
     });
   } finally {

@@ -56,8 +56,9 @@ before(async () => {
   deps = { adb: guardedAdb(fixture.client()), routing: { remote: linking.hook(), relayFirst: new Map(), pendingSleep: new Map() } };
 });
 after(async () => {
-  await app.stop();
-  await relay.close();
+  // What a failed start left open must still close, or the file never ends.
+  await app?.stop();
+  await relay?.close();
   assert.deepEqual(violations, []);
   const all = logLines.join('\n');
   assert.equal(all.includes(KEY) || all.includes('48261937'), false, 'no relay key or PIN in the log');

@@ -1,7 +1,7 @@
-import { after, before, test } from 'node:test';
+import { after, before, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -53,7 +53,7 @@ before(async () => {
   });
 });
 after(async () => {
-  await fake.close();
+  await fake?.close();
   assert.deepEqual(violations, []);
   const swept = [readFileSync(join(dataDir, 'tv-remote-log.json'), 'utf8'), readFileSync(join(dataDir, 'tv-remote.json'), 'utf8'), ...syncLines].join('\n');
   for (const secret of [KEY_A, KEY_B, PIN]) assert.equal(swept.includes(secret), false, 'no key or PIN in events, files or log lines');
@@ -156,4 +156,26 @@ test('linking over ADB and the owner PIN on the TVs', async () => {
   }
   assert.ok(syncLines.includes('info PIN TV dipasang di PS 4 #1 lewat remote internet'));
   assert.ok(syncLines.includes('error PIN TV gagal dipasang di PS 4 #1 lewat ADB: ADB: perintah ditolak TV'));
+});
+
+test('the route module queues relay events for the tenant server, first 20 s after start', async () => {
+  const { relayServices } = await import('../../server/routes/tv-connector/relay.ts');
+  const dir = mkdtempSync(join(tmpdir(), 'kolta-first-send-'));
+  writeFileSync(join(dir, 'tv-remote-log.json'), JSON.stringify([{ uuid: 'u-1', at: '2025-03-10 12:00:00', aksi: 'sambung' }]));
+  const sent: unknown[] = [];
+  const sync = { secrets: null, config: {}, started: true, isConfigured: () => true, api: async (_p: string, body: unknown) => (sent.push(body), { accepted: ['u-1'] }) };
+  const ctx = { dataDir: dir, sync, db: { log: () => undefined } } as never as Parameters<typeof relayServices>[0];
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    relayServices(ctx, () => []);
+    assert.ok((ctx as { tvRemoteLog?: unknown }).tvRemoteLog, 'tvRemoteLog is set');
+    mock.timers.tick(19_999);
+    await Promise.resolve();
+    assert.equal(sent.length, 0);
+    mock.timers.tick(1);
+    for (let i = 0; i < 5 && sent.length === 0; i++) await new Promise((r) => setImmediate(r));
+    assert.equal(sent.length, 1, 'the first send comes 20 s after start');
+  } finally {
+    mock.timers.reset();
+  }
 });

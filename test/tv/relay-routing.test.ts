@@ -37,7 +37,7 @@ before(async () => {
   });
 });
 after(async () => {
-  await fake.close();
+  await fake?.close();
   assert.deepEqual(violations, []);
 });
 

@@ -1,11 +1,12 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Address, LookupState, SystemLookup } from '../../server/lib/dns-fallback.ts';
 import type { Secrets } from '../../server/sync/config.ts';
+import { fakeSecrets } from '../support/tv/fake-secrets.ts';
 import {
   HTTPS_ONLY, OFFLINE_TEXT, RemoteLinks, RemoteLog, TvPin, configureRelayLookup, groupCode, netProblem, normalizeCode,
   pinState, relay, relayCall, relayCommand, relayDnsNote, relayKey, relayProbe, relayProblem,
@@ -29,26 +30,8 @@ const dirs: string[] = [];
 const seen: string[] = [];
 const consoleLines: string[] = [];
 
-// An OS secret storage stand-in whose output does not reveal the text; `other` stands for another Windows user.
-const machineKey = randomBytes(32);
-function secretsWith(key: Buffer): Secrets {
-  return {
-    encrypt(text) {
-      const iv = randomBytes(12);
-      const c = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
-      return Buffer.concat([iv, c.getAuthTag(), body]).toString('base64');
-    },
-    decrypt(b64) {
-      const raw = Buffer.from(b64, 'base64');
-      const d = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
-      d.setAuthTag(raw.subarray(12, 28));
-      return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8');
-    },
-  };
-}
-const secrets = secretsWith(machineKey);
-const otherUser = secretsWith(randomBytes(32));
+const secrets = fakeSecrets();
+const otherUser = fakeSecrets();
 
 const newDir = () => {
   const d = mkdtempSync(join(tmpdir(), 'kolta-relay-'));
@@ -72,8 +55,8 @@ before(async () => {
   fake.tvs.set(ID, { key: KEY, info: { model: 'TV Uji', lan_ip: '192.168.1.50' } });
 });
 after(async () => {
-  await fake.close();
-  await doh.close();
+  await fake?.close();
+  await doh?.close();
   assert.deepEqual(violations, []);
 });
 

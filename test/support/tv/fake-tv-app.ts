@@ -30,6 +30,11 @@ function answerFor(path: string, query: URLSearchParams, body: unknown): { statu
       return { json: { ok: true, shown: false, reason: 'tidak ada promo' } };
     case '/shop':
       if (query.get('preview') === '1') return { json: { ok: true, preview: `tampil${query.get('bill') === '1' ? ' dengan tagihan contoh' : ''}` } };
+      // The app keeps the logo and answers its profile with a mark of it, as its builds do, not the image again.
+      if (body && typeof body === 'object' && 'logo' in body) {
+        const { logo, ...rest } = body as Record<string, unknown>;
+        return { json: { ok: true, shop: { ...rest, has_logo: logo !== '' } } };
+      }
       return { json: { ok: true, shop: body } };
     default:
       return { json: { ok: true } };

@@ -1,5 +1,7 @@
-// Fake TVs listen on 127.0.0.N at their real ports. Test files run eight at a time, so each TV test file takes
-// its own block of eight addresses from this one table, and lists only those as allowed TV hosts.
+// Fake TVs listen on 127.X.Y.N at their real ports. Test files run eight at a time, so each TV test file takes
+// its own block of eight addresses from this one table, and lists only those as allowed TV hosts. X.Y comes from
+// the checkout's folder, so test runs of several checkouts on one machine never share a TV's address and port.
+import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,10 +31,13 @@ const BLOCKS: Record<string, number> = {
   'bench-lg': 212,
   'tv-lg-routes': 220,
   'tv-page': 228,
+  'tv-settings-routes': 4,
+  'connector-relay': 236,
   'bench-adb': 124,
   'bench-tv-app': 132,
   'bench-tv-connector': 140,
   'bench-alat': 148,
+  'bench-tv-relay': 244,
   'spare-3': 156,
 };
 
@@ -42,11 +47,17 @@ export interface TvTestEnv {
   home: string;
 }
 
+/** Two address parts of this checkout, never "0.0" (other loopback servers of the tests live on 127.0.0.N). */
+const CHECKOUT = (() => {
+  const h = createHash('sha256').update(process.cwd()).digest();
+  return `${1 + (h[0] % 254)}.${h[1]}`;
+})();
+
 /** Takes the file's address block, allows only those hosts, hides the developer's adb key and arms the guard. */
 export function tvTestEnv(file: keyof typeof BLOCKS | string): TvTestEnv {
   const base = BLOCKS[file];
   if (base === undefined) throw new Error(`No address block for ${file}: add it to test/support/tv/hosts.ts`);
-  const hosts = Array.from({ length: 8 }, (_, i) => `127.0.0.${base + i}`);
+  const hosts = Array.from({ length: 8 }, (_, i) => `127.${CHECKOUT}.${base + i}`);
   const home = mkdtempSync(join(tmpdir(), 'kolta-tv-home-'));
   process.env.KOLTA_TV_EXTRA_HOSTS = hosts.join(',');
   process.env.KOLTA_BLOCK_LAN = '1';
