@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { FAKE_NOW, PAKET_JAM, PAKET_REGULER, startMoneyShop, type MoneyShop } from '../support/kasir-money.ts';
 import { openBrowser, type TestBrowser } from './support/browser.ts';
-import { openKasir, reloadedBy } from './support/kasir-shop.ts';
+import { cardMenu, openKasir, reloadedBy } from './support/kasir-shop.ts';
 
 const K = 'admin/transaksi/kasir/';
 let shop: MoneyShop;
@@ -25,11 +25,7 @@ beforeEach(() => {
   id = shop.rental({ jam_mulai: shop.minutesAgo(50) });
 });
 
-async function openMenu(page: Page, entry: string): Promise<void> {
-  await page.click(`.small-box[data-id="${id}"] .card-menu`);
-  // The menu opens upwards, partly under the navigation bar, on the test's small window.
-  await page.locator(`.small-box[data-id="${id}"] .${entry}`).dispatchEvent('click');
-}
+const openMenu = (page: Page, entry: string): Promise<void> => cardMenu(page, id, entry);
 
 const sentFields = (body: string | null, boundaryOf: string): Record<string, string> => {
   const boundary = /boundary=(.+)$/.exec(boundaryOf)![1];

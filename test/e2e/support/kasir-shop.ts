@@ -39,3 +39,10 @@ export function call<T = unknown>(page: Page, name: string, ...args: unknown[]):
   return page.evaluate(([fn, list]) => (window as unknown as Record<string, (...a: unknown[]) => unknown>)[fn as string](
     ...(list as unknown[])), [name, args] as const) as Promise<T>;
 }
+
+/** Chooses `entry` (its class) in the menu of rental `id`'s card. */
+export async function cardMenu(page: Page, id: number, entry: string): Promise<void> {
+  await page.click(`.small-box[data-id="${id}"] .card-menu`);
+  // The menu opens upwards, partly under the navigation bar, on the test's small window.
+  await page.locator(`.small-box[data-id="${id}"] .${entry}`).dispatchEvent('click');
+}

@@ -1,0 +1,146 @@
+import { after, before, beforeEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { FAKE_NOW, startMoneyShop, type MoneyShop } from '../support/kasir-money.ts';
+import { openBrowser, type TestBrowser } from './support/browser.ts';
+import { ajaxLog, closeModal, localQrImages, sent, swal } from './support/kasir-booking.ts';
+import { cardMenu, openKasir, reloadedBy } from './support/kasir-shop.ts';
+
+let shop: MoneyShop;
+let browser: TestBrowser;
+
+before(async () => {
+  shop = await startMoneyShop();
+  browser = await openBrowser({ timezoneId: 'Asia/Jakarta', now: FAKE_NOW, record: true });
+});
+after(async () => {
+  await browser?.close();
+  await shop?.close();
+});
+beforeEach(() => {
+  shop.srv.ctx.db.run('DELETE FROM transaksi');
+  shop.srv.ctx.db.run('DELETE FROM transaksi_tambah_waktu');
+  browser.tvCalls.length = 0;
+});
+
+/** Opens "KASIR" of the rental's card and waits for the dialog's figures. */
+async function openBayar(page: Page, id: number): Promise<void> {
+  await cardMenu(page, id, 'bayar');
+  await page.waitForSelector('#modal-bayar.show');
+  await page.waitForFunction((t) => (document.getElementById('bayar_transaksi_id') as HTMLInputElement).value === t, String(id));
+}
+
+const figures = (page: Page) => page.$$eval('#bayar_jumlah_harga, #bayar_jumlah_bayar, #bayar_kembali', (e) => e.map((x) => x.textContent));
+
+test('a points discount lowers the prefill; "10.000" is ten thousand; cash closes the rental and books the money once', async () => {
+  const id = shop.rental({ jam_mulai: shop.minutesAgo(50), jumlah_diskon: 2000 });
+  const page = await openKasir(browser, shop);
+  const log = ajaxLog(page);
+  await openBayar(page, id);
+  assert.deepEqual(await figures(page), ['20.000', '0', '0']);
+  assert.equal(await page.inputValue('#bayar_amount'), '18000', 'the bill less the discount');
+  assert.equal(await page.innerText('#bayar_amount_label'), 'Jumlah Bayar');
+
+  await page.fill('#bayar_amount', '10.000');
+  assert.deepEqual((await figures(page)).slice(1), ['Rp 10.000', '-Rp 8.000']);
+  await page.selectOption('#bayar_payment_method', '1');
+  await page.click('#btn-proses-pembayaran');
+  assert.deepEqual(await swal(page), ['Uang kurang 8.000', 'Tagihan 18.000. Terima pembayaran penuh. Kalau dibayar nanti, pakai menu Selesai lalu hapus centang "Uang Sudah Diterima" (pembayaran tertunda).']);
+  assert.deepEqual(sent(log, 'save_bayar'), []);
+  await page.click('.swal2-confirm');
+  await page.clock.runFor(500);
+
+  await page.fill('#bayar_amount', '18.000');
+  assert.equal(await page.innerText('#bayar_kembali'), 'Rp 0');
+  const saldo = shop.saldo();
+  await reloadedBy(page, async () => {
+    await page.click('#btn-proses-pembayaran');
+    await swal(page);
+    await page.clock.runFor(1600);
+  });
+  const form = log.find((e) => e.path.endsWith('save_bayar'))!.form;
+  assert.deepEqual(['transaksi_id', 'jumlah_bayar', 'tagihan', 'payment_method_id'].map((k) => form.get(k)), [String(id), '18000', '18000', '1']);
+  assert.equal(form.get('payment_status'), null);
+  assert.equal(String(shop.row(id).status_transaksi), '2');
+  assert.equal(shop.income(id), 18000, 'booked once, the discount left out');
+  assert.equal(shop.saldo() - saldo, 18000);
+  assert.deepEqual(browser.tvCalls.map((c) => [c.type, (c.options as { message: string; paid: boolean }).message, (c.options as { paid: boolean }).paid]),
+    [['end_rental', 'Pembayaran selesai. Terima kasih!', true]]);
+  await page.close();
+  browser.assertClean();
+});
+
+test('the figures: an earlier partial payment, a rental paid in full', async () => {
+  const partial = shop.rental({ produk_no: 1, jam_mulai: shop.minutesAgo(50), jumlah_bayar: 5000 });
+  const full = shop.rental({ produk_no: 2, jam_mulai: shop.minutesAgo(50), jumlah_bayar: 20000 });
+  const page = await openKasir(browser, shop);
+  await openBayar(page, partial);
+  assert.equal(await page.innerText('#bayar_amount_label'), 'Sisa Tagihan (Kekurangan)');
+  assert.equal(await page.inputValue('#bayar_amount'), '15000');
+  await page.fill('#bayar_amount', '15000');
+  assert.equal(await page.innerText('#bayar_kembali'), 'Rp 0');
+  assert.equal(await page.isVisible('#btn-proses-pembayaran'), true);
+  await closeModal(page, '#modal-bayar');
+
+  await openBayar(page, full);
+  assert.equal(await page.isVisible('#bayar_lunas'), true);
+  assert.equal((await page.innerText('#bayar_lunas')).trim(), 'TRANSAKSI LUNAS');
+  assert.equal(await page.isVisible('#btn-proses-pembayaran'), false);
+  assert.equal(await page.isVisible('#bayar_amount'), false);
+  await page.close();
+  browser.assertClean();
+});
+
+test('no method warns and sends nothing; QRIS then cash removes the 250x250 preview', async () => {
+  const id = shop.rental({ jam_mulai: shop.minutesAgo(50) });
+  const page = await openKasir(browser, shop);
+  const asked = await localQrImages(page, shop);
+  const log = ajaxLog(page);
+  await openBayar(page, id);
+  await page.click('#btn-proses-pembayaran');
+  assert.deepEqual(await swal(page), ['Peringatan', 'Silakan pilih metode pembayaran terlebih dahulu']);
+  assert.deepEqual(sent(log, 'save_bayar', 'generate'), []);
+  await page.click('.swal2-confirm');
+  await page.clock.runFor(500);
+
+  await page.selectOption('#bayar_payment_method', '2');
+  await page.waitForSelector('#bayar_qris_preview img', { state: 'visible' });
+  assert.match(await page.innerText('#bayar_qris_preview'), /^Scan: 20\.0\d\d$/);
+  const url = new URL(asked[0]);
+  assert.deepEqual([url.searchParams.get('size'), url.searchParams.get('margin')], ['250x250', null]);
+  assert.ok(Number(shop.row(id).final_amount) > 20000, 'the unique amount is stored');
+  await page.selectOption('#bayar_payment_method', '1');
+  assert.equal(await page.locator('#bayar_qris_preview').count(), 0);
+  assert.equal(String(shop.row(id).status_transaksi), '1');
+  await page.close();
+  browser.assertClean();
+});
+
+test('the tab: the unit type\'s rate, an addition reloads the history and moves the card, the dialog stays open', async () => {
+  const id = shop.rental({ jam_mulai: shop.minutesAgo(50) });
+  const page = await openKasir(browser, shop);
+  await openBayar(page, id);
+  await page.click('#tab-link-tambah-waktu');
+  await page.clock.runFor(300);
+  await page.waitForSelector('#table-riwayat-tambah-waktu tbody tr');
+  assert.equal(await page.innerText('#table-riwayat-tambah-waktu tbody'), 'Belum ada data penambahan waktu');
+  assert.equal(Number(await page.inputValue('#tw_harga_jual_tab')), 100);
+  await page.fill('#tw_durasi_tab', '15');
+  assert.deepEqual([await page.inputValue('#tw_biaya_tab'), await page.innerText('#tw_estimasi_tab')], ['1500', 'Estimasi: 15 menit (Rate: 100/menit)']);
+  await page.fill('#tw_keterangan_tab', '<b>lanjut</b>');
+  const posted = page.waitForRequest((r) => r.url().endsWith('/save_tambah_waktu'));
+  await page.click('#btn-tambah-waktu-tab');
+  const body = (await posted).postData() ?? '';
+  for (const [k, v] of [['durasi_tambahan', '15'], ['durasi', '15'], ['biaya', '1500'], ['transaksi_id', String(id)]]) {
+    assert.match(body, new RegExp(`name="${k}"\\r\\n\\r\\n${v}\\r\\n`), k);
+  }
+  await page.waitForFunction(() => document.querySelectorAll('#table-riwayat-tambah-waktu tbody tr td').length === 6);
+  const cells = await page.$$eval('#table-riwayat-tambah-waktu tbody td', (t) => t.map((x) => x.textContent));
+  assert.deepEqual(cells, ['1', '10/03 12:00', '15 Menit', '12:15', '1.500', 'kasir']);
+  assert.equal(await page.isVisible('#modal-bayar'), true);
+  assert.equal(await page.inputValue('#tw_durasi_tab'), '');
+  await page.waitForFunction((i) => document.querySelector(`.small-box[data-id="${i}"]`)?.getAttribute('data-jam-selesai') === '2025-03-10 12:25:00', id);
+  assert.deepEqual([Number(shop.row(id).jumlah_harga), shop.row(id).jam_selesai], [21500, '2025-03-10 12:25:00']);
+  await page.close();
+  browser.assertClean();
+});
