@@ -529,24 +529,7 @@ export class Store {
           }
         }
         if (!after) continue;
-        let update: Data | undefined;
-        let incr: Data | undefined;
-        for (let i = 0; i < columns.length; i++) {
-          const old = before[i];
-          const value = after[i];
-          if (sameValue(old, value)) continue;
-          const name = columns[i];
-          if (counters.has(name) && readsAsNumber(value) && (old === null || readsAsNumber(old))) {
-            (incr ??= {})[name] = round6(asNumber(value) - (old === null ? 0 : asNumber(old)));
-          } else {
-            (update ??= {})[name] = value;
-          }
-        }
-        if (!update && !incr) continue;
-        changed++;
-        if (!tracked) continue;
-        if (update) this.enqueue('update', table, key, update, at);
-        if (incr) this.enqueue('incr', table, key, incr, at);
+        if (this.queueDifference(table, key, columns, before, after, 0, counters, tracked, at)) changed++;
       }
       return changed;
     });
@@ -597,27 +580,40 @@ export class Store {
           after = this.rowAfter(sql.stampCols.length ? sql.setStamped : sql.set, values, shape.columns);
           if (!after) continue;
         }
-        let update: Data | undefined;
-        let incr: Data | undefined;
-        for (let i = 1; i < shape.columns.length; i++) {
-          const old = before[i];
-          const value = after[i];
-          if (sameValue(old, value)) continue;
-          const name = shape.columns[i];
-          if (counters.has(name) && readsAsNumber(value) && (old === null || readsAsNumber(old))) {
-            (incr ??= {})[name] = round6(asNumber(value) - (old === null ? 0 : asNumber(old)));
-          } else {
-            (update ??= {})[name] = value;
-          }
-        }
-        if (!update && !incr) continue;
-        changed++;
-        if (!tracked) continue;
-        if (update) this.enqueue('update', table, key, update, at);
-        if (incr) this.enqueue('incr', table, key, incr, at);
+        // column 0 is the key, which an update never changes
+        if (this.queueDifference(table, key, shape.columns, before, after, 1, counters, tracked, at)) changed++;
       }
       return changed;
     });
+  }
+
+  /**
+   * Queues the difference of a row before and after an update, from column `from` on: counters as increments,
+   * the rest as values. Answers whether the row changed at all.
+   */
+  private queueDifference(
+    table: string, key: unknown, columns: readonly string[], before: SqlValue[], after: SqlValue[], from: number,
+    counters: Set<string>, tracked: boolean, at: string,
+  ): boolean {
+    let update: Data | undefined;
+    let incr: Data | undefined;
+    for (let i = from; i < columns.length; i++) {
+      const old = before[i];
+      const value = after[i];
+      if (sameValue(old, value)) continue;
+      const name = columns[i];
+      if (counters.has(name) && readsAsNumber(value) && (old === null || readsAsNumber(old))) {
+        (incr ??= {})[name] = round6(asNumber(value) - (old === null ? 0 : asNumber(old)));
+      } else {
+        (update ??= {})[name] = value;
+      }
+    }
+    if (!update && !incr) return false;
+    if (tracked) {
+      if (update) this.enqueue('update', table, key, update, at);
+      if (incr) this.enqueue('incr', table, key, incr, at);
+    }
+    return true;
   }
 
   // The row an update statement gave back, its values in the order of the matched rows' columns.
