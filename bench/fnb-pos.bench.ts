@@ -36,31 +36,51 @@ export async function run(): Promise<void> {
       await page.goto(`${srv.base}admin/transaksi/kasir/fnb/${code(NOTES - 1)}`);
       await page.locator('.fp-tile').first().waitFor();
       await page.evaluate(() => {
-        const w = window as unknown as { fpGambarProduk: () => void; __draws: number };
+        const w = window as unknown as { fpGambarProduk: () => void; __draws: number; __drawMs: number[] };
         const draw = w.fpGambarProduk;
         w.__draws = 0;
-        w.fpGambarProduk = function () { draw(); w.__draws++; };
+        w.__drawMs = [];
+        w.fpGambarProduk = function () {
+          const t = performance.now();
+          draw();
+          w.__drawMs.push(performance.now() - t);
+          w.__draws++;
+        };
       });
       const road: number[] = [];
+      const layout: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        const before = await page.evaluate(() => {
-          const w = window as unknown as { FP: { baris: unknown[] }; __draws: number };
-          return { items: w.FP.baris.length, draws: w.__draws };
-        });
-        const t0 = performance.now();
-        // The click itself, as the cashier's: Playwright's own scrolling and checks are not the page's road.
-        await page.evaluate((id) => (document.querySelector(`.fp-tile[data-id="${id}"]`) as HTMLElement).click(), 1 + ((i * 7) % PRODUCTS));
-        await page.waitForFunction((s) => {
-          const w = window as unknown as { FP: { baris: unknown[] }; __draws: number };
-          return w.FP.baris.length === s.items + 1 && w.__draws >= s.draws + 2;
-        }, before, { polling: 'raf' });
-        road.push(performance.now() - t0);
+        // Timed in the page, from the click itself (as the cashier's: Playwright's own scrolling and checks are not
+        // the page's road) until every request of the road has answered, the cart holds the new item, the tiles were
+        // drawn again, and the style and layout of what they changed are done.
+        const t = await page.evaluate((id) => new Promise<{ road: number; layout: number }>((resolve, reject) => {
+          const w = window as unknown as { FP: { baris: unknown[] }; __draws: number; jQuery: (el: unknown) => { on: (ev: string, fn: () => void) => void; off: (ev: string) => void } };
+          const items = w.FP.baris.length;
+          const draws = w.__draws;
+          const $doc = w.jQuery(document);
+          const guard = setTimeout(() => { $doc.off('ajaxStop.bench'); reject(new Error('the tile road did not finish')); }, 30000);
+          $doc.on('ajaxStop.bench', function () {
+            if (w.FP.baris.length !== items + 1 || w.__draws <= draws) return;
+            $doc.off('ajaxStop.bench');
+            clearTimeout(guard);
+            const l0 = performance.now();
+            document.getElementById('fp-grid')!.getBoundingClientRect();
+            const end = performance.now();
+            resolve({ road: end - t0, layout: end - l0 });
+          });
+          const t0 = performance.now();
+          (document.querySelector(`.fp-tile[data-id="${id}"]`) as HTMLElement).click();
+        }), 1 + ((i * 7) % PRODUCTS));
+        road.push(t.road);
+        layout.push(t.layout);
       }
+      const drawMs = await page.evaluate(() => (window as unknown as { __drawMs: number[] }).__drawMs);
       const r = figures('POS tile road', road);
+      const phases = [figures('  of it: tile draw (script)', drawMs), figures('  of it: style and layout', layout)];
       const parts = [figures('add_produk_fnb', bare.add), figures('view_fnb', bare.view), figures('cari_produk_kasir', bare.cari)];
       const sum = parts.reduce((s, p) => s + p.p95, 0);
       console.log(`~${megabytes.toFixed(0)} MB database, ${PRODUCTS} products, ${ROUNDS} adds`);
-      printFigures([r, ...parts]);
+      printFigures([r, ...phases, ...parts]);
       target('POS tile road p95 / bare requests\' p95 sum', figure([r.p95 / sum]), ROAD_TARGET);
     } finally {
       await b.close();
