@@ -38,7 +38,7 @@ const BLOCKS: Record<string, number> = {
   'bench-tv-connector': 140,
   'bench-alat': 148,
   'bench-tv-relay': 244,
-  'spare-3': 156,
+  'diagnostik-relay': 156,
 };
 
 export interface TvTestEnv {
