@@ -23,8 +23,11 @@ async function shopDb(dir: string, name: string): Promise<LocalDb> {
   return db;
 }
 
-// Plain prepared statements writing what the store writes, with or without the outbox rows.
-function plainArm(db: LocalDb, withOutbox: boolean): () => void {
+// Plain prepared statements writing what the store writes, with or without the outbox rows; `reads` adds the
+// reads the store must make besides: the key probe of each new id and the read of each row before its update.
+function plainArm(db: LocalDb, withOutbox: boolean, reads = false): () => void {
+  const probe = db.raw.prepare('SELECT 1 AS x FROM produk WHERE id = ? LIMIT 1');
+  const before = db.raw.prepare('SELECT id, nama_produk, stok, updated_at FROM produk WHERE id = ?').raw(true);
   const insert = db.raw.prepare(`INSERT INTO produk (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`);
   const update = db.raw.prepare('UPDATE produk SET stok = ?, nama_produk = ?, updated_at = ? WHERE id = ?');
   const queue = db.raw.prepare('INSERT INTO _outbox (uuid, op, tbl, row_id, data, created_at, attempts) VALUES (?, ?, ?, ?, ?, ?, 0)');
@@ -34,10 +37,12 @@ function plainArm(db: LocalDb, withOutbox: boolean): () => void {
     next += ROWS;
     for (let i = 0; i < ROWS; i++) {
       const row = [base + i, 'Teh', 'produk', i, null, 5000, 1, '2024-03-05', STAMP, STAMP, 'catatan'];
+      if (reads) probe.get(base + i);
       insert.run(...row);
       if (withOutbox) queue.run(randomUUID(), 'insert', 'produk', String(base + i), JSON.stringify(Object.fromEntries(COLUMNS.map((c, k) => [c, row[k]]))), STAMP);
     }
     for (let i = 0; i < ROWS; i++) {
+      if (reads) before.all(base + i);
       update.run(i + 1, 'Kopi', STAMP, base + i);
       if (withOutbox) {
         queue.run(randomUUID(), 'update', 'produk', String(base + i), JSON.stringify({ nama_produk: 'Kopi' }), STAMP);
@@ -63,10 +68,12 @@ function trackedArm(db: LocalDb): () => void {
 export async function run(): Promise<void> {
   process.env.KOLTA_FAKE_NOW ??= '1709611200';
   const dir = mkdtempSync(join(tmpdir(), 'kolta-bench-store-'));
-  const dbs = [await shopDb(dir, 'plain'), await shopDb(dir, 'floor'), await shopDb(dir, 'tracked')];
+  const dbs = [await shopDb(dir, 'plain'), await shopDb(dir, 'floor'), await shopDb(dir, 'reads'), await shopDb(dir, 'tracked')];
   try {
-    const [plainDb, floorDb, trackedDb] = dbs;
-    const arms = { plain: plainArm(plainDb, false), floor: plainArm(floorDb, true), tracked: trackedArm(trackedDb) };
+    const [plainDb, floorDb, readsDb, trackedDb] = dbs;
+    const arms = {
+      plain: plainArm(plainDb, false), floor: plainArm(floorDb, true), reads: plainArm(readsDb, true, true), tracked: trackedArm(trackedDb),
+    };
     // warm every statement once, so no arm pays for preparing
     for (const arm of Object.values(arms)) timed(arm);
     // each arm starts on an empty outbox, as after a push
@@ -77,13 +84,16 @@ export async function run(): Promise<void> {
     const per = await rounds(ROUNDS, () => ({
       plain: fresh(plainDb, arms.plain),
       floor: fresh(floorDb, arms.floor),
+      reads: fresh(readsDb, arms.reads),
       tracked: fresh(trackedDb, arms.tracked),
     }));
     console.log(`${ROWS} inserts + ${ROWS} updates of ${COLUMNS.length} columns in one transaction, on disk; ${ROUNDS} rounds`);
     report('plain statements', figure(per.map((p) => p.plain)));
     report('plain statements + outbox rows (the floor)', figure(per.map((p) => p.floor)));
+    report('floor + key probes + reads before updates', figure(per.map((p) => p.reads)));
     report('tracked writes', figure(per.map((p) => p.tracked)));
     report('floor / plain', figure(per.map((p) => p.floor / p.plain)), '×');
+    report('floor with the reads / plain', figure(per.map((p) => p.reads / p.plain)), '×');
     report('tracked / floor', figure(per.map((p) => p.tracked / p.floor)), '×');
     target('tracked / plain', figure(per.map((p) => p.tracked / p.plain)), 6.5);
   } finally {

@@ -3,12 +3,12 @@
 // shares the window's cookies and request rule.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { canNotify, cupsPrint, cupsPrinters, notifySend, which, xdgOpen, zenityBox, zenityError } from './os.ts';
+import { pngToBgra } from './png.ts';
 import { linuxSecrets } from './secrets.ts';
 import type {
-  AppWindow, Capture, ConsoleMessage, InstalledPrinter, KeyBinding, MessageBoxOptions, OffscreenPage, Platform, RequestDecision,
+  AppWindow, ConsoleMessage, InstalledPrinter, KeyBinding, MessageBoxOptions, OffscreenPage, Platform, RequestDecision,
   Secrets, WindowHooks, WindowOptions,
 } from './types.ts';
 
@@ -59,17 +59,6 @@ interface Wired {
   /** A pop-up whose first address is still to be decided. */
   fresh: boolean;
   lastGood: string;
-}
-
-function toBgra(png: Buffer): Capture {
-  const img = PNG.sync.read(png);
-  const px = img.data;
-  for (let i = 0; i < px.length; i += 4) {
-    const r = px[i];
-    px[i] = px[i + 2];
-    px[i + 2] = r;
-  }
-  return { bitmap: px, width: img.width, height: img.height };
 }
 
 const FIXED_TITLE = (title: string) => `(() => { const t = ${JSON.stringify(title)};
@@ -363,7 +352,7 @@ export class ChromiumPlatform implements Platform {
         const shot = await cdp.send('Page.captureScreenshot', {
           format: 'png', clip: { x: 0, y: 0, width: w, height: h, scale: 1 }, optimizeForSpeed: true,
         });
-        return toBgra(Buffer.from(shot.data, 'base64'));
+        return pngToBgra(Buffer.from(shot.data, 'base64'));
       },
       pdf: (wMicrons, hMicrons) => page.pdf({
         width: `${wMicrons / 1000}mm`, height: `${hMicrons / 1000}mm`, printBackground: true,
