@@ -89,6 +89,12 @@ export function time(): number {
   return timeWith(fakeTime());
 }
 
+/** The application clock in milliseconds since the epoch (the fake time of tests and demos when set). */
+export function nowMs(): number {
+  const fake = Number(process.env.KOLTA_FAKE_NOW);
+  return process.env.KOLTA_FAKE_NOW && Number.isFinite(fake) ? fake * 1000 : Date.now();
+}
+
 export function isLeapYear(Y: number): boolean {
   return (Y % 4 === 0 && Y % 100 !== 0) || Y % 400 === 0;
 }

@@ -39,6 +39,7 @@ const BLOCKS: Record<string, number> = {
   'bench-alat': 148,
   'bench-tv-relay': 244,
   'spare-3': 156,
+  'kasir-tv': 12,
 };
 
 export interface TvTestEnv {
