@@ -220,14 +220,19 @@ test('"Ubah Paket": reset on opening, the options escaped, the detail box, a dow
   browser.assertClean();
 });
 
-test('a unit type without packages offers only "Pilih Paket", and posting it is refused', async (t) => {
+test('a unit type without packages offers only "Pilih Paket", asked beside the details, and posting it is refused', async (t) => {
   // The unit type's packages all switched off: the back end lists none.
   shop.srv.ctx.db.run('UPDATE produk_paket SET status = 0 WHERE produk_id = 1');
   t.after(() => shop.srv.ctx.db.run('UPDATE produk_paket SET status = 1 WHERE produk_id = 1'));
   const page = await openKasir(browser, shop, shop.owner);
+  // The details are held back: the packages, asked at the same time, still arrive.
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  await page.route('**/get_transaction_details', async (r) => { await held; await r.continue(); });
   const listed = page.waitForResponse((r) => r.url().endsWith('/get_paket_by_produk'));
   await openMenu(page, 'ubah-paket');
   assert.equal(await (await listed).text(), '[]');
+  release();
   await page.waitForSelector('#modal-ubah-paket.show');
   await page.waitForFunction(() => document.getElementById('ubah_paket_sisa_waktu')!.textContent !== '-');
   assert.deepEqual(await page.$$eval('#ubah_paket_paket_id option', (o) => o.map((x) => x.textContent)), ['Pilih Paket']);
