@@ -49,6 +49,9 @@ interface Round {
   bare: number;
   /** From the keystroke to the request leaving, to tell a held-back search. */
   sendAfter: number;
+  /** The table's request until its reply was read, and the drawing after it. */
+  reply: number;
+  draw: number;
   rows: number;
 }
 
@@ -74,19 +77,23 @@ const ROUND_SCRIPT = `window.__benchRound = async function (value, first) {
     return new Promise(function (resolve, reject) {
       var t0 = 0;
       var sentAt = 0;
+      var xhrAt = 0;
+      var late = setTimeout(function () { $(table).off('.bench'); reject(new Error('no draw for "' + value + '"')); }, 10000);
       box.addEventListener('input', function () { t0 = performance.now(); }, { capture: true, once: true });
       $(table).on('preXhr.dt.bench', function (e, s, data) {
         sentAt = performance.now();
-        window.__benchParams = JSON.parse(JSON.stringify(data));
+        // Kept as it is: copying it here would count against the page.
+        window.__benchParams = data;
       });
+      $(table).on('xhr.dt.bench', function () { xhrAt = performance.now(); });
       $(table).on('draw.dt.bench', function () {
         // The drawn rows laid out, as the cashier will see them.
         void table.offsetHeight;
         var took = performance.now() - t0;
         $(table).off('.bench');
-        resolve({ search: took, sendAfter: sentAt - t0 });
+        clearTimeout(late);
+        resolve({ search: took, sendAfter: sentAt - t0, reply: xhrAt - sentAt, draw: t0 + took - xhrAt });
       });
-      setTimeout(function () { $(table).off('.bench'); reject(new Error('no draw for "' + value + '"')); }, 10000);
       // One keystroke: the text as typed so far, then its input event.
       box.value = value;
       box.dispatchEvent(new Event('input', { bubbles: true }));
@@ -101,7 +108,8 @@ const ROUND_SCRIPT = `window.__benchRound = async function (value, first) {
   }
   var typed = await search();
   if (!bareMs) bareMs = await bare(window.__benchParams);
-  return { search: typed.search, bare: bareMs, sendAfter: typed.sendAfter, rows: table.querySelectorAll('tbody tr').length };
+  return { search: typed.search, bare: bareMs, sendAfter: typed.sendAfter, reply: typed.reply, draw: typed.draw,
+    rows: table.querySelectorAll('tbody tr').length };
 };`;
 
 function round(page: Page, text: string, bareFirst: boolean): Promise<Round> {
@@ -153,6 +161,9 @@ export async function run(): Promise<void> {
       console.log(`  ${label.padEnd(44)} p50 ${percentile(times, 0.5).toFixed(1)} ms  p95 ${percentile(times, 0.95).toFixed(1)} ms`);
     line('bare get_fnb_products_datatable', bare);
     line('keystroke to the drawn table', search);
+    line('  of it: keystroke to the request sent', rounds.map((r) => r.sendAfter));
+    line('  of it: the table\'s request and reply', rounds.map((r) => r.reply));
+    line('  of it: the rows drawn and laid out', rounds.map((r) => r.draw));
     target('search p95 / bare request p95', figure([percentile(search, 0.95) / percentile(bare, 0.95)]), TARGET);
     browser.assertClean();
   } finally {

@@ -160,7 +160,7 @@ test('QRIS paid here: confirmed while the rental runs, the paid sum raised; "Sel
   await page.waitForSelector('#qris_result_modal.show');
   assert.equal(await page.innerText('#qris-result-amount'), `Rp ${final.toLocaleString('id-ID')}`);
   assert.equal(await page.isVisible('#modal-bayar'), false, 'the result dialog takes over');
-  assert.deepEqual(new URL(asked[asked.length - 1]).searchParams.get('size'), '250x250');
+  assert.equal(new URL(asked[asked.length - 1]).searchParams.get('size'), '250x250');
   assert.deepEqual(sent(log, 'save_bayar', 'confirm_payment'), [], 'no payment saved before the confirmation');
   assert.deepEqual([shop.row(id).status_transaksi, Number(shop.row(id).jumlah_bayar), Number(shop.row(id).final_amount)], [1, 0, final]);
 
