@@ -30,7 +30,7 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 // Windows does not resolve *.localhost, local development servers live there.
-const localhostLookup: LookupFunction = (_host, options, callback) => {
+export const localhostLookup: LookupFunction = (_host, options, callback) => {
   if (options.all) (callback as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
   else callback(null, '127.0.0.1', 4);
 };

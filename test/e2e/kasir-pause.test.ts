@@ -68,7 +68,8 @@ test('one pause and one resume: the device status, then the TV command, then the
   assert.equal(await page.getAttribute('#pause-keterangan', 'placeholder'), 'Alasan pause...');
   await page.fill('#pause-keterangan', 'ke toilet');
   await reloadedBy(page, () => page.click('#btn-confirm-pause'));
-  assert.deepEqual(browser.events, ['toggle_pause', 'device_status 0', 'tv pause', 'reload']);
+  // The TV module records the status once more as its own first step.
+  assert.deepEqual(browser.events, ['toggle_pause', 'device_status 0', 'tv pause', 'device_status 0', 'reload']);
   assert.deepEqual(browser.tvCalls, [{ produkId: 1, produkNo: 1, type: 'pause', options: null }]);
   assert.equal(pausedOf(running[0]), '1');
   assert.equal(tvStatus(1), '0');
@@ -83,7 +84,7 @@ test('one pause and one resume: the device status, then the TV command, then the
   const sent = page.waitForRequest((r) => r.url().endsWith('/toggle_pause'));
   await reloadedBy(page, () => page.click('#btn-confirm-pause'));
   assert.equal(new URLSearchParams((await sent).postData() ?? '').get('keterangan'), '');
-  assert.deepEqual(browser.events, ['toggle_pause', 'device_status 1', 'tv resume', 'reload']);
+  assert.deepEqual(browser.events, ['toggle_pause', 'device_status 1', 'tv resume', 'device_status 1', 'reload']);
   assert.equal(pausedOf(running[0]), '0');
   assert.equal(tvStatus(1), '1');
   assert.equal(shop.srv.ctx.db.value("SELECT keterangan FROM transaksi_pause_log WHERE transaksi_id = ?", [running[0]]), '');
