@@ -12,6 +12,7 @@ import { assertSecureAddress } from '../sync/tenant-api.ts';
 import { relayProbe, type ProbeResult } from '../tv/remote.ts';
 import { getTimezone, now } from './clock.ts';
 import { dayFileName } from './crashlog.ts';
+import { ucfirst } from './php.ts';
 
 export interface DiagnosticCheck {
   name: string;
@@ -84,7 +85,6 @@ export function windowsName(pc: Pick<PcFacts, 'type' | 'release'> = pcFacts()): 
 const isWin7 = (pc: PcFacts) => isWindows(pc) && releaseParts(pc.release).slice(0, 2).join('.') === '6.1';
 const gb = (bytes: number) => (bytes / GIB).toFixed(1);
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 type Line = Omit<DiagnosticCheck, 'name'>;
 
@@ -179,7 +179,7 @@ async function relay(probe: (timeout: number) => Promise<ProbeResult>): Promise<
     const r = await probe(NETWORK_TIMEOUT_MS);
     if (r.ok) return { ok: true, detail: `terjangkau, ${r.ms} ms` + (r.dns_note ? `. ${r.dns_note}` : '') };
     if (r.offline) return { ok: null, detail: 'PC offline: remote internet menunggu internet, kontrol TV lewat jaringan toko tetap jalan' };
-    return { ok: null, detail: capitalised(r.error) };
+    return { ok: null, detail: ucfirst(r.error) };
   } catch (err) {
     return { ok: null, detail: `tidak bisa dicek: ${message(err)}` };
   }

@@ -38,7 +38,9 @@ const BLOCKS: Record<string, number> = {
   'bench-tv-connector': 140,
   'bench-alat': 148,
   'bench-tv-relay': 244,
+  // The guard's own test listens nowhere: its block serves the diagnostics' fake relay too.
   'spare-3': 156,
+  'diagnostik-relay': 156,
   'kasir-tv': 12,
 };
 
