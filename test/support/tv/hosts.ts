@@ -39,6 +39,7 @@ const BLOCKS: Record<string, number> = {
   'bench-alat': 148,
   'bench-tv-relay': 244,
   'spare-3': 156,
+  // The cashier page's TV tests: the first four for the rental events, the last four for the automatic lock.
   'kasir-tv': 12,
 };
 
