@@ -131,6 +131,80 @@ function receiptCategory(store: Store): number {
   return id?.id == null ? KATEGORI_FNB : Number(id.id);
 }
 
+interface Receipt {
+  id: number;
+  kode_trx: string | null;
+}
+
+/** What a receipt's row books, read once per code: its lowest row id and whether it is paid. */
+type SaleOf = (code: string | null) => { first_id: number | null; paid: number | null } | undefined;
+
+function saleReader(store: Store): SaleOf {
+  const known = new Map<string | null, ReturnType<SaleOf>>();
+  return (code) => {
+    if (!known.has(code)) {
+      known.set(code, store.db.getRaw(
+        'SELECT MIN(id) AS first_id, MAX(CAST(total_bayar AS REAL)) AS paid FROM transaksi_fnb_list WHERE kode_trx = ?',
+        [code],
+      ) as ReturnType<SaleOf>);
+    }
+    return known.get(code);
+  };
+}
+
+function receiptOf(store: Store, id: number): Receipt | undefined {
+  return store.db.getRaw('SELECT id, kode_trx FROM transaksi_fnb_list WHERE id = ?', [id]) as Receipt | undefined;
+}
+
+// The writes that bring one receipt's cash row in line; `receipt` is its row as it stands, or none once deleted.
+function bookReceipt(store: Store, id: number, receipt: Receipt | undefined, saleOf: SaleOf): void {
+  const db = store.db;
+  let wanted = 0;
+  if (receipt) {
+    const sale = saleOf(receipt.kode_trx);
+    if (sale && Number(sale.first_id) === id && Number(sale.paid ?? 0) > 0) {
+      const items = db.getRaw(
+        `SELECT SUM(harga_total) AS total FROM transaksi_fnb
+         WHERE kode_fnb = ? AND (transaksi_id IS NULL OR transaksi_id = '' OR transaksi_id = 0)`,
+        [receipt.kode_trx],
+      ) as { total: number | null } | undefined;
+      wanted = Math.max(0, cents(floatval(items?.total ?? 0)));
+    }
+  }
+  const current = db.allRaw(
+    "SELECT id, jumlah FROM ps_cashflow WHERE reference_id = ? AND tipe = 'pemasukan' ORDER BY id ASC",
+    [-id],
+  ) as { id: number; jumlah: number | null }[];
+  const booked = cents(current.reduce((sum, r) => sum + floatval(r.jumlah ?? 0), 0));
+  const change = cents(wanted - booked);
+  if (Math.abs(change) < 0.005 && current.length <= 1) return;
+
+  const text = receipt ? `Penjualan F&B nota ${receipt.kode_trx ?? ''}` : `Penjualan F&B nota #${id}`;
+  let kept: number | undefined;
+  if (wanted > 0 && current.length > 0) {
+    kept = current[0].id;
+    db.run('UPDATE ps_cashflow SET jumlah = ?, deskripsi = ? WHERE id = ?', [wanted, text, kept]);
+  } else if (wanted > 0) {
+    const lowest = db.getRaw('SELECT MIN(id) AS low FROM ps_cashflow') as { low: number | null } | undefined;
+    const newId = Math.min(FIRST_LOCAL_ID, Number(lowest?.low ?? 0) - 1);
+    db.run(
+      `INSERT INTO ps_cashflow (id, tanggal, tipe, kategori_id, jenis_akun_id, deskripsi, jumlah, reference_id)
+       VALUES (?, ?, 'pemasukan', ?, ?, ?, ?, ?)`,
+      [newId, now(), receiptCategory(store), KAS, text, wanted, -id],
+    );
+  }
+  for (const r of current) {
+    if (r.id !== kept) db.run('DELETE FROM ps_cashflow WHERE id = ?', [r.id]);
+  }
+  if (Math.abs(change) >= 0.005) {
+    db.run('UPDATE ps_saldo SET saldo_akhir = COALESCE(saldo_akhir, 0) + ?, tanggal = ? WHERE jenis_akun_id = ?', [
+      change,
+      now(),
+      KAS,
+    ]);
+  }
+}
+
 /**
  * Keeps the local cash-book row of one stand-alone F&B receipt in line with its paid total. Written
  * straight to the database: the tenant server books the sale itself and its rows replace these.
@@ -138,73 +212,33 @@ function receiptCategory(store: Store): number {
 export function sync_fnb_nota_cashflow(store: Store, receiptId: unknown): void {
   const id = Math.trunc(floatval(receiptId));
   if (!(id > 0)) return;
-  const db = store.db;
-  store.transaction(() => {
-    const receipt = db.getRaw('SELECT id, kode_trx FROM transaksi_fnb_list WHERE id = ?', [id]) as
-      | { id: number; kode_trx: string | null }
-      | undefined;
-    let wanted = 0;
-    if (receipt) {
-      const sale = db.getRaw(
-        'SELECT MIN(id) AS first_id, MAX(CAST(total_bayar AS REAL)) AS paid FROM transaksi_fnb_list WHERE kode_trx = ?',
-        [receipt.kode_trx],
-      ) as { first_id: number | null; paid: number | null } | undefined;
-      if (sale && Number(sale.first_id) === id && Number(sale.paid ?? 0) > 0) {
-        const items = db.getRaw(
-          `SELECT SUM(harga_total) AS total FROM transaksi_fnb
-           WHERE kode_fnb = ? AND (transaksi_id IS NULL OR transaksi_id = '' OR transaksi_id = 0)`,
-          [receipt.kode_trx],
-        ) as { total: number | null } | undefined;
-        wanted = Math.max(0, cents(floatval(items?.total ?? 0)));
-      }
-    }
-    const current = db.allRaw(
-      "SELECT id, jumlah FROM ps_cashflow WHERE reference_id = ? AND tipe = 'pemasukan' ORDER BY id ASC",
-      [-id],
-    ) as { id: number; jumlah: number | null }[];
-    const booked = cents(current.reduce((sum, r) => sum + floatval(r.jumlah ?? 0), 0));
-    const change = cents(wanted - booked);
-    if (Math.abs(change) < 0.005 && current.length <= 1) return;
-
-    const text = receipt ? `Penjualan F&B nota ${receipt.kode_trx ?? ''}` : `Penjualan F&B nota #${id}`;
-    let kept: number | undefined;
-    if (wanted > 0 && current.length > 0) {
-      kept = current[0].id;
-      db.run('UPDATE ps_cashflow SET jumlah = ?, deskripsi = ? WHERE id = ?', [wanted, text, kept]);
-    } else if (wanted > 0) {
-      const lowest = db.getRaw('SELECT MIN(id) AS low FROM ps_cashflow') as { low: number | null } | undefined;
-      const newId = Math.min(FIRST_LOCAL_ID, Number(lowest?.low ?? 0) - 1);
-      db.run(
-        `INSERT INTO ps_cashflow (id, tanggal, tipe, kategori_id, jenis_akun_id, deskripsi, jumlah, reference_id)
-         VALUES (?, ?, 'pemasukan', ?, ?, ?, ?, ?)`,
-        [newId, now(), receiptCategory(store), KAS, text, wanted, -id],
-      );
-    }
-    for (const r of current) {
-      if (r.id !== kept) db.run('DELETE FROM ps_cashflow WHERE id = ?', [r.id]);
-    }
-    if (Math.abs(change) >= 0.005) {
-      db.run('UPDATE ps_saldo SET saldo_akhir = COALESCE(saldo_akhir, 0) + ?, tanggal = ? WHERE jenis_akun_id = ?', [
-        change,
-        now(),
-        KAS,
-      ]);
-    }
-  });
+  store.transaction(() => bookReceipt(store, id, receiptOf(store, id), saleReader(store)));
 }
 
-/** Runs the receipt booking for every row of a code and for ids read before a deletion. */
-export function sync_fnb_nota_cashflow_kode(store: Store, code: unknown, knownIds: unknown[] = []): void {
+/**
+ * Runs the receipt booking for every row of a code and for ids read before a deletion. `rows`: the code's rows
+ * as the caller has just read them, when nothing since has changed their id, code or amount paid.
+ */
+export function sync_fnb_nota_cashflow_kode(
+  store: Store, code: unknown, knownIds: unknown[] = [], rows?: readonly Record<string, unknown>[],
+): void {
+  const receipts = new Map<number, Receipt>();
   const ids: number[] = [];
   if (!empty(code)) {
-    for (const r of store.db.allRaw('SELECT id FROM transaksi_fnb_list WHERE kode_trx = ?', [String(code)]) as {
-      id: unknown;
-    }[]) {
-      ids.push(Math.trunc(floatval(r.id)));
+    const listed = rows ?? (store.db.allRaw('SELECT id, kode_trx FROM transaksi_fnb_list WHERE kode_trx = ?', [String(code)]) as Record<string, unknown>[]);
+    for (const r of listed) {
+      const id = Math.trunc(floatval(r.id));
+      ids.push(id);
+      receipts.set(id, { id, kode_trx: r.kode_trx == null ? null : String(r.kode_trx) });
     }
   }
   for (const k of knownIds) ids.push(Math.trunc(floatval(k)));
-  for (const id of new Set(ids)) sync_fnb_nota_cashflow(store, id);
+  const saleOf = saleReader(store);
+  store.transaction(() => {
+    for (const id of new Set(ids)) {
+      if (id > 0) bookReceipt(store, id, receipts.get(id) ?? receiptOf(store, id), saleOf);
+    }
+  });
 }
 
 /** The web application's live broadcast hub has no counterpart on the desk. */

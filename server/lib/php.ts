@@ -184,7 +184,11 @@ function hex4(code: number): string {
   return '\\u' + code.toString(16).padStart(4, '0');
 }
 
+/** Printable ASCII that no flag escapes: most texts of a reply, copied as they are. */
+const JSON_PLAIN = /^[\x20\x21\x23-\x25\x28-\x2e\x30-\x3b\x3d\x3f-\x5b\x5d-\x7e]*$/;
+
 function jsonString(s: string, flags: number): string {
+  if (JSON_PLAIN.test(s)) return '"' + s + '"';
   let out = '"';
   for (const ch of s) {
     const code = ch.codePointAt(0)!;

@@ -70,9 +70,9 @@ export function isPaid(rows: readonly TextRow[]): boolean {
   return rows.some((r) => floatval(r.total_bayar) > 0);
 }
 
-function writeTotals(store: Store, code: unknown, harga: number, modal: number): void {
+function writeTotals(store: Store, code: unknown, harga: number, modal: number, rows?: readonly TextRow[]): void {
   const where = { kode_trx: code };
-  const data = withUpdateTimestamps(store, 'transaksi_fnb_list', where, { total_harga: harga, total_modal: modal, total_laba: harga - modal });
+  const data = withUpdateTimestamps(store, 'transaksi_fnb_list', where, { total_harga: harga, total_modal: modal, total_laba: harga - modal }, rows);
   store.table('transaksi_fnb_list').where('kode_trx', code ?? null).update(data);
 }
 
@@ -82,28 +82,33 @@ function stockLog(store: Store, actor: Actor, row: Record<string, unknown>): voi
 
 export type AddResult = { status: boolean; msg: string };
 
-/** Books one item on a note: stock, totals, stock log, item row and cash-book row, in one transaction. */
+/**
+ * Books one item on a note: stock, totals, stock log, item row and cash-book row, in one transaction. The note's
+ * rows are read once, inside it: they give the existence check, the totals, the stamps' change test and the cash
+ * book its receipts, none of which the writes before them touch.
+ */
 export function add_produk_fnb(store: Store, actor: Actor, code: unknown, produkId: unknown, qtyText: unknown): AddResult {
-  const kasir = new KasirRepository(store);
-  if (!kasir.list_nota_fnb(code)) return { status: false, msg: 'Nota tidak ditemukan' };
-  const produk = store.table('produk').where('id', produkId).first();
-  if (!produk) return { status: false, msg: 'Produk tidak ditemukan' };
-  const qty = wholeQty(qtyText);
-  if (qty === null) return { status: false, msg: QTY_INVALID };
-  const oldStock = num(produk.stok);
-  const hargaJual = num(produk.harga_jual);
-  const hargaBeli = num(produk.harga_beli);
-  // Half rupiahs in a price would reach the cash book; the owner mends the price, not the cashier.
-  if (wholeRupiah(produk.harga_jual) === null) {
-    return { status: false, msg: `Harga jual ${str(produk.nama_produk)} tidak valid. Perbaiki di Master > Produk.` };
-  }
-  const newStock = oldStock - qty;
-  store.transaction(() => {
+  return store.transaction(() => {
+    // the rows in the engine's order, as the note's first row is read everywhere else
+    const rows = store.table('transaksi_fnb_list').where('kode_trx', code ?? null).get();
+    if (rows.length === 0) return { status: false, msg: 'Nota tidak ditemukan' };
+    const produk = store.table('produk').where('id', produkId).first();
+    if (!produk) return { status: false, msg: 'Produk tidak ditemukan' };
+    const qty = wholeQty(qtyText);
+    if (qty === null) return { status: false, msg: QTY_INVALID };
+    const oldStock = num(produk.stok);
+    const hargaJual = num(produk.harga_jual);
+    const hargaBeli = num(produk.harga_beli);
+    // Half rupiahs in a price would reach the cash book; the owner mends the price, not the cashier.
+    if (wholeRupiah(produk.harga_jual) === null) {
+      return { status: false, msg: `Harga jual ${str(produk.nama_produk)} tidak valid. Perbaiki di Master > Produk.` };
+    }
+    const newStock = oldStock - qty;
     store.table('produk').where('id', produk.id).update({ stok: newStock });
-    const nota = kasir.list_nota_fnb(code) as TextRow;
+    const nota = rows[0];
     const harga = num(nota.total_harga) + hargaJual * qty;
     const modal = num(nota.total_modal) + hargaBeli * qty;
-    writeTotals(store, code, harga, modal);
+    writeTotals(store, code, harga, modal, rows);
     stockLog(store, actor, {
       qty_start: oldStock,
       qty_out: qty,
@@ -120,9 +125,9 @@ export function add_produk_fnb(store: Store, actor: Actor, code: unknown, produk
       tanggal_transaksi: today(),
       created_by: actor.username ?? null,
     }));
-    sync_fnb_nota_cashflow_kode(store, code);
+    sync_fnb_nota_cashflow_kode(store, code, [], typeof code === 'string' ? rows : undefined);
+    return { status: true, msg: 'Berhasil disimpan' };
   });
-  return { status: true, msg: 'Berhasil disimpan' };
 }
 
 /**

@@ -6,7 +6,7 @@ import { Datatable } from '../lib/datatable.ts';
 import { PhpFloat, empty, intval, isNumericStr, is_numeric, looseEq, phpTrim, strval } from '../lib/php.ts';
 import { isInsertTime } from './mysql-fit.ts';
 import { ciLike, ciWhere, type WhereRecord } from './pengaturan.ts';
-import { ciRedirect as rentalRedirect, deniedTarget } from './transaksi.ts';
+import { ciRedirect as rentalRedirect, deniedTarget, roleHasAccess } from './transaksi.ts';
 
 // ---- F&B queries and the cashier's access checks ----
 
@@ -127,7 +127,9 @@ function fnbGuard(moduleOf: (request: CiRequest) => unknown): Handler {
       ciRedirect(request, response, 'admin/auth/login', 'refresh');
       return;
     }
-    if (!request.h.rbac().check_module_permission(moduleOf(request))) {
+    // One indexed lookup, read now as the role may just have changed; the view helpers are not built for it.
+    const data = request.session.data;
+    if (intval(data.is_supper) === 0 && !roleHasAccess(request.ctx.store, data.admin_role_id, str(moduleOf(request)))) {
       deny(request, response);
       return;
     }
@@ -199,14 +201,24 @@ export function sameValue(a: unknown, b: unknown): boolean {
   return x === y;
 }
 
-export function tsColumns(store: Store, table: string): { onInsert: string[]; onUpdate: string[] } {
-  const onInsert: string[] = [];
-  const onUpdate: string[] = [];
-  for (const [name, col] of store.db.schema.get(table)?.columns ?? []) {
-    if (isInsertTime(col)) onInsert.push(name);
-    if (String(col.extra ?? '').toLowerCase().includes('on update current_timestamp')) onUpdate.push(name);
+type TsColumns = { onInsert: string[]; onUpdate: string[] };
+const NO_TS_COLUMNS: TsColumns = { onInsert: [], onUpdate: [] };
+/** Worked out once per schema entry: a schema change brings a new entry, and with it a new list. */
+const tsColumnsOf = new WeakMap<object, TsColumns>();
+
+export function tsColumns(store: Store, table: string): TsColumns {
+  const entry = store.db.schema.get(table);
+  if (!entry) return NO_TS_COLUMNS;
+  let known = tsColumnsOf.get(entry);
+  if (!known) {
+    known = { onInsert: [], onUpdate: [] };
+    for (const [name, col] of entry.columns) {
+      if (isInsertTime(col)) known.onInsert.push(name);
+      if (String(col.extra ?? '').toLowerCase().includes('on update current_timestamp')) known.onUpdate.push(name);
+    }
+    tsColumnsOf.set(entry, known);
   }
-  return { onInsert, onUpdate };
+  return known;
 }
 
 export function withInsertTimestamps(store: Store, table: string, row: Record<string, unknown>): Record<string, unknown> {
@@ -215,10 +227,13 @@ export function withInsertTimestamps(store: Store, table: string, row: Record<st
   return out;
 }
 
-export function withUpdateTimestamps(store: Store, table: string, where: WhereRecord, data: Record<string, unknown>): Record<string, unknown> {
+/** `rows`: the rows `where` matches, when the caller has just read them whole. */
+export function withUpdateTimestamps(
+  store: Store, table: string, where: WhereRecord, data: Record<string, unknown>, rows?: readonly TextRow[],
+): Record<string, unknown> {
   const fill = tsColumns(store, table).onUpdate.filter((name) => !Object.hasOwn(data, name));
   if (fill.length === 0) return data;
-  const rows = ciWhere(store.table(table), where).get();
+  rows ??= ciWhere(store.table(table), where).get();
   const changed = rows.some((row) => Object.keys(data).some((key) => Object.hasOwn(row, key) && !sameValue(row[key], data[key])));
   if (!changed) return data;
   const out = { ...data };

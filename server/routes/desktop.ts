@@ -7,7 +7,6 @@ import QRCode from 'qrcode';
 import type { AppContext, Registrar } from '../app.ts';
 import type { Handler } from '../lib/ci.ts';
 import { now } from '../lib/clock.ts';
-import { banding } from '../sync/updater.ts';
 import { KasirRepository } from '../repo/kasir.ts';
 import { applySettings, guessPaper, pickThermal, PrinterService } from '../print/printer.ts';
 import { verifyPassword } from './auth.ts';
@@ -100,35 +99,6 @@ function chartLibrary(appRoot: string): Buffer {
   return readFileSync(join(dirname(main), 'chart.umd.min.js'));
 }
 
-/** The update offer as the page shell's poll reads it. */
-function updateStatus(ctx: AppContext) {
-  const u = ctx.updater;
-  const info = u.info;
-  const job = u.job;
-  const current = u.version;
-  const latest = info?.latest ?? current;
-  const available = info?.available === true;
-  const siapVersi = job.done && job.file ? job.version ?? null : null;
-  const siapPasang = siapVersi !== null && banding(siapVersi, current) > 0 && siapVersi === latest;
-  const nanti = ctx.db.meta('update_nanti') as { version?: unknown; until?: unknown } | null | undefined;
-  const postponed = Boolean(nanti && typeof nanti === 'object' && nanti.version === latest && Number(nanti.until) > Date.now());
-  return {
-    status: true,
-    current,
-    latest,
-    available,
-    notes: info?.notes ?? [],
-    size: info?.size ?? 0,
-    can_install: info?.can_install === true,
-    wajib: info?.wajib === true,
-    checked_at: info?.checked_at ?? null,
-    mengunduh: job.running,
-    siap_pasang: siapPasang,
-    siap_versi: siapVersi,
-    tampil: available && !job.running && !postponed,
-  };
-}
-
 export function register(r: Registrar, ctx: AppContext): void {
   ctx.filterMenu = (list: Row[]) => list.filter((m) => DESKTOP_MODULES.includes(String(m.controller_name)));
   ctx.filterSubMenu = (_parent: unknown, list: Row[]) => list.filter((m) => DESKTOP_SUBMENU.includes(String(m.link)));
@@ -218,7 +188,6 @@ export function register(r: Registrar, ctx: AppContext): void {
     res.setHeader('Cache-Control', 'max-age=86400');
     res.end(chart);
   });
-  r.get('desktop/update/status', (_req, res) => res.json(updateStatus(ctx)));
 
   r.any('update/status', (_req, res) => res.ciJson({ success: false, data: { ready_to_update: false } }, WEB_JSON));
   r.any('member/get_pending_ajax', r.auth, (_req, res) => res.ciJson(new KasirRepository(ctx.store).get_pending_bookings(), WEB_JSON));

@@ -131,6 +131,8 @@ export interface TenantDouble {
   /** How `tv-log` answers: stores every event (default), only the first `acceptAtMost`, or 404 / a refusal. */
   tvLog: { mode: 'accept' | 'missing' | 'refuse'; acceptAtMost?: number };
   laporan: unknown[];
+  /** How `laporan` answers: stores the report (default) or 404, as a server without the endpoint. */
+  laporanEndpoint: { mode: 'accept' | 'missing' };
   settings: { windowDays: number | null; tenant: string; timezone: string };
   bucketSize: number;
   bucketOf(tbl: string, id: number): number;
@@ -201,6 +203,7 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
   const qrOrders: QrOrder[] = [];
   const tvLogs: unknown[] = [];
   const tvLog: TenantDouble['tvLog'] = { mode: 'accept' };
+  const laporanEndpoint: TenantDouble['laporanEndpoint'] = { mode: 'accept' };
   const laporan: unknown[] = [];
 
   const st = {
@@ -558,6 +561,7 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
         return { status: 200, json: { status: true, accepted: events.map((e) => e.uuid).filter(Boolean) } };
       }
       case 'laporan':
+        if (laporanEndpoint.mode === 'missing') throw new Refusal(404, 'not_found', 'Endpoint tidak dikenal');
         laporan.push(body);
         return { status: 200, json: { status: true, id: laporan.length } };
       default:
@@ -699,6 +703,7 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
     tvLogs,
     tvLog,
     laporan,
+    laporanEndpoint,
     settings,
     bucketSize,
     bucketOf: (tbl, id) => (tableOf(tbl), bucketOf(id, bucketSize)),
