@@ -6,8 +6,6 @@ import { fileURLToPath } from 'node:url';
 import { updateSwapSupported } from './shell/callbacks.ts';
 import { startShell } from './shell/shell.ts';
 import { secondStartReport } from './shell/single-instance.ts';
-import { runStartMode } from './shell/selftest.ts';
-import { applyUpdate } from './shell/update-swap.ts';
 
 const appRoot = dirname(fileURLToPath(import.meta.url));
 const version = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
@@ -25,5 +23,7 @@ if ('running' in shell) {
   process.exit(report.code);
 }
 const running = shell;
+// loaded once the server answers: the first page never waits for the self-test or the update swap
+const [{ applyUpdate }, { runStartMode }] = await Promise.all([import('./shell/update-swap.ts'), import('./shell/selftest.ts')]);
 if (running.platform && updateSwapSupported()) running.ctx.applyUpdate = (file: string) => applyUpdate(file, { quit: running.quit });
 await runStartMode(running);

@@ -45,7 +45,11 @@ export async function run(): Promise<void> {
     const service = new PrinterService(srv.dataDir, { platform, mainWindow: () => null });
     service.save({ mode: 'network', ip: '127.0.0.1', port: printer.port, paper: 80 });
     const url = `${srv.base}admin/transaksi/kasir/cetak_nota/12/pdf`;
-    await service.printUrl(url); // the off-screen browser started once, as after the desk's first receipt
+    // the off-screen browser started once, as after the desk's first receipt; its paper has run out before a
+    // round starts, so each round's printer answer is its own job's
+    const warm = printer.nextJob();
+    await service.printUrl(url);
+    await warm;
     const job = service.settings();
     const shot = await service.renderImage(`${url}?desktop_print=1&paper=80`, DOTS[80]);
     const per = await rounds(ROUNDS, async () => {

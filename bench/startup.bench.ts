@@ -61,11 +61,14 @@ export async function run(): Promise<void> {
   try {
     const per = await rounds(ROUNDS, async () => ({
       bare: await firstAnswer(['bench/startup-bare.ts', join(dataDir, 'kasir.db'), String(port)], port, env),
+      express: await firstAnswer(['bench/startup-express.ts', join(dataDir, 'kasir.db'), String(port)], port, env),
       desk: await firstAnswer(['main.ts'], port, env),
     }));
     console.log(`~40 MB database, no window; ${ROUNDS} rounds`);
     report('bare start: open the database, listen', figure(per.map((p) => p.bare)));
+    report('bare start with Express and body readers', figure(per.map((p) => p.express)));
     report('desk start to its first answer', figure(per.map((p) => p.desk)));
+    report('bare start with Express / bare start', figure(per.map((p) => p.express / p.bare)), '×');
     target('desk / bare start', figure(per.map((p) => p.desk / p.bare)), 1.3);
   } finally {
     rmSync(home, { recursive: true, force: true });

@@ -3,12 +3,12 @@
 // shares the window's cookies and request rule.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { canNotify, cupsPrint, cupsPrinters, notifySend, which, xdgOpen, zenityBox, zenityError } from './os.ts';
+import { pngToBgra } from './png.ts';
 import { linuxSecrets } from './secrets.ts';
 import type {
-  AppWindow, Capture, ConsoleMessage, InstalledPrinter, KeyBinding, MessageBoxOptions, OffscreenPage, Platform, RequestDecision,
+  AppWindow, ConsoleMessage, InstalledPrinter, KeyBinding, MessageBoxOptions, OffscreenPage, Platform, RequestDecision,
   Secrets, WindowHooks, WindowOptions,
 } from './types.ts';
 
@@ -44,22 +44,21 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return which('chromium', env) ?? which('chromium-browser', env);
 }
 
+interface OffscreenSlot {
+  ctx: BrowserContext;
+  page: Page;
+  /** The engine's own session with the page: its evaluations and captures skip the automation library's work. */
+  cdp: CDPSession;
+  /** The zone and page script the page was made with. */
+  zone: string | null;
+  script: string;
+}
+
 interface Wired {
   hooks: WindowHooks;
   /** A pop-up whose first address is still to be decided. */
   fresh: boolean;
   lastGood: string;
-}
-
-function toBgra(png: Buffer): Capture {
-  const img = PNG.sync.read(png);
-  const px = img.data;
-  for (let i = 0; i < px.length; i += 4) {
-    const r = px[i];
-    px[i] = px[i + 2];
-    px[i + 2] = r;
-  }
-  return { bitmap: px, width: img.width, height: img.height };
 }
 
 const FIXED_TITLE = (title: string) => `(() => { const t = ${JSON.stringify(title)};
@@ -100,6 +99,7 @@ export class ChromiumPlatform implements Platform {
   private readonly focusListeners = new WeakMap<Page, () => void>();
   private closedListeners: Array<() => void> = [];
   private offBrowser: Promise<Browser> | null = null;
+  private spareOffscreen: Promise<OffscreenSlot | null> | null = null;
   private secretsObject: Promise<Secrets | null> | null = null;
   /** The policy for windows opened by pages: that of the first shell window. */
   private popupHooks: WindowHooks | null = null;
@@ -288,32 +288,80 @@ export class ChromiumPlatform implements Platform {
     this.offBrowser ??= browserEngine().then((chromium) => chromium.launch({
       executablePath: this.executablePath,
       headless: true,
-      args: [...CHROMIUM_ARGS, '--disable-gpu', '--hide-scrollbars'],
+      // frames as soon as they are asked for: the waits for a painted page count frames, not clock time
+      args: [...CHROMIUM_ARGS, '--disable-gpu', '--hide-scrollbars', '--disable-frame-rate-limit', '--disable-gpu-vsync'],
     }));
     return this.offBrowser;
   }
 
-  async openOffscreen(width: number, height: number): Promise<OffscreenPage> {
+  // A page of its own for one off-screen job: a fresh context in the shop's zone with the desk's page script and
+  // request rule. Making it is the dearest step of a receipt (a new renderer), so the next one is made ahead.
+  private async newOffscreen(width: number, height: number): Promise<OffscreenSlot> {
     const browser = await this.offscreenBrowser();
+    const zone = this.zone;
+    const script = this.pageScript;
     const ctx = await browser.newContext({
-      viewport: { width, height }, deviceScaleFactor: 1, serviceWorkers: 'block', ...(this.zone ? { timezoneId: this.zone } : {}),
+      viewport: { width, height }, deviceScaleFactor: 1, serviceWorkers: 'block', ...(zone ? { timezoneId: zone } : {}),
     });
+    try {
+      if (script) await ctx.addInitScript(script);
+      await ctx.route('**/*', (route) => this.applyRule(route));
+      const page = await ctx.newPage();
+      return { ctx, page, cdp: await ctx.newCDPSession(page), zone, script };
+    } catch (err) {
+      await ctx.close().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /** The page made ahead when it still fits the desk's zone and page script, else a new one. */
+  private async takeOffscreen(width: number, height: number): Promise<OffscreenSlot> {
+    const spare = this.spareOffscreen;
+    this.spareOffscreen = null;
+    const slot = spare ? await spare : null;
+    if (slot && slot.zone === this.zone && slot.script === this.pageScript && !slot.page.isClosed()) {
+      await slot.page.setViewportSize({ width, height });
+      return slot;
+    }
+    if (slot) void slot.ctx.close().catch(() => undefined);
+    return this.newOffscreen(width, height);
+  }
+
+  // An unused page waiting for the next receipt; every job still gets a page of its own, closed at its end.
+  private prepareOffscreen(width: number): void {
+    if (this.spareOffscreen || !this.offBrowser) return;
+    this.spareOffscreen = this.newOffscreen(width, 40).catch(() => null);
+  }
+
+  async openOffscreen(width: number, height: number): Promise<OffscreenPage> {
+    const { ctx, page, cdp } = await this.takeOffscreen(width, height);
+    // the cookies as they are now, not as when the page was made
     await ctx.addCookies(await this.context.cookies());
-    if (this.pageScript) await ctx.addInitScript(this.pageScript);
-    await ctx.route('**/*', (route) => this.applyRule(route));
-    const page = await ctx.newPage();
     return {
       load: async (url, timeoutMs) => {
         await page.goto(url, { timeout: timeoutMs, waitUntil: 'load' });
       },
       setSize: (w, h) => page.setViewportSize({ width: w, height: Math.max(1, h) }),
-      evaluate: <T>(fn: string) => page.evaluate(fn) as Promise<T>,
-      capture: async (w, h) => toBgra(await page.screenshot({ clip: { x: 0, y: 0, width: w, height: h }, type: 'png' })),
+      evaluate: async <T>(fn: string) => {
+        const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression: fn, awaitPromise: true, returnByValue: true });
+        if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+        return result.value as T;
+      },
+      // the engine's own capture of the painted page, its PNG made for speed rather than size: lossless either way
+      capture: async (w, h) => {
+        const shot = await cdp.send('Page.captureScreenshot', {
+          format: 'png', clip: { x: 0, y: 0, width: w, height: h, scale: 1 }, optimizeForSpeed: true,
+        });
+        return pngToBgra(Buffer.from(shot.data, 'base64'));
+      },
       pdf: (wMicrons, hMicrons) => page.pdf({
         width: `${wMicrons / 1000}mm`, height: `${hMicrons / 1000}mm`, printBackground: true,
         margin: { top: '0', right: '0', bottom: '0', left: '0' },
       }),
-      close: () => ctx.close(),
+      close: () => {
+        this.prepareOffscreen(width);
+        return ctx.close();
+      },
     };
   }
 
@@ -357,6 +405,7 @@ export class ChromiumPlatform implements Platform {
   async shutdown(): Promise<void> {
     const off = this.offBrowser;
     this.offBrowser = null;
+    this.spareOffscreen = null;
     await Promise.allSettled([this.context.close(), off?.then((b) => b.close())]);
   }
 }

@@ -121,16 +121,39 @@ const LOCAL_INDEXES: { name: string; tbl: string; columns: string[]; on?: string
   { name: '_lokal_transaksi_status', tbl: 'transaksi', columns: ['status_transaksi'], on: 'CAST("status_transaksi" AS INTEGER)' },
   { name: '_lokal_transaksi_tanggal', tbl: 'transaksi', columns: ['tanggal_trx'] },
   { name: '_lokal_fnb_transaksi', tbl: 'transaksi_fnb', columns: ['transaksi_id'] },
+  // the day's F&B takings follow the day's items, not every stand-alone item ever sold
+  { name: '_lokal_fnb_tanggal', tbl: 'transaksi_fnb', columns: ['tanggal_transaksi'] },
   { name: '_lokal_tambah_waktu_transaksi', tbl: 'transaksi_tambah_waktu', columns: ['transaksi_id'] },
   { name: '_lokal_pause_transaksi', tbl: 'transaksi_pause_log', columns: ['transaksi_id'] },
   { name: '_lokal_cashflow_referensi', tbl: 'ps_cashflow', columns: ['reference_id'] },
   { name: '_lokal_cashflow_tanggal', tbl: 'ps_cashflow', columns: ['tanggal'] },
 ];
 
+/**
+ * Whether another index of the table, over all its rows and in the engine's own comparison, begins with these
+ * columns: a local index beside it would find the same rows and only double every write.
+ */
+function coveredByOther(db: SqliteDb, tbl: string, name: string, columns: string[]): boolean {
+  for (const other of db.allRaw<{ name: string; partial: number }>('SELECT name, partial FROM pragma_index_list(?)', [tbl])) {
+    if (other.name === name || other.partial) continue;
+    const keys = db.allRaw<{ name: string | null; coll: string }>(
+      'SELECT name, coll FROM pragma_index_xinfo(?) WHERE key = 1 ORDER BY seqno',
+      [other.name],
+    );
+    if (columns.every((c, i) => keys[i]?.name?.toLowerCase() === c && keys[i].coll.toUpperCase() === 'BINARY')) return true;
+  }
+  return false;
+}
+
 export function ensureLocalIndexes(db: SqliteDb): void {
   const made = new Set(db.allRaw<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'").map((r) => r.name));
   for (const index of LOCAL_INDEXES) {
-    if (made.has(index.name) || !tableExists(db, index.tbl)) continue;
+    if (!tableExists(db, index.tbl)) continue;
+    if (!index.on && coveredByOther(db, index.tbl, index.name, index.columns)) {
+      if (made.has(index.name)) db.run(`DROP INDEX ${quoteIdent(index.name)}`);
+      continue;
+    }
+    if (made.has(index.name)) continue;
     const have = new Set(tableColumns(db, index.tbl).map((c) => c.toLowerCase()));
     if (!index.columns.every((c) => have.has(c))) continue;
     const on = index.on ?? index.columns.map(quoteIdent).join(', ');

@@ -285,6 +285,8 @@ export class SqliteDb {
   readonly file: string | undefined;
   dirty = false;
   txDepth = 0;
+  /** Counts the outermost transactions begun: what is read once per transaction knows when to read again. */
+  txSerial = 0;
   schema = new Map<string, SchemaEntry>();
   kindByName = new Map<string, string>();
   lastSave = 0;
@@ -502,6 +504,16 @@ export class SqliteDb {
     return row;
   }
 
+  /**
+   * `getRaw` for callers that bind only values the engine takes as they are, as `runValues` does: no conversion
+   * pass and no copy of the values.
+   */
+  getValues<T = RawRow>(sql: string, values: unknown[]): T | undefined {
+    const stmt = this.statement(sql);
+    if (!stmt.readonly) return this.getRaw<T>(sql, values);
+    return stmt.get(values) as T | undefined;
+  }
+
   /** Every row as its values in result-column order, with the column names: no map is built for each row. */
   allArrays(sql: string, params?: Params): { columns: readonly string[]; rows: SqlValue[][] } {
     let entry = this.arrayStatements.get(sql);
@@ -600,6 +612,7 @@ export class SqliteDb {
     }
     this.write(() => this.raw.exec('BEGIN'));
     this.txDepth = 1;
+    this.txSerial++;
     try {
       const result = refuseAsync(fn());
       for (let i = 0; i < this.atCommit.length; i++) this.atCommit[i]();

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { date, getTimezone, time } from '../lib/clock.ts';
+import { date, fakeTime, getTimezone, timeWith } from '../lib/clock.ts';
 import { Builder, Raw, type Data, type TableRef, type TextRow } from './builder.ts';
 import { DesktopError } from './errors.ts';
 import type { LocalDb, Params, RawRow, RunResult, SqlValue } from './local-db.ts';
@@ -37,7 +37,11 @@ interface TablePlan {
   byName: Map<string, ColumnPlan>;
   nullCols: Set<string>;
   onUpdate: string[];
-  updates: Map<string, UpdateSql>;
+  /** The update statements by the columns they set, one level of the tree per column: no key is built per call. */
+  updates: UpdateNode;
+  updateCount: number;
+  /** Whether the table is tracked, for the sync settings it was worked out from. */
+  trackedFor?: { config: SyncTableConfig; tracked: boolean };
   /** How the table stores its rows, learned from the table itself; refreshed when the database's shape changes. */
   stored?: StoredPlan;
   /** The counter columns, for the sync settings they were read from. */
@@ -62,9 +66,19 @@ interface StoredPlan {
   planAt: number[];
   pkAt: number;
   insertSql: string;
+  /**
+   * Each column's name as it opens its member of the row's JSON text, in table order; none where a name reads as
+   * an array index, which a JSON object would put first.
+   */
+  jsonKeys: string[] | undefined;
 }
 
 const UNFORESEEN = Symbol('unforeseen');
+
+interface UpdateNode {
+  sql?: UpdateSql;
+  next?: Map<string, UpdateNode>;
+}
 
 // The statements of an update that sets the same columns, kept with the table's plan.
 interface UpdateSql {
@@ -81,6 +95,8 @@ interface UpdateSql {
 // What an update on a foreseeable table reads: the key, then the columns it sets and stamps, in table order.
 interface KnownShape {
   what: string;
+  /** The reads of the matched rows, by condition. */
+  selects: Map<string, string>;
   columns: string[];
   affinity: Affinity[];
   dataAt: number[];
@@ -94,6 +110,7 @@ function knownShape(sp: StoredPlan, pk: string, names: string[], stampCols: stri
   const affinity = columns.map((c) => sp.affinity[sp.columns.indexOf(c)]);
   return {
     what: columns.map(quoteIdent).join(', '),
+    selects: new Map(),
     columns,
     affinity,
     dataAt: names.map((n) => columns.indexOf(n)),
@@ -109,7 +126,9 @@ interface TableSql {
   takeNext: string;
   probe: string;
   remove: string;
-  selects: Map<string, string>;
+  /** The reads of whole matched rows and of their keys, by condition. */
+  selectRows: Map<string, string>;
+  selectKeys: Map<string, string>;
 }
 
 const SET_NEXT_ID = 'UPDATE _id_blocks SET next_id = ? WHERE id = ?';
@@ -253,6 +272,9 @@ export class Store {
   private cursors = new Map<string, IdBlock[]>();
   private pendingChanges = 0;
   private stampAt = -1;
+  /** The fixed present of the environment as read in transaction `fakeSerial`: it is read once per transaction. */
+  private fake: number | undefined;
+  private fakeSerial = -1;
   private stampZone = '';
   private stampText = '';
 
@@ -291,9 +313,16 @@ export class Store {
   }
 
   isTracked(table: string): boolean {
-    if (table.startsWith('_') || !this.entryOf(table)) return false;
+    return this.trackedWith(table, this.planOf(table));
+  }
+
+  // Whether a table with this plan (none: no schema entry) is tracked, worked out once per sync settings.
+  private trackedWith(table: string, plan: TablePlan | undefined): boolean {
+    if (!plan || table.startsWith('_')) return false;
     const config = this.syncConfig[table];
-    return config !== undefined && config !== null && Object.keys(config).length > 0;
+    if (config === undefined || config === null) return false;
+    if (plan.trackedFor?.config !== config) plan.trackedFor = { config, tracked: Object.keys(config).length > 0 };
+    return plan.trackedFor.tracked;
   }
 
   counters(table: string): string[] {
@@ -321,24 +350,28 @@ export class Store {
   }
 
   allocId(table: string): number {
-    return this.db.transaction(() => {
-      const blocks = this.cursorOf(table);
-      const probe = this.sqlOf(table, this.db.pkOf(table)).probe;
-      for (const block of blocks) {
-        while (block.next <= block.end && this.db.getRaw(probe, [block.next]) !== undefined) {
-          block.next++;
-          block.moved = true;
-        }
-        if (block.next <= block.end) {
-          block.moved = true;
-          return block.next++;
-        }
+    return this.db.txDepth > 0 ? this.nextId(table) : this.db.transaction(() => this.nextId(table));
+  }
+
+  private nextId(table: string): number {
+    const blocks = this.cursorOf(table);
+    const probe = this.sqlOf(table, this.db.pkOf(table)).probe;
+    const candidate = [0];
+    for (const block of blocks) {
+      for (; block.next <= block.end; block.next++) {
+        candidate[0] = block.next;
+        if (this.db.getValues(probe, candidate) === undefined) break;
+        block.moved = true;
       }
-      throw new DesktopError(
-        `Nomor ID untuk tabel ${table} habis. Hubungkan ke internet sebentar supaya aplikasi bisa memesan nomor baru dari server.`,
-        'id_block_empty',
-      );
-    });
+      if (block.next <= block.end) {
+        block.moved = true;
+        return block.next++;
+      }
+    }
+    throw new DesktopError(
+      `Nomor ID untuk tabel ${table} habis. Hubungkan ke internet sebentar supaya aplikasi bisa memesan nomor baru dari server.`,
+      'id_block_empty',
+    );
   }
 
   // The open blocks of a table, read once per outermost transaction and written back when it commits.
@@ -375,13 +408,17 @@ export class Store {
   }
 
   private enqueue(op: OutboxKind, table: string, key: unknown, data: Data, at: string): void {
-    this.db.runValues(QUEUE_OP, [randomUUID(), op, table, String(key), JSON.stringify(data), at]);
+    this.enqueueText(op, table, key, JSON.stringify(data), at);
+  }
+
+  private enqueueText(op: OutboxKind, table: string, key: unknown, json: string, at: string): void {
+    this.db.runValues(QUEUE_OP, [randomUUID(), op, table, String(key), json, at]);
     if (this.onChange) this.scheduleChange();
   }
 
   insert(table: string, row: Data): unknown {
     const plan = this.planOf(table);
-    const tracked = this.isTracked(table);
+    const tracked = this.trackedWith(table, plan);
     return this.db.transaction(() => {
       const at = this.stamp();
       const pk = plan?.pk ?? this.db.pkOf(table);
@@ -421,8 +458,8 @@ export class Store {
   private insertKnown(table: string, plan: TablePlan, sp: StoredPlan, row: Data, key: unknown, at: string, tracked: boolean): unknown {
     checkColumns(table, plan, row, key);
     const values = new Array<unknown>(plan.columns.length);
-    const stored: RawRow = {};
-    for (let c = 0; c < sp.columns.length; c++) stored[sp.columns[c]] = sp.defaults[c] as SqlValue;
+    // the stored row in the table's column order: its defaults, then what the insert writes
+    const stored = sp.defaults.slice() as SqlValue[];
     for (let j = 0; j < plan.columns.length; j++) {
       const col = plan.columns[j];
       const at_ = sp.planAt[j];
@@ -431,15 +468,15 @@ export class Store {
       const kept = storedAs(fitted, sp.affinity[at_]);
       if (kept === UNFORESEEN) return UNFORESEEN;
       values[j] = fitted;
-      stored[sp.columns[at_]] = kept as SqlValue;
+      stored[at_] = kept as SqlValue;
     }
     const given = values[sp.pkAt];
     const hasKey = given !== undefined && given !== null && given !== '';
     const result = this.db.runValues(sp.insertSql, values);
-    if (!hasKey) stored[plan.pk] = result.lastInsertRowid;
+    if (!hasKey) stored[sp.columns.indexOf(plan.pk)] = result.lastInsertRowid;
     if (!tracked) return keyFromText(hasKey ? given : result.lastInsertRowid);
-    const queued = hasKey ? given : stored[plan.pk];
-    this.enqueue('insert', table, queued, stored, at);
+    const queued = hasKey ? given : result.lastInsertRowid;
+    this.enqueueText('insert', table, queued, rowJson(sp, stored), at);
     return keyFromText(queued);
   }
 
@@ -462,7 +499,8 @@ export class Store {
     const exact = triggers === undefined && rowidKey && pkAt >= 0 && planAt.every((i) => i >= 0) && !defaults.includes(UNFORESEEN);
     const names = plan.columns.map((c) => quoteIdent(c.name));
     const insertSql = `INSERT INTO ${quoteIdent(table)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-    plan.stored = { shape, exact, columns, affinity, defaults, planAt, pkAt, insertSql };
+    const jsonKeys = columns.some((c) => INDEX_NAME.test(c)) ? undefined : columns.map((c, i) => (i ? ',' : '{') + JSON.stringify(c) + ':');
+    plan.stored = { shape, exact, columns, affinity, defaults, planAt, pkAt, insertSql, jsonKeys };
     return plan.stored;
   }
 
@@ -473,7 +511,7 @@ export class Store {
     if (plan) {
       for (const name of names) if (!plan.byName.has(name)) throw unknownColumn(name, table);
     }
-    const tracked = this.isTracked(table);
+    const tracked = this.trackedWith(table, plan);
     const counters = this.counterSetOf(table, plan);
     const pk = plan?.pk ?? this.db.pkOf(table);
     const bindings: unknown[] = [];
@@ -499,7 +537,8 @@ export class Store {
       for (let i = 0; i < sql.stampCols.length; i++) stamped.push(at);
       stamped.push(undefined);
       const plain = [...bindings, undefined];
-      const matched = this.db.allArrays(this.selectSql(table, pk, '*', condition), params);
+      const tsql = this.sqlOf(table, pk);
+      const matched = this.db.allArrays(this.selectSql(tsql.selectRows, tsql.table, '*', condition), params);
       const columns = matched.columns;
       const keyIndex = columns.indexOf(pk);
       const dataIndex = names.map((n) => columns.indexOf(n));
@@ -546,13 +585,24 @@ export class Store {
   ): number {
     const pk = plan.pk;
     const shape = (sql.known ??= knownShape(sp, pk, names, sql.stampCols));
+    const select = this.selectSql(shape.selects, this.sqlOf(table, pk).table, shape.what, condition);
     return this.db.transaction(() => {
       const at = this.stamp();
-      const values = [...bindings];
+      // the bindings are this call's own: the stamps and the key go after them
+      const values = bindings;
       for (let i = 0; i < sql.stampCols.length; i++) values.push(at);
       const keyAt = values.length;
       values.push(undefined);
-      const rows = this.db.allArrays(this.selectSql(table, pk, shape.what, condition), params).rows;
+      // what the engine keeps of the new values, the same for every row; UNFORESEEN where it cannot be told
+      let foreseen = true;
+      const kept: SqlValue[] = new Array(shape.columns.length);
+      for (let i = 0; i < names.length; i++) {
+        const v = storedAs(fitted[names[i]], shape.affinity[shape.dataAt[i]]);
+        if (v === UNFORESEEN) foreseen = false;
+        kept[shape.dataAt[i]] = v as SqlValue;
+      }
+      for (let i = 0; i < shape.stampAt.length; i++) kept[shape.stampAt[i]] = storedAs(at, shape.affinity[shape.stampAt[i]]) as SqlValue;
+      const rows = this.db.allArrays(select, params).rows;
       let changed = 0;
       for (const before of rows) {
         const key = before[0];
@@ -566,15 +616,11 @@ export class Store {
         }
         if (!differs) continue;
         values[keyAt] = key;
-        let after: SqlValue[] | undefined = before.slice();
-        for (let i = 0; i < names.length && after; i++) {
-          const v = storedAs(fitted[names[i]], shape.affinity[shape.dataAt[i]]);
-          if (v === UNFORESEEN) after = undefined;
-          else after[shape.dataAt[i]] = v as SqlValue;
-        }
-        for (let i = 0; i < shape.stampAt.length && after; i++) after[shape.stampAt[i]] = storedAs(at, shape.affinity[shape.stampAt[i]]) as SqlValue;
-        if (after) {
+        let after: SqlValue[] | undefined;
+        if (foreseen) {
           if (this.db.runValues(sql.stampCols.length ? sql.setStampedKnown : sql.setKnown, values).changes === 0) continue;
+          after = kept.slice();
+          after[0] = key;
         } else {
           // a value whose stored form the store cannot tell: the engine's own row, as before
           after = this.rowAfter(sql.stampCols.length ? sql.setStamped : sql.set, values, shape.columns);
@@ -631,7 +677,7 @@ export class Store {
     return this.db.transaction(() => {
       const at = this.stamp();
       const sql = this.sqlOf(table, pk);
-      const keys = this.db.allRaw(this.selectSql(table, pk, sql.key, condition), params).map((r) => r[pk]);
+      const keys = this.db.allRaw(this.selectSql(sql.selectKeys, sql.table, sql.key, condition), params).map((r) => r[pk]);
       for (const key of keys) {
         this.db.run(sql.remove, [key]);
         if (tracked) this.enqueue('delete', table, key, {}, at);
@@ -641,23 +687,32 @@ export class Store {
   }
 
   // The rows a write works on; the text is kept per condition so that it finds its prepared statement at once.
-  private selectSql(table: string, pk: string, what: string, condition: string): string {
-    const { selects, table: quoted } = this.sqlOf(table, pk);
-    const cacheKey = what + '\0' + condition;
-    let sql = selects.get(cacheKey);
+  private selectSql(cache: Map<string, string>, quoted: string, what: string, condition: string): string {
+    let sql = cache.get(condition);
     if (sql === undefined) {
       const where = condition.trim() ? ` WHERE ${condition}` : '';
       sql = `SELECT ${what} FROM ${quoted}${where}`;
-      if (selects.size >= CACHE_LIMIT) selects.clear();
-      selects.set(cacheKey, sql);
+      if (cache.size >= CACHE_LIMIT) cache.clear();
+      cache.set(condition, sql);
     }
     return sql;
   }
 
   private updateSqlOf(table: string, pk: string, plan: TablePlan | undefined, names: string[], data: Data, hasRaw: boolean): UpdateSql {
-    const cacheKey = hasRaw ? undefined : names.join('\0');
-    const cached = cacheKey === undefined ? undefined : plan?.updates.get(cacheKey);
-    if (cached) return cached;
+    let node: UpdateNode | undefined;
+    if (plan && !hasRaw) {
+      let at: UpdateNode = plan.updates;
+      for (let i = 0; i < names.length; i++) {
+        let next: UpdateNode | undefined = at.next?.get(names[i]);
+        if (next === undefined) {
+          next = {};
+          (at.next ??= new Map()).set(names[i], next);
+        }
+        at = next;
+      }
+      if (at.sql) return at.sql;
+      node = at;
+    }
     const t = quoteIdent(table);
     const byKey = `WHERE ${quoteIdent(pk)} = ?`;
     const assignments = names.map((name) => {
@@ -676,9 +731,15 @@ export class Store {
       setKnown: set,
       setStampedKnown: setStamped,
     };
-    if (plan && cacheKey !== undefined) {
-      if (plan.updates.size >= CACHE_LIMIT) plan.updates.clear();
-      plan.updates.set(cacheKey, sql);
+    if (plan && node) {
+      if (plan.updateCount >= CACHE_LIMIT) {
+        // many shapes of update on one table: start the tree again rather than let it grow
+        plan.updates = {};
+        plan.updateCount = 0;
+      } else {
+        node.sql = sql;
+        plan.updateCount++;
+      }
     }
     return sql;
   }
@@ -698,7 +759,8 @@ export class Store {
           ` AND NOT EXISTS (SELECT 1 FROM ${t} WHERE ${key} = _id_blocks.next_id) RETURNING next_id - 1 AS id`,
         probe: `SELECT 1 AS x FROM ${t} WHERE ${key} = ? LIMIT 1`,
         remove: `DELETE FROM ${t} WHERE ${key} = ?`,
-        selects: new Map(),
+        selectRows: new Map(),
+        selectKeys: new Map(),
       };
       if (this.tableSql.size >= CACHE_LIMIT) this.tableSql.clear();
       this.tableSql.set(table, sql);
@@ -731,16 +793,22 @@ export class Store {
         byName: new Map(columns.map((c) => [c.name, c])),
         nullCols: new Set(entry.nullCols),
         onUpdate: columns.filter((c) => c.onUpdate).map((c) => c.name),
-        updates: new Map(),
+        updates: {},
+        updateCount: 0,
       };
       this.plans.set(entry, plan);
     }
     return plan;
   }
 
-  // The clock's now, worked out once per second: every write of a request carries it.
+  // The clock's now, worked out once per second: every write of a request carries it. The environment's fixed
+  // present is read once per transaction, not for every write; the real clock is read every time.
   private stamp(): string {
-    const t = time();
+    if (this.db.txDepth === 0 || this.fakeSerial !== this.db.txSerial) {
+      this.fake = fakeTime();
+      this.fakeSerial = this.db.txDepth === 0 ? -1 : this.db.txSerial;
+    }
+    const t = timeWith(this.fake);
     const zone = getTimezone();
     if (t !== this.stampAt || zone !== this.stampZone) {
       this.stampText = date('Y-m-d H:i:s', t);
@@ -833,6 +901,22 @@ function defaultAs(dflt: string | null, affinity: Affinity): unknown {
   if (/^[+-]?(?:\d+\.\d*|\.\d+)$/.test(t)) return affinity === 'TEXT' ? UNFORESEEN : Number(t);
   const quoted = /^'((?:[^']|'')*)'$/s.exec(t);
   return quoted ? quoted[1].replace(/''/g, "'") : UNFORESEEN;
+}
+
+const INDEX_NAME = /^(?:0|[1-9]\d*)$/;
+
+/** The stored row as the JSON text of the map from column to value, without making the map. */
+function rowJson(sp: StoredPlan, stored: SqlValue[]): string {
+  const keys = sp.jsonKeys;
+  let text = '';
+  for (let i = 0; keys && i < stored.length; i++) {
+    const v = stored[i];
+    if (typeof v === 'string') text += keys[i] + JSON.stringify(v);
+    else if (typeof v === 'number') text += keys[i] + (Number.isFinite(v) ? String(v) : 'null');
+    else if (v === null) text += keys[i] + 'null';
+    else return JSON.stringify(rowOf(sp.columns, stored));
+  }
+  return keys ? (stored.length ? text + '}' : '{}') : JSON.stringify(rowOf(sp.columns, stored));
 }
 
 const insertSqlCache = new Map<string, { plain: string; returning: string }>();

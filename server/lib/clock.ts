@@ -70,13 +70,23 @@ export function getTimezone(): string {
   return zone;
 }
 
-export function time(): number {
+/** The fixed present `KOLTA_FAKE_NOW` sets (unix seconds), or no value when the real clock runs. */
+export function fakeTime(): number | undefined {
   const fake = process.env.KOLTA_FAKE_NOW;
   if (fake) {
     const n = Number(fake);
     if (Number.isFinite(n)) return Math.floor(n);
   }
-  return Math.floor(Date.now() / 1000);
+  return undefined;
+}
+
+/** Unix seconds of the present, given the fixed present (`fakeTime`) or none. */
+export function timeWith(fake: number | undefined): number {
+  return fake ?? Math.floor(Date.now() / 1000);
+}
+
+export function time(): number {
+  return timeWith(fakeTime());
 }
 
 /** The application clock in milliseconds since the epoch (the fake time of tests and demos when set). */

@@ -134,8 +134,10 @@ export function notaUrl(url: string, paper: number | string): string {
   return u.toString();
 }
 
-function pageReady(page: OffscreenPage): Promise<void> {
-  return withTimeout(page.evaluate(READY_SCRIPT), PAINT_WAIT_MS + 500, 'siap').then(() => undefined, () => undefined);
+/** A height of the page (a script giving a number) measured once it is ready; a page that never says so is measured as it stands. */
+function readyHeight(page: OffscreenPage, height: string): Promise<number> {
+  return withTimeout(page.evaluate<number>(`${READY_SCRIPT}.then(() => ${height})`), PAINT_WAIT_MS + 500, 'siap')
+    .catch(() => page.evaluate<number>(height));
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
@@ -159,14 +161,15 @@ const paintScript = (h: number) => `new Promise((done) => {
   requestAnimationFrame(step);
 })`;
 
-// Resolves once the page's own signals say it is whole: loaded, its fonts and images in, then a painted frame;
-// never later than the paint wait, so a page that never settles is still printed as it stands.
+// Resolves once the page's own signals say its layout is whole: loaded, its fonts and images in. Its height is
+// read from the layout right after; painting is waited for once the size is set. Never later than the paint
+// wait, so a page that never settles is still printed as it stands.
 const READY_SCRIPT = `new Promise((done) => {
   const stop = setTimeout(done, ${PAINT_WAIT_MS});
-  const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => { clearTimeout(stop); done(); }));
+  const ready = () => { clearTimeout(stop); done(); };
   const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise((r) => addEventListener('load', r, { once: true }));
   const images = Array.from(document.images, (img) => img.complete ? null : new Promise((r) => { img.addEventListener('load', r); img.addEventListener('error', r); }));
-  loaded.then(() => Promise.all([document.fonts ? document.fonts.ready : null, ...images])).then(painted, painted);
+  loaded.then(() => Promise.all([document.fonts ? document.fonts.ready : null, ...images])).then(ready, ready);
 })`;
 
 const PAGE_HEIGHT = 'Math.max(document.body ? document.body.scrollHeight : 0, document.documentElement.scrollHeight)';
@@ -258,8 +261,7 @@ export class PrinterService {
     try {
       // The platform's own limit stays off, so the cashier gets this message and not the browser's.
       await withTimeout(page.load(url, 0), LOAD_MS, 'Waktu habis saat memuat nota');
-      await pageReady(page);
-      const h = Math.min(MAX_HEIGHT, Math.ceil(await page.evaluate<number>(PAGE_HEIGHT)));
+      const h = Math.min(MAX_HEIGHT, Math.ceil(await readyHeight(page, PAGE_HEIGHT)));
       await page.setSize(dots, h);
       let note = '';
       for (let tries = 1; tries <= RENDER_TRIES; tries++) {
@@ -284,7 +286,8 @@ export class PrinterService {
       }
       throw new Error(`Nota gagal dirender: gambar ${note} setelah ${RENDER_TRIES} percobaan`);
     } finally {
-      await page.close().catch(() => undefined);
+      // the capture is taken: the receipt goes on to the printer while its page closes
+      void page.close().catch(() => undefined);
     }
   }
 
@@ -293,8 +296,7 @@ export class PrinterService {
     const page = await this.offscreen(width + 20, 40);
     try {
       await page.load(url, 0);
-      await pageReady(page);
-      const contentHeight = Math.ceil(await page.evaluate<number>(PRINT_HEIGHT));
+      const contentHeight = Math.ceil(await readyHeight(page, PRINT_HEIGHT));
       const heightMicrons = Math.max(50_000, Math.ceil(((contentHeight + 40) * 25_400) / 96));
       const widthMicrons = Number(job.paper) * 1000;
       try {

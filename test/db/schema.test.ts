@@ -276,3 +276,21 @@ test('the desk’s own indexes: made for its hot queries, named apart from the s
   db.applySchema({ transaksi: KASIR_TABLES.transaksi });
   assert.deepEqual(local().map((i) => i.name), made.map((i) => i.name), 'made again after a schema application');
 });
+
+test('a local index is left out where the server’s own index already begins with its columns, and dropped when made before', async () => {
+  const db = await LocalDb.open();
+  const fnb: TableDef = {
+    pk: 'id',
+    columns: [col('id', 'int(11)'), col('transaksi_id', 'int(11)'), col('tanggal_transaksi', 'date'), col('harga_total', 'int(11)')],
+  };
+  db.applySchema({ transaksi_fnb: fnb });
+  const local = () => db.allRaw<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'transaksi_fnb' AND name LIKE '\\_lokal\\_%' ESCAPE '\\' ORDER BY name").map((r) => r.name);
+  assert.deepEqual(local(), ['_lokal_fnb_tanggal', '_lokal_fnb_transaksi']);
+
+  // the server's schema now brings its own index on the rental column (with the row's date after it)
+  db.applySchema({ transaksi_fnb: { ...fnb, indexes: [['transaksi_id', 'tanggal_transaksi']] } });
+  assert.deepEqual(local(), ['_lokal_fnb_tanggal'], 'the doubled index is gone');
+  const plan = db.allRaw<{ detail: string }>('EXPLAIN QUERY PLAN SELECT SUM(harga_total) FROM transaksi_fnb WHERE tanggal_transaksi = ?', ['2025-12-21']);
+  assert.ok(plan.some((p) => p.detail.includes('_lokal_fnb_tanggal')), JSON.stringify(plan));
+  db.close();
+});
