@@ -1,6 +1,6 @@
 // The TV relay: a command while the shop DNS fails and a fresh DNS-over-HTTPS answer is held, beside the
 // same command with a direct loopback lookup; and the relay event queue's send of 200 events in four batches
-// to the tenant-server double, beside posting the same bodies bare.
+// to the tenant-server double in its own process, beside posting the same bodies bare.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,9 +8,13 @@ import { performance } from 'node:perf_hooks';
 import { ROUNDS, percentile, ratios, rounds, target } from './harness.ts';
 import type { SystemLookup } from '../server/lib/dns-fallback.ts';
 import { LOG_BATCH, RemoteLog, configureRelayLookup, relay } from '../server/tv/remote.ts';
-import { FakeTimers, openDesk } from '../test/sync/sync-fixture.ts';
+import { LocalDb } from '../server/db/local-db.ts';
+import { Store } from '../server/db/store.ts';
+import { SyncEngine } from '../server/sync/engine.ts';
+import { FakeTimers, fakeSecrets } from '../test/sync/sync-fixture.ts';
 import { startFakeDoh } from '../test/support/tv/fake-doh.ts';
 import { startFakeRelay } from '../test/support/tv/fake-relay.ts';
+import { tenantProcess } from './tenant-process.ts';
 
 const ID = 'ABCDE12345';
 const KEY = 'KKKKKMMMMMNNNNNPPPPP';
@@ -52,21 +56,22 @@ async function commandThroughFallback(): Promise<void> {
 }
 
 async function queueSend(): Promise<void> {
-  const desk = await openDesk();
+  // The double in a process of its own, as the tenant server is: the desk's loop then carries only the desk's work.
+  const tenant = await tenantProcess();
   const dataDir = mkdtempSync(join(tmpdir(), 'kolta-bench-relay-'));
+  const db = await LocalDb.open(join(dataDir, 'kasir.db'));
+  const engine = new SyncEngine(db, new Store(db), dataDir, fakeSecrets, { timers: new FakeTimers() });
   try {
-    desk.engine.start();
-    const log = new RemoteLog({ dataDir, sync: desk.engine, timers: new FakeTimers() });
+    await engine.register(tenant.url, 'admin', 'admin123', 'Kasir Bench');
+    engine.start();
+    const log = new RemoteLog({ dataDir, sync: engine, timers: new FakeTimers() });
     const events = Array.from({ length: 200 }, (_, i) => ({
       uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, at: '2025-03-10 12:00:00', aksi: 'sambung', metode: 'kode',
       tv_id: i, unit: `PS 4 #${i}`, ip: '192.168.1.50', remote_id: 'ABCDE-12345', keterangan: 'uji', perangkat: 'KASIR',
     }));
-    const queued = (): Promise<void> => {
-      writeFileSync(log.file, JSON.stringify(events, null, 2));
-      return Promise.resolve();
-    };
+    // 200 events queued earlier: the send reads them from the file as it finds it.
     const flushAll = async (): Promise<number> => {
-      await queued();
+      writeFileSync(log.file, JSON.stringify(events, null, 2));
       const t = performance.now();
       for (let b = 0; b < 200 / LOG_BATCH; b++) await log.flush();
       const ms = performance.now() - t;
@@ -75,7 +80,7 @@ async function queueSend(): Promise<void> {
     };
     const bare = async (): Promise<number> => {
       const t = performance.now();
-      for (let b = 0; b < 200; b += LOG_BATCH) await desk.engine.api('api/desktop/tv-log', { events: events.slice(b, b + LOG_BATCH) }, 20_000);
+      for (let b = 0; b < 200; b += LOG_BATCH) await engine.api('api/desktop/tv-log', { events: events.slice(b, b + LOG_BATCH) }, 20_000);
       return performance.now() - t;
     };
     for (let i = 0; i < 3; i++) {
@@ -84,14 +89,15 @@ async function queueSend(): Promise<void> {
     }
     const sends: number[] = [];
     const posts: number[] = [];
-    await rounds(ROUNDS * 3, async () => {
+    await rounds(ROUNDS * 10, async () => {
       sends.push(await flushAll());
       posts.push(await bare());
     });
     target('flush of 200 events in 4 batches / bare posts', ratios(sends, posts), 1.5);
   } finally {
-    desk.engine.stop();
-    await desk.close();
+    engine.stop();
+    tenant.close();
+    db.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,18 +1,16 @@
 // The push drain of 10,000 queued operations on desk databases of about 4 and 40 MB, beside a bare HTTP client
 // posting the same request bodies to a fresh tenant double; the longest event-loop stall during the push; and
 // an incremental pull of three changed buckets on tables of 10,000 and 100,000 rows.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { LocalDb } from '../server/db/local-db.ts';
 import { Store } from '../server/db/store.ts';
 import { SyncEngine } from '../server/sync/engine.ts';
 import { request } from '../server/sync/http.ts';
 import { FakeTimers, fakeSecrets, openDesk } from '../test/sync/sync-fixture.ts';
 import { figure, report, ROUNDS, rounds, stallDuring, target } from './harness.ts';
+import { tenantProcess } from './tenant-process.ts';
 
 const OPS = 10_000;
 const FILL_TEXT = 'r'.repeat(1000);
@@ -23,28 +21,6 @@ function fill(db: LocalDb, megabytes: number): void {
   db.transaction(() => {
     for (let i = 0; i < rows; i++) db.run('INSERT INTO _riwayat (teks) VALUES (?)', [FILL_TEXT]);
   });
-}
-
-interface Tenant {
-  url: string;
-  /** The push bodies the double received since the last call. */
-  bodies(): Promise<unknown[]>;
-  close(): void;
-}
-
-async function tenantProcess(): Promise<Tenant> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./tenant-child.ts', import.meta.url))], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: proc.stdout })[Symbol.asyncIterator]();
-  const next = async () => String((await lines.next()).value ?? '');
-  const url = await next();
-  return {
-    url,
-    bodies: async () => {
-      proc.stdin.write('bodies\n');
-      return JSON.parse(await next()) as unknown[];
-    },
-    close: () => proc.kill(),
-  };
 }
 
 async function bare(bodies: unknown[]): Promise<number> {

@@ -141,7 +141,7 @@ async function lookPush(hosts: string[]): Promise<void> {
     await push();
     const t: number[] = [];
     const base: number[] = [];
-    for (let i = 0; i < 15; i++) {
+    for (let i = 0; i < 40; i++) {
       t.push(await timedAsync(push));
       base.push(await timedAsync(() => barePost(`http://${one[0]}:1717/shop`, body)));
     }

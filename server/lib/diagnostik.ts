@@ -4,8 +4,10 @@ import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:f
 import { join } from 'node:path';
 import type { AppContext } from '../app.ts';
 import { request } from '../sync/http.ts';
+import { relayProbe } from '../tv/remote.ts';
 import { getTimezone, now } from './clock.ts';
 import { dayFileName } from './crashlog.ts';
+import { ucfirst } from './php.ts';
 
 export interface DiagnosticCheck {
   name: string;
@@ -75,6 +77,19 @@ async function reachable(ctx: AppContext): Promise<Outcome> {
   return { ok: false, detail: `HTTP ${answer.status}: ${why}` };
 }
 
+/** The TV relay, for information only: the cashier works without it and TVs stay reachable on the shop's network. */
+async function tvRelay(): Promise<Outcome> {
+  let probe;
+  try {
+    probe = await relayProbe();
+  } catch (err) {
+    return { detail: `tidak bisa dicek: ${err instanceof Error ? err.message : String(err)}` };
+  }
+  if (probe.ok) return { ok: true, detail: `terjangkau, ${probe.ms} ms` + (probe.dns_note ? `. ${probe.dns_note}` : '') };
+  if (probe.offline) return { detail: 'PC offline: remote internet menunggu internet, kontrol TV lewat jaringan toko tetap jalan' };
+  return { detail: ucfirst(probe.error) };
+}
+
 function printer(ctx: AppContext): Outcome {
   const file = join(ctx.dataDir, 'printer.json');
   if (!existsSync(file)) return { detail: 'Belum diatur: nota tampil di layar' };
@@ -96,6 +111,7 @@ const CHECKS: Array<[string, Check]> = [
   ['Antrean kirim', outbox],
   ['Server toko terjangkau', reachable],
   ['Zona waktu', () => ({ detail: getTimezone() })],
+  ['Remote internet TV (relay)', tvRelay],
   ['Printer nota', printer],
   ['Log error', crashLog],
 ];

@@ -2,7 +2,7 @@
 // running promo, the owner PIN and the reading of the TV's relay identity. Pushes try the app's HTTP interface
 // (which carries the large logo), then an ADB broadcast, then the relay; the PIN and the identity go over ADB
 // only. The relay key and the PIN in the app's answers are never logged.
-import { isLanDeviceHost } from './lan.ts';
+import { BodyParts, isLanDeviceHost } from './lan.ts';
 import { PIN_RE } from './remote.ts';
 import { relayOnly, relayPush, type PushResult, type RoutingState } from './relay-routing.ts';
 import { ADB_MAX_EXTRA, PROMO_KEYS, appBroadcast, appHttp, shellArg, type AdbCall } from './tv-app.ts';
@@ -60,11 +60,12 @@ function bothFailed(httpMessage: string, adb: { message: string; data?: unknown 
   return `TV Server tidak terjangkau (${httpMessage}); ${adb.message}`;
 }
 
-// A look goes to every TV with the same logo of up to 2.7 MB: its JSON bytes are made once, not once a TV.
+// A look goes to every TV with the same logo of up to 2.7 MB: its JSON bytes are made once, not once a TV,
+// and sent as a piece of each TV's body rather than copied into it.
 let logoJson: { logo: string; bytes: Buffer } | null = null;
 
-/** The body's JSON bytes, equal to those of JSON.stringify of it. */
-function shopJson(body: Record<string, string>): Buffer {
+/** The body's JSON bytes in pieces, together equal to those of JSON.stringify of it. */
+function shopJson(body: Record<string, string>): BodyParts {
   const parts: Buffer[] = [];
   let text = '{';
   for (const [i, [k, v]] of Object.entries(body).entries()) {
@@ -76,7 +77,7 @@ function shopJson(body: Record<string, string>): Buffer {
     } else text += JSON.stringify(v);
   }
   parts.push(Buffer.from(text + '}', 'utf8'));
-  return Buffer.concat(parts);
+  return new BodyParts(parts);
 }
 
 export async function pushShop(deps: AppDeps, ip: string, values: Record<string, unknown>): Promise<PushResult> {

@@ -68,9 +68,21 @@ export function deviceUrlRejectReason(url: string): string | null {
   return null;
 }
 
+/**
+ * A body sent as these byte pieces one after another, as one body: a large piece shared by many requests
+ * (a logo for every TV) is then neither copied nor held twice.
+ */
+export class BodyParts {
+  readonly length: number;
+
+  constructor(readonly parts: readonly Buffer[]) {
+    this.length = parts.reduce((n, p) => n + p.length, 0);
+  }
+}
+
 export interface HttpOptions {
   method?: string;
-  /** An object goes as JSON, a text unchanged. */
+  /** An object goes as JSON, a text unchanged, bytes and byte pieces as they are. */
   body?: unknown;
   timeout?: number;
 }
@@ -97,7 +109,7 @@ export function httpRequest(url: string, opt: HttpOptions = {}): Promise<HttpAns
   if (refused) return Promise.reject(new Error(refused));
   const hasBody = opt.body !== undefined && opt.body !== null;
   const bytes = !hasBody ? null
-    : Buffer.isBuffer(opt.body) ? opt.body
+    : Buffer.isBuffer(opt.body) || opt.body instanceof BodyParts ? opt.body
       : Buffer.from(typeof opt.body === 'string' ? opt.body : JSON.stringify(opt.body), 'utf8');
   const headers: Record<string, string | number> = { ...REQUEST_HEADERS };
   if (bytes) headers['Content-Length'] = bytes.length;
@@ -138,7 +150,10 @@ export function httpRequest(url: string, opt: HttpOptions = {}): Promise<HttpAns
       req.destroy();
     });
     req.on('error', (e: LanError) => done(() => reject(e)));
-    req.end(bytes ?? undefined);
+    if (bytes instanceof BodyParts) {
+      for (const part of bytes.parts) req.write(part);
+      req.end();
+    } else req.end(bytes ?? undefined);
   });
 }
 

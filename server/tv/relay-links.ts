@@ -150,6 +150,8 @@ export class RelayLinking {
   hook(): RelayHook {
     return {
       linkForIp: (ip) => {
+        // Asked before every LAN push and command: without any link the registered TVs need not be read.
+        if (!this.links.any()) return null;
         const tv = this.opts.tvs().find((t) => normIp(t.ip_address) === normIp(ip));
         const link = tv ? this.links.get(tv.id) : null;
         return tv && usable(link) ? { ...link, tvId: String(tv.id) } : null;

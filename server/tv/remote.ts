@@ -3,7 +3,7 @@
 // Relay keys and the PIN are secrets: they leave the PC only towards the relay and the TV, never in a log line,
 // a reply, an event or a tenant-server body.
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
-import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import net, { type LookupFunction as NetLookup } from 'node:net';
 import { join } from 'node:path';
 import { now } from '../lib/clock.ts';
@@ -13,6 +13,7 @@ import {
 import { isRecord } from '../lib/is-record.ts';
 import { isLoopbackHost, request } from '../sync/http.ts';
 import { queryText, type Query } from './query.ts';
+import { replaceFile } from './replace-file.ts';
 import type { Secrets } from '../sync/config.ts';
 
 export const DEFAULT_RELAY = 'https://relay.kolta.id';
@@ -422,9 +423,7 @@ function readJson(file: string): unknown {
 
 /** Written whole beside the old file and moved over it; owner-only, as the files hold encrypted secrets. */
 function writeJson(file: string, value: unknown): void {
-  const tmp = file + '.tmp';
-  writeFileSync(tmp, JSON.stringify(value, null, 2), { mode: 0o600 });
-  renameSync(tmp, file);
+  replaceFile(file, JSON.stringify(value, null, 2), 0o600);
 }
 
 export interface RemoteLink {
@@ -481,6 +480,11 @@ export class RemoteLinks {
     const out: Record<string, RemoteLink> = {};
     for (const [id, rec] of Object.entries(records)) out[id] = this.view(id, rec);
     return out;
+  }
+
+  /** Whether any TV has a link record, usable or not. */
+  any(): boolean {
+    return Object.keys(this.read()).length > 0;
   }
 
   set(tvId: unknown, link: RemoteLink): void {

@@ -1,10 +1,11 @@
 // The shop's screen look and running promo for the TV app: kept in `tv-shop.json` and `tv-shop-logo.txt`,
 // checked and normalised from what the TV connector page posts, and fanned out to the registered TVs.
-import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { now } from '../lib/clock.ts';
 import { errorText } from '../lib/error-text.ts';
 import { isRecord } from '../lib/is-record.ts';
+import { replaceFile } from './replace-file.ts';
 
 export interface ShopPromo {
   text: string;
@@ -48,12 +49,6 @@ const DURATION_RE = /^(\d{1,7}|\d{1,4}[smhd])$/;
 const shopFile = (dataDir: string) => join(dataDir, 'tv-shop.json');
 const logoFile = (dataDir: string) => join(dataDir, 'tv-shop-logo.txt');
 
-function writeAtomic(file: string, text: string): void {
-  const tmp = file + '.tmp';
-  writeFileSync(tmp, text);
-  renameSync(tmp, file);
-}
-
 export function readShop(dataDir: string): ShopLook {
   let parsed: unknown;
   try {
@@ -66,23 +61,38 @@ export function readShop(dataDir: string): ShopLook {
 }
 
 export function writeShop(dataDir: string, look: ShopLook): void {
-  writeAtomic(shopFile(dataDir), JSON.stringify(look, null, 2));
+  replaceFile(shopFile(dataDir), JSON.stringify(look, null, 2));
 }
 
 let logoRead: { file: string; stamp: string; text: string } | null = null;
+
+function stampOf(file: string): string {
+  const st = statSync(file, { bigint: true });
+  return `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+}
 
 /** The stored logo's data URL, or the empty text when there is none; an unchanged file is not read again. */
 export function readLogo(dataDir: string): string {
   const file = logoFile(dataDir);
   try {
-    const st = statSync(file, { bigint: true });
-    const stamp = `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+    const stamp = stampOf(file);
     if (logoRead?.file === file && logoRead.stamp === stamp) return logoRead.text;
     const text = readFileSync(file, 'utf8');
     logoRead = { file, stamp, text };
     return text;
   } catch {
     return '';
+  }
+}
+
+/** A logo just written is known as the file's content: a push right after the save does not read it back. */
+function writeLogo(dataDir: string, text: string): void {
+  const file = logoFile(dataDir);
+  replaceFile(file, text);
+  try {
+    logoRead = { file, stamp: stampOf(file), text };
+  } catch {
+    logoRead = null;
   }
 }
 
@@ -171,8 +181,11 @@ export interface LookChange {
   logo: string;
 }
 
-/** The look after a save from the settings page, or the refusal; `appName` fills an empty shop name. */
-export function lookFromForm(body: Record<string, unknown>, stored: ShopLook, tvs: readonly ScreenTv[], appName: unknown): LookChange | Refusal {
+/**
+ * The look after a save from the settings page, or the refusal; `appName` gives the text that fills an empty
+ * shop name, asked only then.
+ */
+export function lookFromForm(body: Record<string, unknown>, stored: ShopLook, tvs: readonly ScreenTv[], appName: () => unknown): LookChange | Refusal {
   const color = body.color;
   if (color !== undefined && (typeof color !== 'string' || !COLOR_RE.test(color))) return { error: 'Warna harus #RRGGBB, misalnya #00E5FF' };
   const logoAction = body.logo_action === 'set' ? 'set' : body.logo_action === 'remove' ? 'remove' : 'keep';
@@ -186,7 +199,7 @@ export function lookFromForm(body: Record<string, unknown>, stored: ShopLook, tv
   }
   const look: ShopLook = {
     ...stored,
-    name: clean(body.name, 40) || clean(appName, 40),
+    name: clean(body.name, 40) || clean(appName(), 40),
     type: body.type === 'karaoke' ? 'karaoke' : 'rental',
     tagline: clean(body.tagline, 48),
     footer: clean(body.footer, 80),
@@ -205,7 +218,7 @@ export function lookFromForm(body: Record<string, unknown>, stored: ShopLook, tv
 
 /** Stores a saved look: the logo file first, then the look. */
 export function saveLook(dataDir: string, change: LookChange): void {
-  if (change.logoAction === 'set') writeAtomic(logoFile(dataDir), change.logo);
+  if (change.logoAction === 'set') writeLogo(dataDir, change.logo);
   if (change.logoAction === 'remove') rmSync(logoFile(dataDir), { force: true });
   writeShop(dataDir, change.look);
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { FAKE_NOW, startMoneyShop, type MoneyShop } from '../support/kasir-money.ts';
 import { openBrowser, type TestBrowser } from './support/browser.ts';
-import { ajaxLog, closeModal, localQrImages, sent, swal } from './support/kasir-booking.ts';
+import { ajaxLog, closeModal, localQrImages, sent, swal, swalDone } from './support/kasir-booking.ts';
 import { cardMenu, openKasir, reloadedBy } from './support/kasir-shop.ts';
 
 let shop: MoneyShop;
@@ -141,6 +141,75 @@ test('the tab: the unit type\'s rate, an addition reloads the history and moves 
   assert.equal(await page.inputValue('#tw_durasi_tab'), '');
   await page.waitForFunction((i) => document.querySelector(`.small-box[data-id="${i}"]`)?.getAttribute('data-jam-selesai') === '2025-03-10 12:25:00', id);
   assert.deepEqual([Number(shop.row(id).jumlah_harga), shop.row(id).jam_selesai], [21500, '2025-03-10 12:25:00']);
+  await page.close();
+  browser.assertClean();
+});
+
+test('QRIS paid here: confirmed while the rental runs, the paid sum raised; "Selesai" later leaves the final amount booked once', async () => {
+  const id = shop.rental({ jam_mulai: shop.minutesAgo(50) });
+  const code = (id % 100) || 1;
+  const final = 20000 + code + ((20000 + code) % 100 === 0 ? 1 : 0);
+  const saldo = shop.saldo();
+  const page = await openKasir(browser, shop);
+  const asked = await localQrImages(page, shop);
+  const log = ajaxLog(page);
+  await openBayar(page, id);
+  await page.selectOption('#bayar_payment_method', '2');
+  await page.waitForSelector('#bayar_qris_preview img', { state: 'visible' });
+  await page.click('#btn-proses-pembayaran');
+  await page.waitForSelector('#qris_result_modal.show');
+  assert.equal(await page.innerText('#qris-result-amount'), `Rp ${final.toLocaleString('id-ID')}`);
+  assert.equal(await page.isVisible('#modal-bayar'), false, 'the result dialog takes over');
+  assert.equal(new URL(asked[asked.length - 1]).searchParams.get('size'), '250x250');
+  assert.deepEqual(sent(log, 'save_bayar', 'confirm_payment'), [], 'no payment saved before the confirmation');
+  assert.deepEqual([shop.row(id).status_transaksi, Number(shop.row(id).jumlah_bayar), Number(shop.row(id).final_amount)], [1, 0, final]);
+
+  await page.click('#btn-konfirmasi-qris');
+  assert.deepEqual(await swal(page), ['Konfirmasi Pembayaran', 'Apakah pembayaran sudah diterima/masuk?']);
+  await page.click('.swal2-confirm');
+  await page.locator('.swal2-title', { hasText: 'Berhasil!' }).waitFor();
+  await reloadedBy(page, () => page.clock.runFor(2000));
+  const confirmed = shop.row(id);
+  assert.deepEqual([confirmed.status_transaksi, Number(confirmed.jumlah_bayar), Number(confirmed.final_amount ?? 0)], [1, final, 0],
+    'still running, the paid sum raised by the final amount');
+  // The back end books QRIS money when it is confirmed as received, and the closing keeps that booking.
+  assert.deepEqual([shop.income(id), shop.saldo() - saldo], [final, final], 'booked as received, the rental still running');
+
+  // "Selesai" later: paid in full, it closes through the fully-paid road.
+  await cardMenu(page, id, 'selesai');
+  await page.waitForSelector('#modal-payment-method.show');
+  await page.clock.runFor(300);
+  await page.waitForFunction(() => document.getElementById('pm-total')!.textContent === 'LUNAS');
+  await page.click('#btn-pm-submit');
+  await page.locator('.swal2-title', { hasText: 'Rental Selesai!' }).waitFor();
+  const reload = page.waitForResponse((r) => r.url().includes('/admin/dashboard?_t='));
+  await page.click('.swal2-actions button:has-text("Tidak")');
+  await reload;
+  assert.equal(shop.row(id).status_transaksi, 2);
+  const booked = shop.srv.ctx.db.allRaw("SELECT kategori_id, jumlah FROM ps_cashflow WHERE reference_id = ? AND tipe = 'pemasukan'", [id]) as
+    { kategori_id: number; jumlah: number }[];
+  assert.deepEqual(booked.map((b) => [b.kategori_id, Number(b.jumlah)]), [[1, final]], 'the money asked and paid, with its unique code, booked once');
+  assert.equal(shop.saldo() - saldo, final);
+  assert.equal(Number(shop.row(id).jumlah_bayar), final);
+  assert.deepEqual(browser.tvCalls.map((c) => [c.type, (c.options as { paid?: boolean }).paid]), [['end_rental', true]]);
+  await page.close();
+  browser.assertClean();
+});
+
+test('a refused save shows the back end\'s text for 1.5 s and keeps the dialog open, nothing booked', async () => {
+  const id = shop.rental({ jam_mulai: shop.minutesAgo(50) });
+  const saldo = shop.saldo();
+  const page = await openKasir(browser, shop);
+  await openBayar(page, id);
+  // Cancelled elsewhere while the dialog was open.
+  shop.srv.ctx.db.run('UPDATE transaksi SET status_transaksi = 4 WHERE id = ?', [id]);
+  await page.selectOption('#bayar_payment_method', '1');
+  await page.click('#btn-proses-pembayaran');
+  assert.deepEqual(await swal(page), ['Transaksi sudah dibatalkan', '']);
+  await swalDone(page, 'timer');
+  assert.equal(await page.isVisible('#modal-bayar'), true);
+  assert.deepEqual([shop.row(id).status_transaksi, shop.income(id), shop.saldo() - saldo], [4, 0, 0]);
+  assert.deepEqual(browser.tvCalls, []);
   await page.close();
   browser.assertClean();
 });

@@ -59,6 +59,7 @@ test('two items and a points discount, paid in cash here: the bill with its item
   assert.deepEqual(sent(log, 'add_produk'), [], 'no product, nothing sent');
   await swalDone(page, 'timer');
 
+  const queued = Number(shop.srv.ctx.db.value('SELECT COALESCE(MAX(seq), 0) FROM _outbox'));
   await pick(page, 'Teh Botol');
   assert.equal(await page.inputValue('#produk_label'), 'Teh Botol');
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'produk_qty');
@@ -75,6 +76,10 @@ test('two items and a points discount, paid in cash here: the bill with its item
   await page.waitForFunction(() => document.getElementById('bayar_jumlah_harga')!.textContent === '35.000');
   assert.equal(await page.inputValue('#bayar_amount'), '33000', 'rent 20.000 and items 15.000, less the discount');
   assert.equal(Number(shop.srv.ctx.db.value('SELECT stok FROM produk WHERE id = 2')), 48);
+  // The stock goes to the tenant server as a change by the amount sold, so that sales on other devices add up.
+  const stock = (shop.srv.ctx.db.allRaw("SELECT op, row_id, data FROM _outbox WHERE seq > ? AND tbl = 'produk' AND op = 'incr' ORDER BY seq", [queued]) as
+    { op: string; row_id: string; data: string }[]).map((o) => [o.op, o.row_id, JSON.parse(o.data)]);
+  assert.deepEqual(stock, [['incr', '2', { stok: -2 }], ['incr', '23', { stok: -1 }]]);
 
   const saldo = shop.saldo();
   await page.selectOption('#bayar_payment_method', '1');
@@ -112,11 +117,14 @@ test('reopening the search keeps its page and its text', async () => {
   await page.clock.runFor(400);
   await page.waitForSelector('#table-cari-produk .btn-pilih-fb[data-nama="Snack 11"]');
   assert.equal(await page.inputValue('#table-cari-produk_filter input'), 'Snack');
+  assert.equal(await page.locator('#table-cari-produk_wrapper').count(), 1, 'the table made once and kept');
+  await page.clock.runFor(400);
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('type')), 'search', 'the focus in the search box again');
   await page.close();
   browser.assertClean();
 });
 
-test('a role without the delete right sees no delete buttons; a forced delete shows the server\'s text', async () => {
+test('a role without the delete right sees no delete buttons; a forced delete shows the server\'s text', async (t) => {
   shop.srv.ctx.db.run("INSERT INTO transaksi_fnb (transaksi_id, produk_id, nama_produk_order, qty_beli, harga_jual, harga_total) VALUES (?, 2, 'Teh Botol', 1, 6000, 6000)", [id]);
   const item = Number(shop.srv.ctx.db.value('SELECT id FROM transaksi_fnb WHERE transaksi_id = ?', [id]));
   const page = await openKasir(browser, shop);
@@ -129,8 +137,8 @@ test('a role without the delete right sees no delete buttons; a forced delete sh
   await swal(page);
   await page.click('.swal2-confirm');
   await page.clock.runFor(500);
-  const [title] = await swal(page);
-  assert.equal(title, 'Tidak bisa dihapus');
+  assert.deepEqual(await swal(page), ['Tidak bisa dihapus',
+    'Anda tidak punya hak menghapus F&B dari rental. Pemilik bisa memberikannya di Pengaturan > Roles, modul Transaksi: Hapus_produk.']);
   assert.equal(Number(shop.srv.ctx.db.value('SELECT COUNT(*) FROM transaksi_fnb WHERE id = ?', [item])), 1);
   await page.close();
 
@@ -143,5 +151,19 @@ test('a role without the delete right sees no delete buttons; a forced delete sh
   await owner.waitForFunction(() => document.querySelector('#table-produk-rental tbody')!.textContent === 'Data Produk masih kosong');
   assert.equal(Number(shop.srv.ctx.db.value('SELECT COUNT(*) FROM transaksi_fnb WHERE id = ?', [item])), 0);
   await owner.close();
+
+  // The right given to the cashier's role counts at the next page render, without a new login.
+  shop.srv.ctx.db.run("INSERT INTO module_access (admin_role_id, module, operation) VALUES (2, 'transaksi', 'hapus_produk')");
+  t.after(() => shop.srv.ctx.db.run("DELETE FROM module_access WHERE operation = 'hapus_produk'"));
+  shop.srv.ctx.db.run("INSERT INTO transaksi_fnb (transaksi_id, produk_id, nama_produk_order, qty_beli, harga_jual, harga_total) VALUES (?, 2, 'Teh Botol', 1, 6000, 6000)", [id]);
+  const granted = await openKasir(browser, shop);
+  await cardMenu(granted, id, 'bayar');
+  await granted.waitForSelector('#table-produk-rental .delete-produk');
+  await granted.click('#table-produk-rental .delete-produk');
+  await swal(granted);
+  await granted.click('.swal2-confirm');
+  await granted.waitForFunction(() => document.querySelector('#table-produk-rental tbody')!.textContent === 'Data Produk masih kosong');
+  assert.equal(Number(shop.srv.ctx.db.value('SELECT COUNT(*) FROM transaksi_fnb WHERE transaksi_id = ?', [id])), 0);
+  await granted.close();
   browser.assertClean();
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { FAKE_NOW, PAKET_JAM, PAKET_REGULER, startMoneyShop, type MoneyShop } from '../support/kasir-money.ts';
 import { openBrowser, type TestBrowser } from './support/browser.ts';
+import { closeModal, swal } from './support/kasir-booking.ts';
 import { cardMenu, openKasir, reloadedBy } from './support/kasir-shop.ts';
 
 const K = 'admin/transaksi/kasir/';
@@ -37,25 +38,64 @@ const sentFields = (body: string | null, boundaryOf: string): Record<string, str
   return out;
 };
 
-test('the estimate: rounded up to the rupiah, the rate shown as rupiah, a rate of 0 writes nothing', async () => {
+test('the estimate in both forms: rounded up to the rupiah, the rate shown as rupiah, a rate of 0 writes nothing', async () => {
   const page = await openKasir(browser, shop);
-  await openMenu(page, 'tambah-waktu');
-  await page.waitForSelector('#modal-tambah-waktu.show');
-  assert.equal(await page.inputValue('#tw_unit'), 'PS 4 No. 1');
-  assert.equal(Number(await page.inputValue('#tw_harga_jual')), 100, "the unit type's price per minute");
-  const cases: [string, string, string, string][] = [
+  // Each form: its minutes, rate, cost and hint fields, and the hint it starts with.
+  const forms = {
+    dialog: { minutes: '#tw_durasi', rate: '#tw_harga_jual', cost: '#tw_biaya', hint: '#tw_biaya_hint', start: 'Masukkan 0 jika gratis' },
+    tab: { minutes: '#tw_durasi_tab', rate: '#tw_harga_jual_tab', cost: '#tw_biaya_tab', hint: '#tw_estimasi_tab', start: '' },
+  };
+  const cases: [string, string, string, string | null][] = [
     ['15', '100', '1500', 'Estimasi: 15 menit (Rate: 100/menit)'],
     ['20', '83.33', '1667', 'Estimasi: 20 menit (Rate: 83/menit)'],
-    ['20', '0', '', 'Masukkan 0 jika gratis'],
-    ['0', '100', '', 'Masukkan 0 jika gratis'],
+    // 15 x 16.6 is 249.00000000000003 in floating point: no fraction of a rupiah to raise.
+    ['15', '16.6', '249', 'Estimasi: 15 menit (Rate: 17/menit)'],
+    ['20', '0', '', null],
+    ['0', '100', '', null],
   ];
-  for (const [minutes, rate, cost, hint] of cases) {
-    await page.fill('#tw_biaya', '');
-    await page.evaluate(() => { document.getElementById('tw_biaya_hint')!.textContent = 'Masukkan 0 jika gratis'; });
-    await page.evaluate((r) => { (document.getElementById('tw_harga_jual') as HTMLInputElement).value = r; }, rate);
-    await page.fill('#tw_durasi', minutes);
-    assert.deepEqual([await page.inputValue('#tw_biaya'), await page.innerText('#tw_biaya_hint')], [cost, hint], `${minutes} at ${rate}`);
+  for (const [name, f] of Object.entries(forms)) {
+    if (name === 'dialog') {
+      await openMenu(page, 'tambah-waktu');
+      await page.waitForSelector('#modal-tambah-waktu.show');
+      assert.equal(await page.inputValue('#tw_unit'), 'PS 4 No. 1');
+    } else {
+      await closeModal(page, '#modal-tambah-waktu');
+      await openMenu(page, 'bayar');
+      await page.waitForSelector('#modal-bayar.show');
+      await page.waitForFunction((t) => (document.getElementById('transaksi_id_tambah_waktu_tab') as HTMLInputElement).value === t, String(id));
+      await page.click('#tab-link-tambah-waktu');
+      await page.clock.runFor(300);
+    }
+    assert.equal(Number(await page.inputValue(f.rate)), 100, `${name}: the unit type's price per minute`);
+    for (const [minutes, rate, cost, hint] of cases) {
+      await page.evaluate(([c, h, text, r, value]) => {
+        (document.querySelector(c) as HTMLInputElement).value = '';
+        document.querySelector(h)!.textContent = text;
+        (document.querySelector(r) as HTMLInputElement).value = value;
+      }, [f.cost, f.hint, f.start, f.rate, rate]);
+      await page.fill(f.minutes, minutes);
+      assert.deepEqual([await page.inputValue(f.cost), (await page.locator(f.hint).textContent())!.trim()], [cost, hint ?? f.start],
+        `${name}: ${minutes} at ${rate}`);
+    }
   }
+  await page.close();
+  browser.assertClean();
+});
+
+test('the tab without a price per minute: no cost estimated, and the back end refuses the missing cost', async () => {
+  const page = await openKasir(browser, shop);
+  await openMenu(page, 'bayar');
+  await page.waitForSelector('#modal-bayar.show');
+  await page.waitForFunction((t) => (document.getElementById('transaksi_id_tambah_waktu_tab') as HTMLInputElement).value === t, String(id));
+  await page.click('#tab-link-tambah-waktu');
+  await page.clock.runFor(300);
+  await page.evaluate(() => { (document.getElementById('tw_harga_jual_tab') as HTMLInputElement).value = '0'; });
+  await page.fill('#tw_durasi_tab', '15');
+  assert.equal(await page.inputValue('#tw_biaya_tab'), '');
+  await page.click('#btn-tambah-waktu-tab');
+  assert.deepEqual(await swal(page), ['Gagal', 'Formulir Biaya dibutuhkan.']);
+  assert.equal(await page.inputValue('#tw_durasi_tab'), '15', 'the tab keeps its fields');
+  assert.deepEqual([Number(shop.row(id).jumlah_harga), shop.row(id).jam_selesai], [20000, '2025-03-10 12:10:00']);
   await page.close();
   browser.assertClean();
 });
@@ -105,6 +145,8 @@ test('a reply without the new end: the card end plus the minutes, written as the
   const page = await openKasir(browser, shop);
   await page.route('**/admin/dashboard?_t=*', () => new Promise(() => { /* the reload never arrives */ }));
   await page.route('**/save_tambah_waktu', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: true, msg: 'OK', data: {} }) }));
+  await page.clock.runFor(1000);
+  assert.match(await page.innerText(`#demo${id}`), /^OT: 1 jam 10m \d+ detik$/, 'over its end of 10:50 at 12:00');
   await openMenu(page, 'tambah-waktu');
   await page.waitForSelector('#modal-tambah-waktu.show');
   await page.fill('#tw_durasi', '30');
@@ -112,7 +154,10 @@ test('a reply without the new end: the card end plus the minutes, written as the
   const card = `.small-box[data-id="${id}"]`;
   await page.waitForFunction((c) => document.querySelector(c)!.getAttribute('data-jam-selesai') === '2025-03-10 11:20:00', card);
   assert.equal(await page.getAttribute(card, 'data-is-regular'), 'false');
+  await page.clock.runFor(1000);
+  assert.match(await page.innerText(`#demo${id}`), /^OT: 0 jam 40m \d+ detik$/, 'the timer restarted on the new end, the reload still outstanding');
   await page.close();
+  browser.assertClean();
 });
 
 test('refusals are shown as text and keep the dialog filled', async () => {
@@ -175,17 +220,26 @@ test('"Ubah Paket": reset on opening, the options escaped, the detail box, a dow
   browser.assertClean();
 });
 
-test('a unit type without packages offers only "Pilih Paket", and posting it is refused', async () => {
+test('a unit type without packages offers only "Pilih Paket", asked beside the details, and posting it is refused', async (t) => {
+  // The unit type's packages all switched off: the back end lists none.
+  shop.srv.ctx.db.run('UPDATE produk_paket SET status = 0 WHERE produk_id = 1');
+  t.after(() => shop.srv.ctx.db.run('UPDATE produk_paket SET status = 1 WHERE produk_id = 1'));
   const page = await openKasir(browser, shop, shop.owner);
-  await page.route('**/get_paket_by_produk', (r) => r.fulfill({ contentType: 'application/json', body: '[]' }));
+  // The details are held back: the packages, asked at the same time, still arrive.
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  await page.route('**/get_transaction_details', async (r) => { await held; await r.continue(); });
+  const listed = page.waitForResponse((r) => r.url().endsWith('/get_paket_by_produk'));
   await openMenu(page, 'ubah-paket');
+  assert.equal(await (await listed).text(), '[]');
+  release();
   await page.waitForSelector('#modal-ubah-paket.show');
   await page.waitForFunction(() => document.getElementById('ubah_paket_sisa_waktu')!.textContent !== '-');
   assert.deepEqual(await page.$$eval('#ubah_paket_paket_id option', (o) => o.map((x) => x.textContent)), ['Pilih Paket']);
   await page.click('#btn-ubah-paket');
   await page.waitForSelector('.swal2-popup');
   assert.equal(await page.innerText('.swal2-title'), 'Gagal');
-  assert.match(await page.innerText('.swal2-html-container'), /Paket Baru/);
+  assert.equal(await page.innerText('.swal2-html-container'), 'Formulir Paket Baru dibutuhkan.', 'the refusal as text, without its tags');
   assert.equal(String(shop.row(id).paket_id), String(PAKET_JAM));
   await page.close();
   browser.assertClean();

@@ -1,9 +1,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SystemLookup } from '../../server/lib/dns-fallback.ts';
-import { configureRelayLookup } from '../../server/tv/remote.ts';
+import { makeHelpers } from '../../server/lib/helpers.ts';
+import { RemoteLog, configureRelayLookup } from '../../server/tv/remote.ts';
 import { col, startTestServer, type TestServer } from '../support/server.ts';
 import { TV_TABLE, trackTvTable, tvRow } from '../support/tv-fixture.ts';
 import { adbFixture } from '../support/tv/adb-fixture.ts';
@@ -14,6 +15,7 @@ import { fakeSecrets } from '../support/tv/fake-secrets.ts';
 import { startFakeTvApp, type FakeTvApp } from '../support/tv/fake-tv-app.ts';
 import { violations } from '../support/tv/guard.ts';
 import { tvTestEnv } from '../support/tv/hosts.ts';
+import { FakeTimers, openDesk } from '../sync/sync-fixture.ts';
 
 const { hosts } = tvTestEnv('tv-settings-routes');
 const [TV1, TV3, TV4, RELAY_HOST, DOH_HOST] = hosts;
@@ -104,7 +106,7 @@ test('the look: one save table, pushes and the bill for the cashier pages', asyn
     for (const [k, v] of Object.entries(want)) assert.deepEqual((got.settings as Record<string, unknown>)[k], v, `${name}: ${k}`);
   }
   assert.equal(app.requests.length, before, 'a save without push contacts no TV');
-  assert.deepEqual(srv.ctx.tvShop!(), { bill: true, bill_seconds: 45 }, 'the cashier pages read the saved bill');
+  assert.deepEqual(makeHelpers(srv.ctx, null).desktop_tv_shop(), { bill: true, bill_seconds: 45 }, 'the cashier pages read the saved bill');
 
   const pushed = await post('/desktop/tv/shop', { push: '1', bill: '1', bill_seconds: '45' });
   const results = pushed.results as Record<string, unknown>[];
@@ -226,7 +228,67 @@ test('linking over ADB and the owner PIN on every TV', async () => {
   assert.equal(receiver.broadcasts.at(-1)?.extras.pin, PIN);
 });
 
-test('no relay key and no PIN in replies, log rows, events or store files', () => {
+test('linking over ADB again on a broken link and with the PC offline; an event that cannot be queued; unlink and the relay-first mark', async () => {
+  const file = join(srv.dataDir, 'tv-remote.json');
+  const breakLink = () => {
+    const links = JSON.parse(readFileSync(file, 'utf8'));
+    links['1'].broken = 'kunci remote ditolak';
+    writeFileSync(file, JSON.stringify(links, null, 2));
+  };
+  breakLink();
+  const relinked = await post('/desktop/tv/remote/auto', { id: '1' });
+  assert.deepEqual([relinked.status, relinked.unchanged, (relinked.remote as Record<string, unknown>).broken], [true, false, '']);
+  assert.deepEqual([events().at(-1)?.aksi, events().at(-1)?.keterangan], ['sambung', 'otomatis lewat ADB; disambungkan ulang']);
+
+  breakLink();
+  const failing: SystemLookup = (host, _o, cb) => cb(Object.assign(new Error(`getaddrinfo EAI_AGAIN ${host}`), { code: 'EAI_AGAIN' }), []);
+  configureRelayLookup({ system: failing, endpoints: [`http://${DOH_HOST}:9/none`] });
+  process.env.KOLTA_TV_RELAY = `http://relay.kolta.test:${relay.port}`;
+  try {
+    const offline = await post('/desktop/tv/remote/auto', { id: '1' });
+    assert.deepEqual([offline.status, offline.unchanged, offline.note, (offline.remote as Record<string, unknown>).online],
+      [true, false, 'PC kasir sedang offline (tidak ada internet)', false], 'linked while the PC is offline');
+    assert.equal(JSON.parse(readFileSync(file, 'utf8'))['1'].broken, null);
+  } finally {
+    process.env.KOLTA_TV_RELAY = relay.url;
+  }
+
+  // The queue's file cannot be written: the route still answers, and the sync log says why.
+  const queue = join(srv.dataDir, 'tv-remote-log.json');
+  const kept = readFileSync(queue, 'utf8');
+  rmSync(queue);
+  mkdirSync(queue);
+  try {
+    srv.ctx.getTv!().relayFirst.set(TV1.toLowerCase(), Date.now() + 120_000);
+    assert.deepEqual(await post('/desktop/tv/remote/unlink', { id: '1' }), { status: true });
+    assert.equal(srv.ctx.getTv!().relayFirst.has(TV1.toLowerCase()), false, 'the relay-first mark is cleared');
+    const lines = srv.ctx.db.allRaw<{ level: string; message: string }>("SELECT level, message FROM _sync_log WHERE message LIKE 'Log remote TV%'");
+    assert.equal(lines.length, 1);
+    assert.equal(lines[0].level, 'error');
+    assert.match(lines[0].message, /^Log remote TV gagal disimpan: /);
+  } finally {
+    rmSync(queue, { recursive: true, force: true });
+    writeFileSync(queue, kept);
+  }
+  assert.equal(events().some((e) => e.keterangan === 'dilepas di halaman Konektor TV' && e.tv_id === 1), false, 'the event went nowhere else');
+});
+
+test('no relay key and no PIN in replies, log rows, events, store files or the tenant server\'s bodies', async () => {
+  // The queued events go to the tenant-server double as the queue sends them.
+  const desk = await openDesk();
+  const bodies: string[] = [];
+  try {
+    desk.engine.start();
+    const queue = new RemoteLog({ dataDir: srv.dataDir, sync: desk.engine, timers: new FakeTimers() });
+    assert.ok(queue.pending() > 0);
+    for (let i = 0; i < 10 && queue.pending() > 0; i++) await queue.flush();
+    assert.equal(queue.pending(), 0);
+    bodies.push(...desk.tenant.requests.filter((r) => r.path === 'api/desktop/tv-log').map((r) => JSON.stringify(r.body)));
+    assert.ok(bodies.length > 0);
+  } finally {
+    desk.engine.stop();
+    await desk.close();
+  }
   const logRows = srv.ctx.db.allRaw<{ message: string }>('SELECT message FROM _sync_log').map((r) => r.message);
   const files = ['tv-remote.json', 'tv-pin.json', 'tv-remote-log.json'].map((f) => {
     try {
@@ -235,6 +297,6 @@ test('no relay key and no PIN in replies, log rows, events or store files', () =
       return '';
     }
   });
-  const haystack = [...replies, ...logRows, ...files].join('\n');
+  const haystack = [...replies, ...logRows, ...files, ...bodies].join('\n');
   for (const secret of [KEY_A, KEY_B, PIN]) assert.equal(haystack.includes(secret), false, secret);
 });

@@ -280,6 +280,15 @@ test('the relay event queue and its sends to the tenant server', async () => {
     assert.equal(desk.tenant.tvLogs.length, 0, 'not sent while the sync loop is not started');
     assert.deepEqual(timers.pending(), [], 'and nothing scheduled');
     assert.equal(await new RemoteLog({ dataDir, sync: null, timers }).flush(), undefined);
+    const unlinked: Desk = await openDesk({ secrets, link: false });
+    try {
+      unlinked.engine.start();
+      await new RemoteLog({ dataDir, sync: unlinked.engine, timers }).flush();
+      assert.deepEqual([unlinked.tenant.requests.length, timers.pending()], [0, []], 'a desk not linked sends nothing and schedules nothing');
+    } finally {
+      unlinked.engine.stop();
+      await unlinked.close();
+    }
 
     desk.engine.start();
     const log = new RemoteLog({ dataDir, sync: desk.engine, timers });

@@ -36,7 +36,7 @@ test('saving the look: each field by its rule', () => {
     ['logo at the limit', { logo_action: 'set', logo: logo(2_700_000) }, { logo_removed: false }],
   ];
   for (const [name, body, want] of cases) {
-    const got = lookFromForm(body, stored, TVS, APP_NAME);
+    const got = lookFromForm(body, stored, TVS, () => APP_NAME);
     if (typeof want === 'string') {
       assert.deepEqual(got, { error: want }, name);
       continue;
@@ -51,13 +51,13 @@ test('logo files, values sent to a TV, and tvShop', () => {
   assert.deepEqual(tvShopOf(dataDir), { bill: true, bill_seconds: 60 });
   writeFileSync(join(dataDir, 'tv-shop.json'), '[1]');
   assert.equal(readShop(dataDir).color, '#00E5FF', 'an array reads as the defaults');
-  const removed = lookFromForm({ logo_action: 'remove', bill: '1', bill_seconds: '15' }, readShop(dataDir), TVS, 'Toko');
+  const removed = lookFromForm({ logo_action: 'remove', bill: '1', bill_seconds: '15' }, readShop(dataDir), TVS, () => 'Toko');
   assert.ok(!('error' in removed));
   saveLook(dataDir, removed);
   assert.equal(readLogo(dataDir), '');
   assert.equal(shopValues(readShop(dataDir), TVS[0], readLogo(dataDir)).logo, '', 'after a removal the TVs drop their logo');
   assert.deepEqual(tvShopOf(dataDir), { bill: true, bill_seconds: 15 });
-  const set = lookFromForm({ logo_action: 'set', logo: logo(100), mute: '0' }, readShop(dataDir), TVS, 'Toko');
+  const set = lookFromForm({ logo_action: 'set', logo: logo(100), mute: '0' }, readShop(dataDir), TVS, () => 'Toko');
   assert.ok(!('error' in set));
   saveLook(dataDir, set);
   const values = shopValues(readShop(dataDir), TVS[1], readLogo(dataDir));
@@ -68,7 +68,7 @@ test('logo files, values sent to a TV, and tvShop', () => {
   assert.equal(readShop(dataDir).bill, false);
   assert.equal(JSON.parse(readFileSync(join(dataDir, 'tv-shop.json'), 'utf8')).logo_removed, false);
   assert.equal(existsSync(join(dataDir, 'tv-shop.json.tmp')), false);
-  const keep = lookFromForm({}, readShop(dataDir), TVS, 'Toko');
+  const keep = lookFromForm({}, readShop(dataDir), TVS, () => 'Toko');
   assert.ok(!('error' in keep));
   saveLook(dataDir, keep);
   assert.equal('logo' in shopValues(readShop(dataDir), TVS[0], ''), false, 'without a logo and no removal the TV keeps its own');

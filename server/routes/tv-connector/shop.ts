@@ -27,7 +27,7 @@ function withoutLogo<T extends object>(result: T): T {
 export function shopRoutes(r: Registrar, dataDir: string, deps: TvRouteDeps): void {
   r.post('desktop/tv/shop', r.auth, async (req: CiRequest, res: CiResponse) => {
     const tvs = deps.tvs();
-    const change = lookFromForm(body(req), readShop(dataDir), tvs, req.h.general_settings('application_name'));
+    const change = lookFromForm(body(req), readShop(dataDir), tvs, () => req.h.general_settings('application_name'));
     if ('error' in change) {
       res.json({ status: false, message: change.error });
       return;
