@@ -41,6 +41,7 @@ const BLOCKS: Record<string, number> = {
   // The guard's own test listens nowhere: its block serves the diagnostics' fake relay too.
   'spare-3': 156,
   'diagnostik-relay': 156,
+  // The cashier page's TV tests: the first four for the rental events, the last four for the automatic lock.
   'kasir-tv': 12,
 };
 
