@@ -2,7 +2,9 @@
 // intact copy at opening, the local-only tables, reads as text or as stored, the sync log, and the backup copy.
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { basename, dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { date, now } from '../lib/clock.ts';
 import { errorText } from '../lib/error-text.ts';
 import { DesktopError } from './errors.ts';
@@ -39,6 +41,25 @@ const ROW_WRITE = /^\s*(insert|update|delete|replace)\b/i;
 const STATEMENT_CACHE_SIZE = 500;
 /** Names of copies being written, beside `kasir.db`; one that a kill left behind is never a copy to use. */
 const LEFTOVERS = ['.bak.tmp', '.bak.part', '.bak.part-journal', '.pulih.tmp'];
+/**
+ * A file this large is checked in a thread of its own, so the rest of the start (loading the program) goes on
+ * beside the check; a smaller one is checked at once.
+ */
+const CHECK_BESIDE_BYTES = 8 * 1024 * 1024;
+/** The check of such a file: the same quick check on a read-only connection, its first answer sent back. */
+const QUICK_CHECK_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+let raw;
+try {
+  raw = new Database(workerData.file, { readonly: true });
+  const row = raw.prepare('PRAGMA quick_check').raw(true).get();
+  parentPort.postMessage({ first: row ? String(row[0]) : null });
+} catch (e) {
+  parentPort.postMessage({ error: e && e.message ? e.message : String(e) });
+} finally {
+  try { if (raw) raw.close(); } catch {}
+}`;
 /** Where a file's SQLite header says rollback journal (1) or write-ahead log (2). */
 const HEADER_WRITE_VERSION = 18;
 const HEADER_READ_VERSION = 19;
@@ -208,16 +229,37 @@ function abandoned(): unknown {
  * Checks `kasir.db` with its WAL through a read-only connection, which never checkpoints or removes the WAL, so a
  * file that fails is set aside exactly as it was found.
  */
-function checkOnDisk(path: string): void {
-  if (statSync(path).size === 0) throw new Error('file kosong');
+async function checkOnDisk(path: string): Promise<void> {
+  const size = statSync(path).size;
+  if (size === 0) throw new Error('file kosong');
+  const beside = size >= CHECK_BESIDE_BYTES;
+  if (beside) await quickCheckBeside(path);
   const raw = new Database(path, { readonly: true });
   try {
-    quickCheck(raw);
+    if (!beside) quickCheck(raw);
     const stored = raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = '_schema'").get();
     if (stored) storedSchema(raw);
   } finally {
     raw.close();
   }
+}
+
+/** The quick check in a thread of its own, with the answers and failures of `quickCheck`. */
+function quickCheckBeside(file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const thread = new Worker(QUICK_CHECK_THREAD, {
+      eval: true, execArgv: [], workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+    });
+    thread.once('message', (answer: { first?: string | null; error?: string }) => {
+      if (answer.error !== undefined) reject(new Error(answer.error));
+      else if (answer.first === null || answer.first === undefined) reject(new Error('pemeriksaan gagal'));
+      else if (answer.first !== 'ok') reject(new Error(answer.first));
+      else resolve();
+    });
+    thread.once('error', reject);
+    // a thread that ends without an answer (it could not start) is a check that failed
+    thread.once('exit', (code) => reject(new Error(`pemeriksaan gagal (${code})`)));
+  });
 }
 
 /** The definitions in `_schema`; one that is not valid JSON or lacks its column list makes the file count as damaged. */
@@ -334,7 +376,7 @@ export class SqliteDb {
     if (existsSync(file)) {
       let raw: Database.Database | undefined;
       try {
-        checkOnDisk(file);
+        await checkOnDisk(file);
         raw = new Database(file);
         const db = new this(raw, file);
         db.initialise();
