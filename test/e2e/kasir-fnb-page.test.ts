@@ -442,7 +442,8 @@ describe('POS layout', () => {
 
   test('a tile click: the tile dimmed until the answer, then only its badge and stock redrawn, once; a refused add brings it back', async () => {
     const tileOf = (page: Page, id: number) => page.locator(`.fp-tile[data-id="${id}"]`);
-    const page = await open(await newNote(), 'pos');
+    const code = await newNote();
+    const page = await open(code, 'pos');
     await page.locator('.fp-tile').first().waitFor();
     await page.waitForFunction(() => !(window as unknown as { jQuery: { active: number } }).jQuery.active);
     const marked = await page.evaluate(() => {
@@ -477,6 +478,14 @@ describe('POS layout', () => {
     assert.ok((await tileOf(page, 41).innerText()).endsWith(`Stok ${stock41 - 1}`), 'the stock follows the add');
     assert.equal(await tileOf(page, 40).innerHTML(), before40, 'the other tiles as they were');
     assert.equal(await page.textContent('#fp-jumlah-item'), '1 item');
+    await addItem(code, 40, 2);
+    await page.locator('.fp-tile[data-id="40"]').click();
+    await page.waitForFunction(() => document.getElementById('fp-jumlah-item')!.textContent === '4 item');
+    // The cart's buttons find their group by the row's place: plus on the second row adds to Nasi Goreng Spesial.
+    await page.locator('.fp-item').nth(1).locator('.fp-plus').click();
+    await page.waitForFunction(() => document.getElementById('fp-jumlah-item')!.textContent === '5 item');
+    const rows = await page.locator('.fp-item small').allTextContents();
+    assert.deepEqual(rows, ['20.000 x 2', '15.000 x 3'], 'the cart rows after the adds');
     await page.close();
 
     const gone = await open('0000000000', 'pos');
