@@ -132,7 +132,7 @@ export async function startServer(options: StartOptions): Promise<AppContext> {
   const routesDir = options.routesDir ?? ROUTES_DIR;
   const routes = importRoutes(routesDir);
   routes.catch(() => undefined);
-  const db = await LocalDb.open(join(dataDir, 'kasir.db'));
+  const db = await LocalDb.open(join(dataDir, 'kasir.db'), { checkBeside: true });
   const store = new Store(db);
   const sync = new SyncEngine(db, store, dataDir, options.secrets);
   readTimezone(db);

@@ -42,8 +42,8 @@ const STATEMENT_CACHE_SIZE = 500;
 /** Names of copies being written, beside `kasir.db`; one that a kill left behind is never a copy to use. */
 const LEFTOVERS = ['.bak.tmp', '.bak.part', '.bak.part-journal', '.pulih.tmp'];
 /**
- * A file this large is checked in a thread of its own, so the rest of the start (loading the program) goes on
- * beside the check; a smaller one is checked at once.
+ * A file this large is checked in a thread of its own when the opener has other work to do meanwhile (the
+ * server's start loads the program beside it); a smaller one, or one opened with nothing else to do, at once.
  */
 const CHECK_BESIDE_BYTES = 8 * 1024 * 1024;
 /** The check of such a file: the same quick check on a read-only connection, its first answer sent back. */
@@ -229,14 +229,14 @@ function abandoned(): unknown {
  * Checks `kasir.db` with its WAL through a read-only connection, which never checkpoints or removes the WAL, so a
  * file that fails is set aside exactly as it was found.
  */
-async function checkOnDisk(path: string): Promise<void> {
+async function checkOnDisk(path: string, besideAllowed: boolean): Promise<void> {
   const size = statSync(path).size;
   if (size === 0) throw new Error('file kosong');
-  const beside = size >= CHECK_BESIDE_BYTES;
-  if (beside) await quickCheckBeside(path);
+  // a thread that could not give its verdict leaves the check to this one: only a verdict sets a file aside
+  const checked = besideAllowed && size >= CHECK_BESIDE_BYTES && (await quickCheckBeside(path));
   const raw = new Database(path, { readonly: true });
   try {
-    if (!beside) quickCheck(raw);
+    if (!checked) quickCheck(raw);
     const stored = raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = '_schema'").get();
     if (stored) storedSchema(raw);
   } finally {
@@ -244,21 +244,30 @@ async function checkOnDisk(path: string): Promise<void> {
   }
 }
 
-/** The quick check in a thread of its own, with the answers and failures of `quickCheck`. */
-function quickCheckBeside(file: string): Promise<void> {
+/**
+ * The quick check in a thread of its own: true when it answered "ok", false when the thread gave no verdict
+ * (it could not start or ended early); a failed check rejects with the reasons `quickCheck` gives.
+ */
+function quickCheckBeside(file: string): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    const thread = new Worker(QUICK_CHECK_THREAD, {
-      eval: true, execArgv: [], workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
-    });
+    let thread: Worker;
+    try {
+      thread = new Worker(QUICK_CHECK_THREAD, {
+        eval: true, execArgv: [], workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+      });
+    } catch {
+      resolve(false);
+      return;
+    }
     thread.once('message', (answer: { first?: string | null; error?: string }) => {
       if (answer.error !== undefined) reject(new Error(answer.error));
       else if (answer.first === null || answer.first === undefined) reject(new Error('pemeriksaan gagal'));
       else if (answer.first !== 'ok') reject(new Error(answer.first));
-      else resolve();
+      else resolve(true);
     });
-    thread.once('error', reject);
-    // a thread that ends without an answer (it could not start) is a check that failed
-    thread.once('exit', (code) => reject(new Error(`pemeriksaan gagal (${code})`)));
+    // once answered these change nothing
+    thread.once('error', () => resolve(false));
+    thread.once('exit', () => resolve(false));
   });
 }
 
@@ -320,6 +329,11 @@ function moveWithLog(from: string, to: string): void {
   }
 }
 
+export interface OpenOptions {
+  /** The opener does other work while it waits: a large file's check runs in a thread of its own meanwhile. */
+  checkBeside?: boolean;
+}
+
 type DbClass<T extends SqliteDb> = { new (raw: Database.Database, file: string | undefined): T };
 
 export class SqliteDb {
@@ -354,7 +368,7 @@ export class SqliteDb {
    * release), else a new database. A copy is first made whole under a temporary name and only then moved over
    * `kasir.db`, so the copy it came from stays untouched and a kill at any step leaves as many intact copies.
    */
-  static async open<T extends SqliteDb>(this: DbClass<T>, file?: string): Promise<T> {
+  static async open<T extends SqliteDb>(this: DbClass<T>, file?: string, options: OpenOptions = {}): Promise<T> {
     if (!file) {
       const db = new this(new Database(':memory:'), undefined);
       db.initialise();
@@ -376,7 +390,7 @@ export class SqliteDb {
     if (existsSync(file)) {
       let raw: Database.Database | undefined;
       try {
-        await checkOnDisk(file);
+        await checkOnDisk(file, options.checkBeside === true);
         raw = new Database(file);
         const db = new this(raw, file);
         db.initialise();

@@ -561,7 +561,7 @@ test('a large file is checked beside the start with the same verdicts: intact it
   const bytes = await image('besar', big);
   assert.ok(bytes.length > 8 * 1024 * 1024);
   writeFileSync(file, bytes);
-  const intact = await LocalDb.open(file);
+  const intact = await LocalDb.open(file, { checkBeside: true });
   assert.equal(intact.recoveredFrom, undefined);
   assert.equal(intact.getRaw<{ n: number }>('SELECT COUNT(*) AS n FROM _besar')?.n, 9_000);
   intact.close();
@@ -572,7 +572,7 @@ test('a large file is checked beside the start with the same verdicts: intact it
   rmSync(file + '-wal', { force: true });
   writeFileSync(file, damaged);
   writeFileSync(file + '.bak', await image('cadangan'));
-  const db = await LocalDb.open(file);
+  const db = await LocalDb.open(file, { checkBeside: true });
   assert.equal(db.recoveredFrom, 'kasir.db.bak');
   const [row] = logRows(db);
   assert.ok(row.message.startsWith('Database kasir rusak (kasir.db: *** in database main ***'), row.message);

@@ -311,3 +311,26 @@ test('rental events: what the page sends, what the TV gets, the log and the devi
   await open?.page.close();
   browser.assertClean();
 });
+
+test('the connector address from the settings: one plain host and port, or nothing is sent', async () => {
+  const { page } = await openPage({ bill: true });
+  const cases: Array<[host: unknown, port: unknown, base: string | null]> = [
+    ['192.168.1.5', '5000', 'http://192.168.1.5:5000'],
+    [' tv-pc.lan ', ' 8080 ', 'http://tv-pc.lan:8080'],
+    ['http://192.168.1.5', 5000, 'http://192.168.1.5:5000'],
+    ['HTTPS://Konektor.local', '443', 'https://Konektor.local:443'],
+    ['192.168.1.5/admin?', '5000', null],
+    ['192.168.1.5@evil.test', '5000', null],
+    ['192.168.1.5:6000', '5000', null],
+    ['192.168.1.5#', '5000', null],
+    ['', '5000', null],
+    [null, '5000', null],
+    ['192.168.1.5', '0', null],
+    ['192.168.1.5', '65536', null],
+    ['192.168.1.5', '50a', null],
+  ];
+  for (const [host, port, base] of cases) {
+    assert.equal(await call(page, 'tvConnectorBase', host, port), base, `${String(host)} : ${String(port)}`);
+  }
+  await page.close();
+});
