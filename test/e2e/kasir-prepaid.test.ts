@@ -6,7 +6,7 @@ import type { LocalDb } from '../../server/db/local-db.ts';
 import { FAKE_NOW, startMoneyShop, type MoneyShop } from '../support/kasir-money.ts';
 import { openBrowser, type TestBrowser } from './support/browser.ts';
 import { openKasir, reloadedBy } from './support/kasir-shop.ts';
-import { ajaxLog, card, localQrImages, sent, swal, swalDone } from './support/kasir-booking.ts';
+import { ajaxLog, card, localQrImages, modalOpen, sent, swal, swalDone } from './support/kasir-booking.ts';
 
 const NOW = '2025-03-10 12:00:00';
 const K = 'admin/transaksi/kasir/';
@@ -60,7 +60,7 @@ function emvAmount(payload: string): string | undefined {
 
 async function openBooking(page: Page, no: number): Promise<void> {
   await page.click(`${card(no)} .booking-bayar`);
-  await page.waitForSelector('#modal-prepaid.show');
+  await modalOpen(page, '#modal-prepaid');
   await page.waitForSelector('#pp_paket_list .pp-paket-item');
 }
 
@@ -123,6 +123,11 @@ for (const redeemed of [false, true]) {
     assert.equal(await page.getAttribute('#btn-pp-confirm', 'data-kind'), 'start_qris');
     await page.click('#btn-pp-confirm');
     await page.waitForSelector('#btn-pp-confirm:has-text("Saya Sudah Bayar"):not([disabled])');
+    // The code is on screen once its image has come in through the QR route, which keeps the address asked.
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('#pp_qris_image');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
     const price = redeemed ? 15000 : 20000;
     const booking = only('SELECT * FROM transaksi WHERE produk_no = 2');
     const asked = Number(booking.final_amount);
@@ -184,6 +189,30 @@ async function qrisBooking(no: number): Promise<{ id: number; asked: number }> {
   assert.equal(q.status, true, String(q.msg));
   return { id: Number(r.transaksi_id), asked: Number(q.final_amount) };
 }
+
+test('a quick cashier: "Lanjutkan" and "Saya Sudah Bayar" pressed while their dialogs still open: both close, started once', async () => {
+  const { id, asked } = await qrisBooking(2);
+  const page = await openKasir(browser, shop);
+  await localQrImages(page, shop);
+  const log = ajaxLog(page);
+  // Each button is pressed the moment its dialog begins to open.
+  await page.evaluate((pairs) => {
+    const $ = (window as unknown as { $: (s: string) => { one: (e: string, f: () => void) => void; trigger: (e: string) => void } }).$;
+    for (const [dialog, button] of pairs) $(dialog).one('show.bs.modal', () => queueMicrotask(() => $(button).trigger('click')));
+  }, [['#modal-pending-action', '#btn-pa-continue'], ['#modal-prepaid', '#btn-pp-confirm']]);
+  await page.click(`${card(2)} .bayar-pending`);
+  assert.deepEqual(await swal(page), ['Berhasil', 'Rental Dimulai!']);
+  await page.waitForSelector(`${card(2)}[data-timer-mode="active"]`);
+  for (const dialog of ['#modal-pending-action', '#modal-prepaid']) await page.waitForSelector(dialog, { state: 'hidden' });
+  await page.waitForSelector('.modal-backdrop', { state: 'detached' });
+  assert.deepEqual(sent(log, 'update_to_active'), ['update_to_active']);
+  assert.deepEqual(browser.tvCalls.map((c) => [c.type, c.produkNo]), [['start_rental', '2']]);
+  const row = shop.row(id);
+  assert.deepEqual([Number(row.status_transaksi), row.jam_mulai, Number(row.jumlah_bayar)], [1, NOW, asked]);
+  await swalDone(page, 'timer');
+  await page.close();
+  browser.assertClean();
+});
 
 test('"Terima Uang" on a booking starts it from now with its TV, and the list and card follow', async () => {
   const { id, asked } = await qrisBooking(4);
@@ -278,7 +307,8 @@ test('"Ganti Metode / Reset" by the owner books the unit anew, methods shown aga
   await page.click(`${card(3)} .bayar-pending`);
   await page.waitForSelector('#modal-pending-action.show');
   await page.click('#btn-pa-continue');
-  await page.waitForSelector('#modal-prepaid.show');
+  // "Tutup" is pressed on the opened dialog: the page kit drops it while the dialog is still opening.
+  await modalOpen(page, '#modal-prepaid');
   await page.click('#modal-prepaid .modal-footer .btn-secondary');
   await page.waitForSelector('#modal-prepaid', { state: 'hidden' });
   await page.click(`${card(3)} .bayar-pending`);

@@ -52,12 +52,23 @@ export async function swalDone(page: Page, button: 'confirm' | 'cancel' | 'timer
 /** The card of a unit of the money shop's PS 4. */
 export const card = (no: number, pid = 1): string => `.small-box[data-produk-id="${pid}"][data-produk-no="${no}"]`;
 
-/** Closes a Bootstrap dialog once it has finished opening (a dialog still opening ignores the call). */
-export async function closeModal(page: Page, id: string): Promise<void> {
+/** Waits until the Bootstrap dialog `id` is done opening or closing: one still opening ignores a "Tutup" click or a hide. */
+async function settled(page: Page, id: string): Promise<void> {
   await page.waitForFunction((sel) => {
     const m = (window as unknown as { $: (s: string) => { data: (k: string) => { _isTransitioning?: boolean } | undefined } }).$(sel).data('bs.modal');
     return !m || !m._isTransitioning;
   }, id);
+}
+
+/** Waits until the Bootstrap dialog `id` is shown and has finished opening. */
+export async function modalOpen(page: Page, id: string): Promise<void> {
+  await page.waitForSelector(`${id}.show`);
+  await settled(page, id);
+}
+
+/** Closes a Bootstrap dialog once it has finished opening (a dialog still opening ignores the call). */
+export async function closeModal(page: Page, id: string): Promise<void> {
+  await settled(page, id);
   await page.evaluate((sel) => { (window as unknown as { $: (s: string) => { modal: (a: string) => void } }).$(sel).modal('hide'); }, id);
   await page.clock.runFor(500);
   await page.waitForSelector(id, { state: 'hidden' });
