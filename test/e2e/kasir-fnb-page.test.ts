@@ -498,6 +498,22 @@ describe('POS layout', () => {
     expectErrors('fnb/0000000000');
   });
 
+  test('a failed product load stays in the grid after the note has loaded; "Coba lagi" loads the tiles', async () => {
+    const page = await b.page();
+    await page.route('**/cari_produk_kasir', (route) => route.abort());
+    await page.clock.setFixedTime(FNB_NOW * 1000);
+    await b.context.addCookies([{ name: 'fnb_ui', value: 'pos', domain: '127.0.0.1', path: '/' }]);
+    const code = await newNote();
+    await addItem(code, 40, 1);
+    await page.goto(`${base()}${K}fnb/${code}`);
+    await page.locator('.fp-item').waitFor();
+    assert.equal(await page.textContent('#fp-grid'), 'Produk gagal dimuat. Coba lagi');
+    await page.unroute('**/cari_produk_kasir');
+    await page.click('#fp-coba-lagi');
+    await page.locator('.fp-tile[data-id="40"] .fp-badge').waitFor();
+    await page.close();
+  });
+
   test('the layout switch, both ways, with the cookie\'s attributes', async () => {
     const code = await newNote();
     const page = await open(code, 'lama');
