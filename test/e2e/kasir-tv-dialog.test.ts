@@ -356,3 +356,162 @@ test('custom module test: through the connector to the module, its failures and 
   assert.equal((await down.page.locator('#tv-modul-result').innerText()).trim(), 'Cannot connect to TV Server Gateway (Parameter 1 tested)');
   await down.page.close();
 });
+
+interface Press {
+  /** A button's action, or one of the panel's inputs with its value ("text:...", "keycode:...", "pesan:<seconds>:<text>", "message:...", "image:..."). */
+  press: string;
+  sent: string[];
+  alert: string;
+  status?: number;
+}
+
+async function pressOn(o: Opened, p: Press): Promise<void> {
+  const { page } = o;
+  const [kind, ...rest] = p.press.split(':');
+  const value = rest.join(':');
+  const card = async (id: string) => {
+    if (!(await page.locator(`#${id}-body`).isVisible())) {
+      await page.click(`[data-target="#${id}-body"]`);
+      await page.clock.runFor(1000);
+    }
+  };
+  if (kind === 'text') {
+    await card('tv-card-custom');
+    await page.fill('#tv-custom-text', value);
+    await page.press('#tv-custom-text', 'Enter');
+  } else if (kind === 'keycode') {
+    await card('tv-card-custom');
+    await page.fill('#tv-custom-keycode', value);
+    await page.click('#btn-tv-custom-keycode');
+  } else if (kind === 'pesan') {
+    await card('tv-card-pesan');
+    const [seconds, ...text] = value.split(':');
+    await page.fill('#tv-pesan-durasi', seconds);
+    await page.fill('#tv-pesan-judul', '');
+    await page.fill('#tv-pesan-teks', text.join(':'));
+    await page.click('#btn-tv-pesan');
+  } else if (kind === 'message') {
+    await card('tv-card-text');
+    await page.fill('#tv-text-message', value);
+    await page.click('#btn-tv-text-message');
+  } else if (kind === 'image') {
+    await card('tv-card-image');
+    await page.fill('#tv-image-url', value);
+    await page.click('#btn-tv-image-send');
+  } else if (kind === 'upload') {
+    await card('tv-card-image');
+    const [name, type, size] = value.split(',');
+    await page.setInputFiles('#tv-image-file', { name, mimeType: type, buffer: Buffer.alloc(Number(size), 1) });
+    if (await page.locator('#btn-tv-image-upload').isEnabled()) {
+      const answered = page.waitForResponse((r) => r.url().endsWith('/admin/upload'));
+      await page.click('#btn-tv-image-upload');
+      await answered;
+    }
+  } else if (kind === 'remove') {
+    await card('tv-card-first');
+    await page.click('#btn-tv-remove');
+  } else {
+    const button = page.locator(`#tv-command-panel .tv-command[data-action="${kind}"]`);
+    const id = await button.evaluate((b) => b.closest('.tv-command-card')!.id);
+    await card(id);
+    await button.click();
+  }
+  await o.idle();
+}
+
+/** Opens the unit with the TV row's settings, waits for the command panel and runs the presses. */
+async function commandCases(o: Opened, row: Record<string, unknown>, presses: Press[], name: string): Promise<void> {
+  const cols = Object.keys(row);
+  desk.ctx.db.run(`UPDATE tv_server_config SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...cols.map((c) => row[c]), TV_ROW]);
+  await openDialog(o, 3);
+  await o.page.clock.runFor(1000);
+  await o.page.waitForSelector('#tv-command-panel', { state: 'visible' });
+  await alertShown(o.page);
+  for (const p of presses) {
+    const before = o.sent.length;
+    await pressOn(o, p);
+    assert.deepEqual(o.sent.slice(before), p.sent, `${name}, ${p.press}: sent`);
+    const shownAlert = await alertShown(o.page);
+    const imageAlert = /^(image|upload)/.test(p.press) ? (await o.page.locator('#tv-upload-result').innerText()).replace('×', '').trim() : '';
+    assert.equal(shownAlert || imageAlert, p.alert, `${name}, ${p.press}: alert`);
+    if (p.status !== undefined) {
+      assert.equal(String(desk.ctx.db.value('SELECT device_status FROM tv_server_config WHERE id = ?', [TV_ROW])), String(p.status), `${name}, ${p.press}: status`);
+    }
+    await o.page.clock.runFor(500);
+  }
+  await closeDialog(o.page);
+}
+
+const NONE = { custom_command_on: null, custom_command_off: null, custom_modul: null, custom_modul_ip: null, custom_modul_parameter: null,
+  custom_modul_parameter_2: null, custom_modul_method: null, on_off_billing: null };
+
+test('remote commands: the panel per method, the power guard, the device status, texts, keys, messages and images', async () => {
+  const o = await openPage();
+  const T = (rest: string) => `local /tv/${TV}${rest}`;
+  await commandCases(o, { ...NONE, metode: 'adb', port: '5555', device_status: 1, custom_command_on: ' 26 ', on_off_billing: 1 }, [
+    // The built-in connector makes sure of the screen over ADB: no guard, the ON key with ensure and wake-on-LAN.
+    { press: 'power', sent: [T('/key/26?port=5555&method=adb&ensure=on&wol=1')], alert: 'Command sent / Power on command sent to TV (via ADB)', status: 1 },
+    { press: 'sleep', sent: [T('/sleep?port=5555&method=adb&ensure=off')], alert: 'Command sent / Sleep command sent to TV (via ADB)', status: 0 },
+    { press: 'home', sent: [T('/home?port=5555&method=adb')], alert: 'Command sent / Home pressed (via ADB)' },
+    { press: '7', sent: [T('/7?port=5555&method=adb')], alert: 'Command sent / Number 7 (via ADB)' },
+    { press: 'keycode:12345', sent: [T('/key/12345?port=5555&method=adb')], alert: 'Keycode send failed / Keycode tidak valid' },
+    { press: 'keycode:', sent: [], alert: 'Invalid keycode / Please enter a valid numeric keycode' },
+    { press: 'text:halo dunia/?#', sent: [T('/text/halo dunia/?#?port=5555&method=adb')], alert: 'Text sent / Text "halo dunia/?#" sent successfully (via ADB)' },
+    { press: 'text:..', sent: [T('/text?text=..&port=5555&method=adb')], alert: 'Text sent / Text ".." sent successfully (via ADB)' },
+    { press: 'pesan:2:Halo', sent: [], alert: 'Lama tampil tidak valid / Isi 3 sampai 3600 detik' },
+    { press: 'pesan:3601:Halo', sent: [], alert: 'Lama tampil tidak valid / Isi 3 sampai 3600 detik' },
+    { press: 'pesan:15:', sent: [], alert: 'Pesan kosong / Tulis pesan untuk pelanggan dulu' },
+    { press: 'pesan:3600:Pesanan siap', sent: [T('/timer?port=5555&method=adb&duration=3600s&text=Pesanan siap&title=PESAN DARI KASIR')],
+      alert: 'Pesan terkirim / Tampil 3600 detik di TV (lewat ADB)' },
+  ], 'ADB, built-in');
+  assert.deepEqual(await o.page.evaluate(() => ['#tv-card-pesan', '#tv-card-image', '#tv-card-text'].map((s) => getComputedStyle(document.querySelector(s)!).display !== 'none')), [true, false, false]);
+
+  // With a power module, every button carries its keys; power goes to the module without key or ensure.
+  const M = `http://${EXT}:${modulPort}`;
+  const MODUL = `include_custom=true&custom_url=${M}/relay&custom_method=GET&custom_params=on=1&custom_params_2=off=1`;
+  modulGot.length = 0;
+  await commandCases(o, { ...NONE, metode: 'adb', port: '5555', device_status: 0, custom_modul: 1, custom_modul_ip: `${M}/relay`,
+    custom_modul_parameter: 'on=1', custom_modul_parameter_2: 'off=1' }, [
+    { press: 'home', sent: [T(`/home?port=5555&method=adb&${MODUL}`)], alert: 'Command sent / Home pressed (via ADB)' },
+    { press: 'power', sent: [T(`/power?port=5555&method=adb&${MODUL}`)], alert: 'Command sent / Power on command sent to TV (via CUSTOM)', status: 1 },
+  ], 'power module');
+  assert.deepEqual(modulGot, ['GET /relay?on=1']);
+
+  await commandCases(o, { ...NONE, metode: 'tv_server', port: '1717', device_status: 1 }, [
+    { press: 'wakeup', sent: [T('/wakeup?port=1717&method=tv_server')], alert: 'Command sent / TV wake up command sent (via TV_SERVER)', status: 1 },
+    { press: 'remove', sent: [T('/remove?port=1717')], alert: 'Command sent / Text removed successfully (via TV_SERVER)' },
+    { press: 'message:Selamat datang', sent: [T('/text?text=Selamat datang&port=1717&method=tv_server')], alert: 'Command sent / Text message sent successfully (via TV_SERVER)' },
+    { press: 'image:promo.png', sent: [], alert: 'Please enter a valid image URL' },
+    { press: 'image:', sent: [], alert: 'Please enter an image URL or upload an image first' },
+    { press: 'image:http://x.test/a.png#f', sent: [], alert: 'Please enter a valid image URL' },
+    { press: 'upload:catatan.txt,text/plain,10', sent: [], alert: 'Please select a valid image file' },
+    { press: `upload:besar.png,image/png,${10 * 1024 * 1024 + 1}`, sent: [], alert: 'File size must be less than 10MB' },
+    { press: 'upload:logo.png,image/png,1536', sent: [],
+      alert: 'Upload gambar hanya tersedia di versi online (web). Di aplikasi desktop, isi URL gambar secara manual.' },
+  ], 'TV app');
+  const helpers = await o.page.evaluate(`[[0, 1536, 10485760, 1073741824 * 3].map(formatFileSize),
+    ['http://a.lan/x.JPG?y=1', 'http://a.lan/x.png#f', '/img/a.png', 'https://a.lan/b.webp', 'http://a.lan/b.png.html'].map(isValidImageUrl)]`);
+  assert.deepEqual(helpers, [['0 Bytes', '1.5 KB', '10 MB', '3 GB'], [true, false, false, true, false]]);
+  await o.page.close();
+
+  // External connector, ADB: it cannot make sure of the screen, so the dialog keeps a TV it knows as on from Power On.
+  external.pingReply = { status: 'online', message: 'ok', detected_method: 'adb' };
+  const ext = await openPage({ ip: EXT, port: String(external.port) });
+  const E = (rest: string) => `${EXT}:${external.port} /tv/${TV}${rest}`;
+  await commandCases(ext, { ...NONE, metode: 'adb', port: '5555', device_status: 1, custom_command_on: '26' }, [
+    { press: 'power', sent: [], alert: '' },
+    { press: 'sleep', sent: [E('/sleep?port=5555&method=adb')], alert: 'Command sent / Sleep command sent to TV (via ADB)', status: 0 },
+    { press: 'sleep', sent: [], alert: '' },
+    { press: 'power', sent: [E('/power?port=5555&method=adb')], alert: 'Command sent / Power on command sent to TV (via ADB)', status: 1 },
+  ], 'ADB, external');
+  external.mode = 'tv-error';
+  external.pingReply = { status: 'online', message: 'ok' };
+  await commandCases(ext, { ...NONE, metode: 'tv_server', port: '1717', device_status: 1 }, [
+    { press: 'image:HTTP://192.168.1.9/Promo.PNG?v=2', sent: [E('/image?port=1717&url=HTTP://192.168.1.9/Promo.PNG?v=2&method=tv_server')],
+      alert: 'Command failed / TV tidak terjangkau' },
+    { press: 'sleep', sent: [E('/sleep?port=1717&method=tv_server')], alert: 'Command failed / TV tidak terjangkau', status: 1 },
+  ], 'external, TV failure');
+  external.mode = 'answer';
+  external.pingReply = undefined;
+  await ext.page.close();
+});
