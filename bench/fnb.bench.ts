@@ -11,7 +11,7 @@ const PAIR_TARGET = 3;
 const VIEW_TARGET = 1.5;
 
 export async function run(): Promise<void> {
-  const { srv, call } = await startFnbShop();
+  const { srv, cookie, call } = await startFnbShop();
   try {
     const megabytes = statSync(join(srv.dataDir, 'kasir.db')).size / 1024 / 1024;
     const get: number[] = [];
@@ -33,11 +33,25 @@ export async function run(): Promise<void> {
       await call('POST', `/admin/transaksi/kasir/view_fnb/${note(i)}`, {});
       pair.push(performance.now() - t0);
     }
+    // For the floor, not a target: the same pair with the add refused after its reads (a quantity of 0), so
+    // nothing is written; what the pair takes beyond it is the booking's writes and their durable commit.
+    const refused: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const t0 = performance.now();
+      const res = await srv.send('POST', '/admin/transaksi/kasir/add_produk_fnb', {
+        cookie, body: { csrf_test_name: 'x', kode_trx: note(i), produk_id: String(1 + (i % PRODUCTS)), qty_beli: '0' },
+      });
+      if (!res.body.includes('"status":false')) throw new Error(`refused add: ${res.status} ${res.body.slice(0, 200)}`);
+      await call('POST', `/admin/transaksi/kasir/view_fnb/${note(i)}`, {});
+      refused.push(performance.now() - t0);
+    }
     const g = figures('no-op GET', get);
     const p = figures('add_produk_fnb + view_fnb', pair);
     const v = figures('view_fnb', view);
+    const r = figures('refused add + view_fnb', refused);
     console.log(`~${megabytes.toFixed(0)} MB database, ${PRODUCTS} products, ${ITEMS} F&B items, ${ROUNDS} rounds`);
-    printFigures([g, p, v]);
+    printFigures([g, p, v, r]);
+    console.log(`  pair without its writes: ${(r.p50 / g.p50).toFixed(2)}x the GET; the writes and their commit: ${(p.p50 - r.p50).toFixed(2)} ms`);
     target('add + view_fnb p50 / no-op GET p50', figure([p.p50 / g.p50]), PAIR_TARGET);
     target('view_fnb p95 / no-op GET p95', figure([v.p95 / g.p95]), VIEW_TARGET);
   } finally {

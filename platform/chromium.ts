@@ -320,7 +320,8 @@ export class ChromiumPlatform implements Platform {
     this.spareOffscreen = null;
     const slot = spare ? await spare : null;
     if (slot && slot.zone === this.zone && slot.script === this.pageScript && !slot.page.isClosed()) {
-      await slot.page.setViewportSize({ width, height });
+      const size = slot.page.viewportSize();
+      if (size?.width !== width || size.height !== height) await slot.page.setViewportSize({ width, height });
       return slot;
     }
     if (slot) void slot.ctx.close().catch(() => undefined);

@@ -1,10 +1,13 @@
 // Captures of the engine arrive as PNG: 8-bit RGB or RGBA rows without interlacing, which are read here in one pass
 // straight into the capture's blue-green-red-alpha bytes. Any other PNG goes through the PNG library.
+import { endianness } from 'node:os';
 import { inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import type { Capture } from './types.ts';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/** Pixels written as one 32-bit word each: blue, green, red, alpha in memory on a little-endian machine. */
+const WORDS = endianness() === 'LE';
 
 /** A PNG as 4 bytes a pixel: blue, green, red, alpha (255 where the PNG has no alpha). */
 export function pngToBgra(png: Buffer): Capture {
@@ -79,16 +82,21 @@ function plainPng(png: Buffer): Capture | null {
   const stride = width * bpp;
   if (raw.length < (stride + 1) * height) return null;
   const bitmap = new Uint8Array(width * height * 4);
+  const words = WORDS ? new Uint32Array(bitmap.buffer) : undefined;
   let above = new Uint8Array(stride);
   for (let y = 0; y < height; y++) {
     const start = y * (stride + 1);
     const row = raw.subarray(start + 1, start + 1 + stride);
     if (!unfilter(raw[start], row, above, bpp)) return null;
-    for (let i = 0, o = y * width * 4; i < stride; i += bpp, o += 4) {
-      bitmap[o] = row[i + 2];
-      bitmap[o + 1] = row[i + 1];
-      bitmap[o + 2] = row[i];
-      bitmap[o + 3] = bpp === 4 ? row[i + 3] : 255;
+    if (words && bpp === 3) {
+      for (let i = 0, p = y * width; i < stride; i += 3, p++) words[p] = (0xff000000 | (row[i] << 16) | (row[i + 1] << 8) | row[i + 2]) >>> 0;
+    } else {
+      for (let i = 0, o = y * width * 4; i < stride; i += bpp, o += 4) {
+        bitmap[o] = row[i + 2];
+        bitmap[o + 1] = row[i + 1];
+        bitmap[o + 2] = row[i];
+        bitmap[o + 3] = bpp === 4 ? row[i + 3] : 255;
+      }
     }
     above = row;
   }

@@ -3,11 +3,12 @@
 // configuration folder, readable by its owner only and never in the data folder. The file key is bound to
 // the account and the PC, so a data folder copied elsewhere cannot be opened there: its token is dropped.
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join, relative, resolve, isAbsolute } from 'node:path';
 import { run, which } from './os.ts';
 import type { Secrets } from './types.ts';
+import { writeFileDurably } from '../server/lib/durable-file.ts';
 
 /** The key file inside the per-user folder. */
 export const KEY_FILE_NAME = 'kunci-perangkat.key';
@@ -102,20 +103,6 @@ function inside(folder: string, file: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 }
 
-/** Written beside and renamed over, created owner-only: a crash never leaves half a key. */
-function writeKeyFile(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(tmp, 'w', 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  chmodSync(tmp, 0o600);
-  renameSync(tmp, file);
-}
-
 /**
  * The key of the file in the per-user folder, made on first use and replaced when damaged. The file's bytes
  * are mixed with the account's id and the PC's machine id, so the same file elsewhere opens nothing.
@@ -134,7 +121,7 @@ export function userKeyFile(userFolder: string, create = true): { key: Buffer; f
   if (!raw) {
     if (!create) return null;
     raw = randomBytes(32);
-    writeKeyFile(file, raw.toString('base64') + '\n');
+    writeFileDurably(file, raw.toString('base64') + '\n');
   }
   const account = `uid=${userInfo().uid};user=${userInfo().username}`;
   const salt = createHash('sha256').update(machineId()).digest();

@@ -186,11 +186,16 @@ function isScript(name: string): boolean {
   return /\.(ts|mts|js|mjs)$/.test(name) && !name.endsWith('.d.ts') && !name.startsWith('_');
 }
 
-/** Loads the route modules of a folder, sub-folders in place, in locale order of their names. */
-export async function loadRoutes(folder: string, r: Registrar, ctx: AppContext): Promise<void> {
-  const files = routeFiles(folder);
-  // loaded side by side, registered one after the other in file-name order, which stays route precedence
-  const mods = await Promise.all(files.map((full) => import(pathToFileURL(full).href) as Promise<{ register?: unknown; default?: unknown }>));
+export type RouteModules = Promise<{ register?: unknown; default?: unknown }[]>;
+
+/** The route modules of a folder, sub-folders in place, in locale order of their names, loaded side by side. */
+export function importRoutes(folder: string): RouteModules {
+  return Promise.all(routeFiles(folder).map((full) => import(pathToFileURL(full).href) as Promise<{ register?: unknown; default?: unknown }>));
+}
+
+/** Registers the route modules of a folder one after the other in file-name order, which stays route precedence. */
+export async function loadRoutes(folder: string, r: Registrar, ctx: AppContext, modules: RouteModules = importRoutes(folder)): Promise<void> {
+  const mods = await modules;
   for (const mod of mods) {
     const fn = typeof mod.register === 'function' ? mod.register : mod.default;
     if (typeof fn === 'function') await (fn as RouteModule)(r, ctx);
@@ -495,8 +500,11 @@ function errorHandler(ctx: AppContext): ErrorRequestHandler {
   };
 }
 
-/** Builds the application with its pipeline and loads every route module; it does not listen yet. */
-export async function createApp(ctx: AppContext, routesDir: string = ROUTES_DIR): Promise<Express> {
+/**
+ * Builds the application with its pipeline and loads every route module (or takes those already loading); it
+ * does not listen yet.
+ */
+export async function createApp(ctx: AppContext, routesDir: string = ROUTES_DIR, modules?: RouteModules): Promise<Express> {
   const app = express();
   app.disable('x-powered-by');
   app.set('etag', false);
@@ -523,7 +531,7 @@ export async function createApp(ctx: AppContext, routesDir: string = ROUTES_DIR)
 
   const router = express.Router({ caseSensitive: false, strict: false });
   const { r, flushTails } = makeRegistrar(router);
-  await loadRoutes(routesDir, r, ctx);
+  await loadRoutes(routesDir, r, ctx, modules);
   flushTails();
   app.use(router);
 

@@ -12,7 +12,7 @@ import type { Secrets } from './sync/config.ts';
 import { Updater } from './sync/updater.ts';
 import { setTimezone } from './lib/clock.ts';
 import * as crashlog from './lib/crashlog.ts';
-import { createApp, ROUTES_DIR, type AppContext } from './app.ts';
+import { createApp, importRoutes, ROUTES_DIR, type AppContext } from './app.ts';
 
 /** The port of the first start, before `config.json` holds one. */
 export const PREFERRED_PORT = 17380;
@@ -128,7 +128,11 @@ export async function startServer(options: StartOptions): Promise<AppContext> {
   mkdirSync(dataDir, { recursive: true });
   crashlog.init(dataDir, { version });
 
-  const db = await LocalDb.open(join(dataDir, 'kasir.db'));
+  // the route modules load while the database file is checked; a failure among them is met where they register
+  const routesDir = options.routesDir ?? ROUTES_DIR;
+  const routes = importRoutes(routesDir);
+  routes.catch(() => undefined);
+  const db = await LocalDb.open(join(dataDir, 'kasir.db'), { checkBeside: true });
   const store = new Store(db);
   const sync = new SyncEngine(db, store, dataDir, options.secrets);
   readTimezone(db);
@@ -148,7 +152,7 @@ export async function startServer(options: StartOptions): Promise<AppContext> {
   } as AppContext;
   ctx.updater = new Updater(version, undefined, ctx.exeFile);
 
-  const app = await createApp(ctx, options.routesDir ?? ROUTES_DIR);
+  const app = await createApp(ctx, routesDir, routes);
   const server = createServer(app);
   ctx.httpServer = server;
   await listen(server, port);

@@ -1,78 +1,107 @@
-// The diagnostics page: the server's report and what this browser offers, kept in `__diag` for the self-test.
+// The diagnostics page: the server's checks, two checks of this page engine, the summary that counts only
+// the server's failures, and `__diag` for the self-test. Every text goes into the page as text.
 (function () {
-  // The summary is read off the rows themselves, so it can never say OK beside a failed row.
-  var failedRows = 0;
-  // What the pages need; the rest (speech) is worth knowing but no fault when missing.
-  var REQUIRED = { localStorage: true, fetch: true, promise: true, websocket: true };
+  var $ = function (id) { return document.getElementById(id); };
+  var lastBrowser = null;
+  var shownOnce = false;
+  var running = false;
 
-  function row(name, ok, detail) {
-    if (ok === false) failedRows++;
+  function row(check) {
     var tr = document.createElement('tr');
-    var icon = ok === true ? 'fa-check text-success' : ok === false ? 'fa-times text-danger' : 'fa-info-circle text-muted';
-    tr.innerHTML = '<td style="width:2rem"><i class="fas ' + icon + '"></i></td><td></td><td class="text-muted"></td>';
-    tr.children[1].textContent = name;
-    tr.children[2].textContent = detail === undefined || detail === null ? '' : String(detail);
+    var icon = check.ok === true ? 'fa-check text-success' : check.ok === false ? 'fa-times text-danger' : 'fa-exclamation-triangle text-warning';
+    tr.innerHTML = '<td><i class="fas ' + icon + '"></i></td><td><b></b></td><td></td>';
+    tr.children[1].firstChild.textContent = check.name;
+    tr.children[2].textContent = check.detail === undefined || check.detail === null ? '' : String(check.detail);
     return tr;
   }
 
   function storageWorks() {
     try {
-      localStorage.setItem('kolta.diag', '1');
-      localStorage.removeItem('kolta.diag');
+      localStorage.setItem('__cek', '1');
+      localStorage.removeItem('__cek');
       return true;
     } catch (e) {
       return false;
     }
   }
 
-  // Voices arrive late in some browsers; wait for them a little.
-  function voices() {
-    return new Promise(function (resolve) {
-      if (!('speechSynthesis' in window)) return resolve([]);
-      var list = speechSynthesis.getVoices();
-      if (list.length) return resolve(list);
-      var done = function () { resolve(speechSynthesis.getVoices()); };
-      speechSynthesis.addEventListener('voiceschanged', done, { once: true });
-      setTimeout(done, 1000);
-    });
-  }
-
   function browserFacts() {
-    return voices().then(function (list) {
-      return {
-        userAgent: navigator.userAgent,
-        layar: screen.width + 'x' + screen.height,
-        localStorage: storageWorks(),
-        fetch: typeof fetch === 'function',
-        promise: typeof Promise === 'function',
-        websocket: typeof WebSocket === 'function',
-        suara: 'speechSynthesis' in window,
-        suaraIndonesia: list.some(function (v) { return /^id/i.test(v.lang || ''); })
-      };
+    var voices = 'speechSynthesis' in window && typeof speechSynthesis.getVoices === 'function' ? speechSynthesis.getVoices() : [];
+    return {
+      userAgent: navigator.userAgent,
+      layar: screen.width + 'x' + screen.height + ' (skala ' + (window.devicePixelRatio || 1) + ')',
+      localStorage: storageWorks(),
+      fetch: typeof window.fetch === 'function',
+      promise: typeof window.Promise === 'function',
+      websocket: typeof window.WebSocket === 'function',
+      suara: voices.length,
+      suaraIndonesia: voices.filter(function (v) { return /^id/i.test(v.lang || ''); }).map(function (v) { return v.name; })
+    };
+  }
+
+  function browserRows(b) {
+    var tts = b.suaraIndonesia.length
+      ? { ok: true, detail: 'suara Bahasa Indonesia: ' + b.suaraIndonesia.join(', ') }
+      : { ok: null, detail: b.suara + ' suara terpasang, tidak ada suara Bahasa Indonesia (pengumuman memakai suara default Windows)' };
+    return [
+      { name: 'Mesin tampilan', ok: b.fetch && b.promise && b.localStorage, detail: b.userAgent + ' | layar ' + b.layar },
+      { name: 'Suara pengumuman (TTS)', ok: tts.ok, detail: tts.detail }
+    ];
+  }
+
+  function summary(failed, report) {
+    var box = $('diag-summary');
+    box.className = 'alert ' + (failed > 0 ? 'alert-danger' : 'alert-success');
+    box.innerHTML = '<i class="fas ' + (failed > 0 ? 'fa-times-circle' : 'fa-check-circle') + ' mr-1"></i><span></span>';
+    box.lastChild.textContent = (failed > 0 ? failed + ' pemeriksaan gagal' : 'Komputer ini siap dipakai')
+      + ' — ' + report.windows + ' — ' + report.generated_at;
+  }
+
+  function periksa() {
+    if (running) return;
+    running = true;
+    var box = $('diag-summary');
+    box.className = 'alert alert-light';
+    box.innerHTML = '<i class="fas fa-spinner fa-spin mr-1"></i><span>Memeriksa...</span>';
+    fetch('/desktop/diagnostik/data', { headers: { 'X-Requested-With': 'XMLHttpRequest' } })
+      .then(function (r) { return r.json(); })
+      .then(function (report) {
+        running = false;
+        if (!report || !Array.isArray(report.checks)) return;
+        var body = $('diag-rows');
+        body.textContent = '';
+        report.checks.forEach(function (c) { body.appendChild(row(c)); });
+        var browser = browserFacts();
+        browserRows(browser).forEach(function (c) { body.appendChild(row(c)); });
+        // Only the server's checks count: a missing voice never turns the summary red.
+        var failed = report.checks.filter(function (c) { return c.ok === false; }).length;
+        summary(failed, report);
+        lastBrowser = browser;
+        shownOnce = true;
+        window.__diag = { server: report, browser: browser, ok: failed === 0 };
+      }, function () {
+        running = false; // the summary stays at "Memeriksa..."; "Periksa ulang" tries again
+      });
+  }
+
+  function simpan() {
+    var line = $('diag-file');
+    fetch('/desktop/diagnostik/simpan', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
+      body: JSON.stringify({ browser: lastBrowser || {} })
+    }).then(function (r) { return r.json(); }).then(function (r) {
+      line.textContent = r && r.status ? 'Tersimpan: ' + r.file : 'Laporan gagal disimpan: ' + ((r && r.message) || 'tidak ada jawaban');
+    }, function () {
+      line.textContent = 'Laporan gagal disimpan: aplikasi tidak menjawab.';
     });
   }
 
-  var server = fetch('/desktop/diagnostik/data', { headers: { 'X-Requested-With': 'XMLHttpRequest' } })
-    .then(function (r) { return r.json(); });
-
-  Promise.all([server.catch(function () { return null; }), browserFacts()]).then(function (res) {
-    var report = res[0];
-    var browser = res[1];
-    var serverBody = document.getElementById('diag-server');
-    if (report && Array.isArray(report.checks)) {
-      serverBody.appendChild(row('Versi aplikasi', undefined, report.app));
-      report.checks.forEach(function (c) { serverBody.appendChild(row(c.name, c.ok, c.detail)); });
-    } else {
-      serverBody.appendChild(row('Server lokal', false, 'Laporan tidak bisa diambil'));
-    }
-    var browserBody = document.getElementById('diag-browser');
-    Object.keys(browser).forEach(function (k) {
-      var v = browser[k];
-      if (typeof v !== 'boolean') return browserBody.appendChild(row(k, undefined, v));
-      browserBody.appendChild(v || REQUIRED[k] ? row(k, v, '') : row(k, undefined, 'tidak tersedia di browser ini'));
-    });
-    var ok = Boolean(report && report.ok) && failedRows === 0;
-    document.getElementById('diag-summary').textContent = ok ? 'Semua pemeriksaan OK.' : 'Ada pemeriksaan yang gagal.';
-    window.__diag = { server: report, browser: browser, ok: ok };
-  });
+  $('diag-ulang').addEventListener('click', periksa);
+  $('diag-simpan').addEventListener('click', simpan);
+  // The speech engine fills its voice list late: a changed list after a report was shown runs the checks again.
+  if ('speechSynthesis' in window && typeof speechSynthesis.addEventListener === 'function') {
+    speechSynthesis.addEventListener('voiceschanged', function () { if (shownOnce) periksa(); });
+  }
+  periksa();
 })();

@@ -2,7 +2,9 @@
 // intact copy at opening, the local-only tables, reads as text or as stored, the sync log, and the backup copy.
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { basename, dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { date, now } from '../lib/clock.ts';
 import { errorText } from '../lib/error-text.ts';
 import { DesktopError } from './errors.ts';
@@ -39,6 +41,25 @@ const ROW_WRITE = /^\s*(insert|update|delete|replace)\b/i;
 const STATEMENT_CACHE_SIZE = 500;
 /** Names of copies being written, beside `kasir.db`; one that a kill left behind is never a copy to use. */
 const LEFTOVERS = ['.bak.tmp', '.bak.part', '.bak.part-journal', '.pulih.tmp'];
+/**
+ * A file this large is checked in a thread of its own when the opener has other work to do meanwhile (the
+ * server's start loads the program beside it); a smaller one, or one opened with nothing else to do, at once.
+ */
+const CHECK_BESIDE_BYTES = 8 * 1024 * 1024;
+/** The check of such a file: the same quick check on a read-only connection, its first answer sent back. */
+const QUICK_CHECK_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+let raw;
+try {
+  raw = new Database(workerData.file, { readonly: true });
+  const row = raw.prepare('PRAGMA quick_check').raw(true).get();
+  parentPort.postMessage({ first: row ? String(row[0]) : null });
+} catch (e) {
+  parentPort.postMessage({ error: e && e.message ? e.message : String(e) });
+} finally {
+  try { if (raw) raw.close(); } catch {}
+}`;
 /** Where a file's SQLite header says rollback journal (1) or write-ahead log (2). */
 const HEADER_WRITE_VERSION = 18;
 const HEADER_READ_VERSION = 19;
@@ -62,6 +83,16 @@ export function bindable(value: unknown): unknown {
   if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   if (typeof value === 'object') return JSON.stringify(value);
   return value;
+}
+
+/** The arguments for a list of values the engine takes as they are (numbers, texts, NULL): no copy is made. */
+function asBound(params: Params | undefined): unknown[] | undefined {
+  if (!Array.isArray(params) || params.length === 0) return undefined;
+  for (let i = 0; i < params.length; i++) {
+    const v: unknown = params[i];
+    if (v !== null && typeof v !== 'number' && typeof v !== 'string' && typeof v !== 'bigint') return undefined;
+  }
+  return [params];
 }
 
 function bindArgs(params: Params | undefined): unknown[] {
@@ -208,16 +239,46 @@ function abandoned(): unknown {
  * Checks `kasir.db` with its WAL through a read-only connection, which never checkpoints or removes the WAL, so a
  * file that fails is set aside exactly as it was found.
  */
-function checkOnDisk(path: string): void {
-  if (statSync(path).size === 0) throw new Error('file kosong');
+async function checkOnDisk(path: string, besideAllowed: boolean): Promise<void> {
+  const size = statSync(path).size;
+  if (size === 0) throw new Error('file kosong');
+  // a thread that could not give its verdict leaves the check to this one: only a verdict sets a file aside
+  const checked = besideAllowed && size >= CHECK_BESIDE_BYTES && (await quickCheckBeside(path));
   const raw = new Database(path, { readonly: true });
   try {
-    quickCheck(raw);
+    if (!checked) quickCheck(raw);
     const stored = raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = '_schema'").get();
     if (stored) storedSchema(raw);
   } finally {
     raw.close();
   }
+}
+
+/**
+ * The quick check in a thread of its own: true when it answered "ok", false when the thread gave no verdict
+ * (it could not start or ended early); a failed check rejects with the reasons `quickCheck` gives.
+ */
+function quickCheckBeside(file: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    let thread: Worker;
+    try {
+      thread = new Worker(QUICK_CHECK_THREAD, {
+        eval: true, execArgv: [], workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+      });
+    } catch {
+      resolve(false);
+      return;
+    }
+    thread.once('message', (answer: { first?: string | null; error?: string }) => {
+      if (answer.error !== undefined) reject(new Error(answer.error));
+      else if (answer.first === null || answer.first === undefined) reject(new Error('pemeriksaan gagal'));
+      else if (answer.first !== 'ok') reject(new Error(answer.first));
+      else resolve(true);
+    });
+    // once answered these change nothing
+    thread.once('error', () => resolve(false));
+    thread.once('exit', () => resolve(false));
+  });
 }
 
 /** The definitions in `_schema`; one that is not valid JSON or lacks its column list makes the file count as damaged. */
@@ -278,6 +339,11 @@ function moveWithLog(from: string, to: string): void {
   }
 }
 
+export interface OpenOptions {
+  /** The opener does other work while it waits: a large file's check runs in a thread of its own meanwhile. */
+  checkBeside?: boolean;
+}
+
 type DbClass<T extends SqliteDb> = { new (raw: Database.Database, file: string | undefined): T };
 
 export class SqliteDb {
@@ -312,7 +378,7 @@ export class SqliteDb {
    * release), else a new database. A copy is first made whole under a temporary name and only then moved over
    * `kasir.db`, so the copy it came from stays untouched and a kill at any step leaves as many intact copies.
    */
-  static async open<T extends SqliteDb>(this: DbClass<T>, file?: string): Promise<T> {
+  static async open<T extends SqliteDb>(this: DbClass<T>, file?: string, options: OpenOptions = {}): Promise<T> {
     if (!file) {
       const db = new this(new Database(':memory:'), undefined);
       db.initialise();
@@ -334,7 +400,7 @@ export class SqliteDb {
     if (existsSync(file)) {
       let raw: Database.Database | undefined;
       try {
-        checkOnDisk(file);
+        await checkOnDisk(file, options.checkBeside === true);
         raw = new Database(file);
         const db = new this(raw, file);
         db.initialise();
@@ -524,7 +590,7 @@ export class SqliteDb {
       this.arrayStatements.set(sql, entry);
     }
     const { stmt } = entry;
-    const args = bindArgs(params);
+    const args = asBound(params) ?? bindArgs(params);
     if (!stmt.reader) {
       this.noteWrite(sql, this.write(() => stmt.run(...args)).changes);
       return { columns: [], rows: [] };

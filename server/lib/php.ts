@@ -247,13 +247,16 @@ function encodeValue(v: unknown, flags: number, depth: number): string {
     return '[' + inner + items.join(',' + inner) + outer + ']';
   }
   if (typeof v === 'object') {
-    const members: string[] = [];
-    for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+    const record = v as Record<string, unknown>;
+    const colon = pretty ? ': ' : ':';
+    let members = '';
+    for (const k of Object.keys(record)) {
+      const x = record[k];
       if (x === undefined) continue;
-      members.push(jsonString(k, flags) + (pretty ? ': ' : ':') + encodeValue(x, flags, depth + 1));
+      members += (members === '' ? '' : ',' + inner) + jsonString(k, flags) + colon + encodeValue(x, flags, depth + 1);
     }
-    if (members.length === 0) return v instanceof PhpAssoc ? '[]' : '{}';
-    return '{' + inner + members.join(',' + inner) + outer + '}';
+    if (members === '') return v instanceof PhpAssoc ? '[]' : '{}';
+    return '{' + inner + members + outer + '}';
   }
   return jsonString(String(v), flags);
 }

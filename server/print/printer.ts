@@ -150,7 +150,8 @@ function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> 
   ]).finally(() => clearTimeout(timer));
 }
 
-// Counts frames until the page has its new height (or 30 frames), then two more; never longer than 1 s.
+// Counts frames until the page has its new height (none when it has it already, at most 30), then two more;
+// never longer than 1 s.
 const paintScript = (h: number) => `new Promise((done) => {
   const stop = setTimeout(done, ${PAINT_WAIT_MS});
   let n = 0;
@@ -158,7 +159,7 @@ const paintScript = (h: number) => `new Promise((done) => {
     if (innerHeight >= ${h} - 1 || ++n > 30) requestAnimationFrame(() => requestAnimationFrame(() => { clearTimeout(stop); done(); }));
     else requestAnimationFrame(step);
   };
-  requestAnimationFrame(step);
+  step();
 })`;
 
 // Resolves once the page's own signals say its layout is whole: loaded, its fonts and images in. Its height is

@@ -2,9 +2,10 @@
 // with the data folder and a moved desk keeps its TVs' permission), then the PC's adb key when one exists.
 // Only `source`, the public blob and the fingerprint ever leave this module; the private key stays inside.
 import { constants, createHash, createPrivateKey, generateKeyPairSync, privateEncrypt, type KeyObject } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
+import { writeFileDurably } from '../lib/durable-file.ts';
 
 export type KeySource = 'aplikasi' | 'adb PC ini';
 
@@ -116,24 +117,6 @@ function narrow(file: string): void {
   }
 }
 
-/** Writes the file owner-only from its first byte, complete or not at all. */
-function writePrivate(file: string, text: string): void {
-  const tmp = `${file}.baru-${process.pid}`;
-  try {
-    unlinkSync(tmp);
-  } catch {
-    // No leftover of an earlier attempt.
-  }
-  const fd = openSync(tmp, 'wx', 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
-}
-
 function createAppKey(dataDir: string): AdbKey {
   const file = join(dataDir, 'adbkey');
   if (existsSync(file)) {
@@ -144,7 +127,7 @@ function createAppKey(dataDir: string): AdbKey {
     }
   }
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, publicExponent: 65537 });
-  writePrivate(file, privateKey.export({ format: 'pem', type: 'pkcs8' }).toString());
+  writeFileDurably(file, privateKey.export({ format: 'pem', type: 'pkcs8' }).toString());
   const key = new AdbKey(privateKey, 'aplikasi');
   try {
     writeFileSync(`${file}.pub`, `${key.publicKeyLine(keyName())}\n`);

@@ -10,6 +10,7 @@ import { now } from '../lib/clock.ts';
 import {
   DOH_RESOLVER_ADDRESSES, createLookup, dnsError, type LookupFunction, type LookupOptions, type LookupState,
 } from '../lib/dns-fallback.ts';
+import { writeFileDurably } from '../lib/durable-file.ts';
 import { isRecord } from '../lib/is-record.ts';
 import { isLoopbackHost, request } from '../sync/http.ts';
 import { queryText, type Query } from './query.ts';
@@ -421,9 +422,15 @@ function readJson(file: string): unknown {
   }
 }
 
-/** Written whole beside the old file and moved over it; owner-only, as the files hold encrypted secrets. */
-function writeJson(file: string, value: unknown): void {
-  replaceFile(file, JSON.stringify(value, null, 2), 0o600);
+/**
+ * Written whole beside the old file and moved over it; owner-only, as the files hold encrypted secrets.
+ * A link or a PIN the cashier was told is saved is flushed to the disk first, so a power cut keeps it;
+ * the event queue is only replaced, as it is rewritten at every send.
+ */
+function writeJson(file: string, value: unknown, durable = true): void {
+  const text = JSON.stringify(value, null, 2);
+  if (durable) writeFileDurably(file, text);
+  else replaceFile(file, text, 0o600);
 }
 
 export interface RemoteLink {
@@ -720,7 +727,7 @@ export class RemoteLog {
   }
 
   private write(list: RemoteLogEvent[]): void {
-    writeJson(this.file, list);
+    writeJson(this.file, list, false);
     const stamp = fileStamp(this.file);
     this.cached = stamp === null ? null : { stamp, list };
   }

@@ -66,18 +66,33 @@ export function writeShop(dataDir: string, look: ShopLook): void {
 
 let logoRead: { file: string; stamp: string; text: string } | null = null;
 
+function stampOf(file: string): string {
+  const st = statSync(file, { bigint: true });
+  return `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+}
+
 /** The stored logo's data URL, or the empty text when there is none; an unchanged file is not read again. */
 export function readLogo(dataDir: string): string {
   const file = logoFile(dataDir);
   try {
-    const st = statSync(file, { bigint: true });
-    const stamp = `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+    const stamp = stampOf(file);
     if (logoRead?.file === file && logoRead.stamp === stamp) return logoRead.text;
     const text = readFileSync(file, 'utf8');
     logoRead = { file, stamp, text };
     return text;
   } catch {
     return '';
+  }
+}
+
+/** A logo just written is known as the file's content: a push right after the save does not read it back. */
+function writeLogo(dataDir: string, text: string): void {
+  const file = logoFile(dataDir);
+  replaceFile(file, text);
+  try {
+    logoRead = { file, stamp: stampOf(file), text };
+  } catch {
+    logoRead = null;
   }
 }
 
@@ -203,7 +218,7 @@ export function lookFromForm(body: Record<string, unknown>, stored: ShopLook, tv
 
 /** Stores a saved look: the logo file first, then the look. */
 export function saveLook(dataDir: string, change: LookChange): void {
-  if (change.logoAction === 'set') replaceFile(logoFile(dataDir), change.logo);
+  if (change.logoAction === 'set') writeLogo(dataDir, change.logo);
   if (change.logoAction === 'remove') rmSync(logoFile(dataDir), { force: true });
   writeShop(dataDir, change.look);
 }

@@ -2,12 +2,13 @@
 // screen, toasts, volume and remote buttons. The client key a TV hands out at pairing is kept per address, with
 // the TV's certificate pinned beside it, so the key is only ever presented to the TV that issued it.
 import { createHash } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { dirname, join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import WebSocket from 'ws';
 import { isLanDeviceHost } from './connector.ts';
+import { writeFileDurably } from '../lib/durable-file.ts';
 
 export const PORTS = { wss: 3001, ws: 3000 } as const;
 export type PortKind = 'wss' | 'ws';
@@ -138,20 +139,6 @@ function readObject(file: string): Record<string, unknown> {
   }
 }
 
-/** Written whole beside the old file, flushed and moved over it; owner-only, as it holds the TVs' client keys. */
-function writeObject(file: string, value: Record<string, unknown>): void {
-  const tmp = file + '.tmp';
-  rmSync(tmp, { force: true });
-  const fd = openSync(tmp, 'wx', 0o600);
-  try {
-    writeSync(fd, JSON.stringify(value, null, 2));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
-}
-
 function put(obj: Record<string, unknown>, name: string, value: unknown): void {
   // defineProperty, so an address such as "__proto__" is a member and never the object's prototype.
   Object.defineProperty(obj, name, { value, enumerable: true, writable: true, configurable: true });
@@ -187,7 +174,7 @@ export class WebosKeys {
   set(ip: unknown, key: unknown): void {
     const all = this.all();
     put(all, addressOf(ip), String(key));
-    writeObject(this.file, all);
+    writeFileDurably(this.file, JSON.stringify(all, null, 2));
   }
 
   /** Removes the key and the certificate pin of the address; false, writing nothing, when it had no key. */
@@ -196,12 +183,12 @@ export class WebosKeys {
     const certs = readObject(this.certFile);
     if (Object.hasOwn(certs, name)) {
       delete certs[name];
-      writeObject(this.certFile, certs);
+      writeFileDurably(this.certFile, JSON.stringify(certs, null, 2));
     }
     const all = this.all();
     if (!Object.hasOwn(all, name)) return false;
     delete all[name];
-    writeObject(this.file, all);
+    writeFileDurably(this.file, JSON.stringify(all, null, 2));
     return true;
   }
 
@@ -219,7 +206,7 @@ export class WebosKeys {
   setPin(ip: unknown, pin: CertPin): void {
     const certs = readObject(this.certFile);
     put(certs, addressOf(ip), { sha256: pin.sha256, via: pin.via });
-    writeObject(this.certFile, certs);
+    writeFileDurably(this.certFile, JSON.stringify(certs, null, 2));
   }
 }
 

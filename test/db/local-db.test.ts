@@ -548,3 +548,33 @@ test('the sync log keeps 501 rows and cuts messages to 2000 characters', async (
   assert.equal(Array.from(last?.message ?? '').length, 2000);
   db.close();
 });
+
+test('a large file is checked beside the start with the same verdicts: intact it opens, damaged it is set aside for its backup', async () => {
+  const dir = folder();
+  const file = join(dir, 'kasir.db');
+  const big = (db: LocalDb) => {
+    db.exec('CREATE TABLE _besar (id INTEGER PRIMARY KEY, teks TEXT)');
+    db.transaction(() => {
+      for (let i = 0; i < 9_000; i++) db.run('INSERT INTO _besar (teks) VALUES (?)', ['b'.repeat(1000)]);
+    });
+  };
+  const bytes = await image('besar', big);
+  assert.ok(bytes.length > 8 * 1024 * 1024);
+  writeFileSync(file, bytes);
+  const intact = await LocalDb.open(file, { checkBeside: true });
+  assert.equal(intact.recoveredFrom, undefined);
+  assert.equal(intact.getRaw<{ n: number }>('SELECT COUNT(*) AS n FROM _besar')?.n, 9_000);
+  intact.close();
+
+  // a page in the middle of the table overwritten: the check answers with the damage, not "ok"
+  const damaged = Buffer.from(bytes);
+  damaged.fill(0x5a, 4096 * 1000 + 8, 4096 * 1000 + 400);
+  rmSync(file + '-wal', { force: true });
+  writeFileSync(file, damaged);
+  writeFileSync(file + '.bak', await image('cadangan'));
+  const db = await LocalDb.open(file, { checkBeside: true });
+  assert.equal(db.recoveredFrom, 'kasir.db.bak');
+  const [row] = logRows(db);
+  assert.ok(row.message.startsWith('Database kasir rusak (kasir.db: *** in database main ***'), row.message);
+  db.close();
+});

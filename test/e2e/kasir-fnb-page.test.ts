@@ -440,6 +440,80 @@ describe('POS layout', () => {
     }
   });
 
+  test('a tile click: the tile dimmed until the answer, then only its badge and stock redrawn, once; a refused add brings it back', async () => {
+    const tileOf = (page: Page, id: number) => page.locator(`.fp-tile[data-id="${id}"]`);
+    const code = await newNote();
+    const page = await open(code, 'pos');
+    await page.locator('.fp-tile').first().waitFor();
+    await page.waitForFunction(() => !(window as unknown as { jQuery: { active: number } }).jQuery.active);
+    const marked = await page.evaluate(() => {
+      const w = window as unknown as { fpGambarProduk: () => void; __draws: number };
+      const draw = w.fpGambarProduk;
+      w.__draws = 0;
+      w.fpGambarProduk = function () { w.__draws++; draw(); };
+      const tiles = Array.from(document.querySelectorAll('.fp-tile'));
+      tiles.forEach((el, i) => { (el as unknown as { __mark: number }).__mark = i; });
+      return tiles.length;
+    });
+    const before40 = await tileOf(page, 40).innerHTML();
+    const stock41 = Number(shop.ctx.db.value('SELECT stok FROM produk WHERE id = 41'));
+    let release: () => void = () => undefined;
+    await page.route('**/add_produk_fnb', async (route) => {
+      await new Promise<void>((r) => (release = r));
+      await route.continue();
+    });
+    await tileOf(page, 41).click();
+    await page.waitForFunction(() => (document.querySelector('.fp-tile[data-id="41"]') as HTMLButtonElement).disabled);
+    release();
+    await page.waitForFunction(() => document.querySelector('.fp-tile[data-id="41"] .fp-badge')?.textContent === '1'
+      && !(window as unknown as { jQuery: { active: number } }).jQuery.active);
+    await page.unroute('**/add_produk_fnb');
+    const after = await page.evaluate(() => ({
+      draws: (window as unknown as { __draws: number }).__draws,
+      same: Array.from(document.querySelectorAll('.fp-tile')).every((el, i) => (el as unknown as { __mark: number }).__mark === i),
+      count: document.querySelectorAll('.fp-tile').length,
+      disabled: (document.querySelector('.fp-tile[data-id="41"]') as HTMLButtonElement).disabled,
+    }));
+    assert.deepEqual(after, { draws: 1, same: true, count: marked, disabled: false }, 'one draw, the same tile elements, the tile back');
+    assert.ok((await tileOf(page, 41).innerText()).endsWith(`Stok ${stock41 - 1}`), 'the stock follows the add');
+    assert.equal(await tileOf(page, 40).innerHTML(), before40, 'the other tiles as they were');
+    assert.equal(await page.textContent('#fp-jumlah-item'), '1 item');
+    await addItem(code, 40, 2);
+    await page.locator('.fp-tile[data-id="40"]').click();
+    await page.waitForFunction(() => document.getElementById('fp-jumlah-item')!.textContent === '4 item');
+    // The cart's buttons find their group by the row's place: plus on the second row adds to Nasi Goreng Spesial.
+    await page.locator('.fp-item').nth(1).locator('.fp-plus').click();
+    await page.waitForFunction(() => document.getElementById('fp-jumlah-item')!.textContent === '5 item');
+    const rows = await page.locator('.fp-item small').allTextContents();
+    assert.deepEqual(rows, ['20.000 x 2', '15.000 x 3'], 'the cart rows after the adds');
+    await page.close();
+
+    const gone = await open('0000000000', 'pos');
+    await gone.locator('.fp-tile').first().waitFor();
+    await tileOf(gone, 40).click();
+    assert.equal((await sweet(gone)).text, 'Nota tidak ditemukan');
+    await gone.waitForFunction(() => !(document.querySelector('.fp-tile[data-id="40"]') as HTMLButtonElement).disabled);
+    assert.equal(await gone.locator('.fp-badge').count(), 0);
+    await gone.close();
+    expectErrors('fnb/0000000000');
+  });
+
+  test('a failed product load stays in the grid after the note has loaded; "Coba lagi" loads the tiles', async () => {
+    const page = await b.page();
+    await page.route('**/cari_produk_kasir', (route) => route.abort());
+    await page.clock.setFixedTime(FNB_NOW * 1000);
+    await b.context.addCookies([{ name: 'fnb_ui', value: 'pos', domain: '127.0.0.1', path: '/' }]);
+    const code = await newNote();
+    await addItem(code, 40, 1);
+    await page.goto(`${base()}${K}fnb/${code}`);
+    await page.locator('.fp-item').waitFor();
+    assert.equal(await page.textContent('#fp-grid'), 'Produk gagal dimuat. Coba lagi');
+    await page.unroute('**/cari_produk_kasir');
+    await page.click('#fp-coba-lagi');
+    await page.locator('.fp-tile[data-id="40"] .fp-badge').waitFor();
+    await page.close();
+  });
+
   test('the layout switch, both ways, with the cookie\'s attributes', async () => {
     const code = await newNote();
     const page = await open(code, 'lama');

@@ -12,6 +12,7 @@ import { violations } from '../support/tv/guard.ts';
 import { tvTestEnv } from '../support/tv/hosts.ts';
 import { openBrowser, type TestBrowser } from './support/browser.ts';
 import { call, ready, useLogin } from './support/kasir-shop.ts';
+import { watchTv } from './support/kasir-tv.ts';
 
 const { hosts } = tvTestEnv('kasir-tv');
 // One TV with the TV app (1717) and ADB (5555) on one address; a second address where nothing answers.
@@ -40,6 +41,8 @@ before(async () => {
   desk = await openMoneyDesk();
   // A free unit of the demo shop's PS 4 gets the TV of each case; unit 4 has no TV row at all.
   desk.ctx.db.run('INSERT INTO tv_server_config (id, produk_id, produk_no, is_active, device_status) VALUES (?, 1, ?, 1, 0)', [TV_ROW, UNIT]);
+  // The automatic lock has tests of its own: here it leaves every TV alone.
+  desk.ctx.db.run('UPDATE tv_server_config SET auto_lock = NULL');
   browser = await openBrowser({ timezoneId: 'Asia/Jakarta', now: Number(process.env.KOLTA_FAKE_NOW), record: true });
   await useLogin(browser, desk.ctx.baseUrl, desk.kasir);
 });
@@ -65,44 +68,10 @@ async function openPage(setup: PageSetup): Promise<{ page: Page; sent: string[];
   desk.ctx.db.run('UPDATE ci_general_settings SET pc_server_ip = ?, pc_server_port = ? WHERE id = 1',
     [setup.external?.ip ?? '127.0.0.1', setup.external?.port ?? '5000']);
   const page = await browser.page();
-  const sent: string[] = [];
-  const dialogs: string[] = [];
-  const open = new Set<unknown>();
-  let lastChange = Date.now();
-  // Only the TV module's own requests: the page shell's polls come and go beside them.
-  const ours = (u: URL) => /^\/(tv|ping)\//.test(u.pathname) || /\/kasir\/(device_status|get_tv_server_config|log_tv_command|detail)/.test(u.pathname);
-  page.on('request', (r) => {
-    const u = new URL(r.url());
-    if (!ours(u)) return;
-    open.add(r);
-    lastChange = Date.now();
-    if (/^\/(tv|ping)\//.test(u.pathname)) sent.push(`${u.origin === desk.ctx.baseUrl.replace(/\/$/, '') ? 'local' : u.host} ${shown(u)}`);
-  });
-  const done = (r: unknown) => {
-    if (open.delete(r)) lastChange = Date.now();
-  };
-  page.on('requestfinished', done);
-  page.on('requestfailed', done);
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
+  const { sent, dialogs, idle } = watchTv(page, desk.ctx.baseUrl);
   await page.goto(desk.ctx.baseUrl + 'admin/dashboard');
   await ready(page);
-  const idle = async () => {
-    lastChange = Date.now();
-    const until = Date.now() + 15_000;
-    while (open.size > 0 || Date.now() - lastChange < 400) {
-      if (Date.now() > until) throw new Error(`requests still open: ${[...open].map((r) => (r as { url(): string }).url()).join(', ')}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
   return { page, sent, dialogs, idle };
-}
-
-function shown(u: URL): string {
-  const q = [...u.searchParams].map(([k, v]) => `${k}=${v}`).join('&');
-  return u.pathname + (q ? `?${q}` : '');
 }
 
 /** What the TV got: the app's HTTP requests, the ADB broadcasts and key presses. */
@@ -209,7 +178,7 @@ const CASES: EventCase[] = [
     name: 'end with the custom power module: its sleep in 62 s goes out at once, the text carries no sleep', setup: BUILTIN,
     row: { metode: 'adb', port: '5555', custom_modul: 1, custom_modul_ip: ` http://${MODUL}/relay `, custom_modul_parameter: 'on=1&ch=2', custom_modul_parameter_2: 'off=1' },
     type: 'end_rental', options: { message: 'Selesai', detail: DETAIL_6, paid: true },
-    sent: [L(`/sleep?port=5555&method=adb&include_custom=true&custom_url= http://${MODUL}/relay &custom_method=GET&custom_params=on=1&ch=2`
+    sent: [L(`/sleep?port=5555&method=adb&include_custom=true&custom_url=http://${MODUL}/relay&custom_method=GET&custom_params=on=1&ch=2`
       + '&custom_params_2=off=1&delay=62'),
     L(`/text?text=Selesai&port=5555&method=adb&lock=1&total=21000&items=${ITEMS_6}&note=Lunas. Terima kasih!&customer=Budi`)],
     tv: [`adb ACTION_SHOW_TEXT ${JSON.stringify({ display_text: 'Selesai', lock: '1', customer: 'Budi', total: '21000', items: ITEMS_6, note: 'Lunas. Terima kasih!' })}`],
@@ -302,11 +271,18 @@ const CASES: EventCase[] = [
 ];
 
 test('rental events: what the page sends, what the TV gets, the log and the device status', async () => {
+  // Cases of one page setup share the page, which is rendered again for the next setup.
+  let open = null as { key: string; page: Page; sent: string[]; dialogs: string[]; idle: () => Promise<void> } | null;
   for (const c of CASES) {
     const ext = c.setup.external;
     const setup: PageSetup = ext ? { ...c.setup, external: { ...ext, port: ext.port.replace('PORT', String(external.port)) } } : c.setup;
     external.mode = c.connector ?? 'answer';
-    const { page, sent, dialogs, idle } = await openPage(setup);
+    const key = JSON.stringify(setup);
+    if (open?.key !== key) {
+      await open?.page.close();
+      open = { key, ...(await openPage(setup)) };
+    }
+    const { page, idle } = open;
     setRow(c.row ?? {});
     screen = c.type === 'pause' || c.type === 'end_rental' ? 'Awake' : 'Asleep';
     app.requests.length = 0;
@@ -314,6 +290,7 @@ test('rental events: what the page sends, what the TV gets, the log and the devi
     adb.ran.length = 0;
     external.requests.length = 0;
     desk.ctx.db.run('DELETE FROM _tv_command_logs');
+    const sentBefore = open.sent.length;
     await call(page, 'sendTvServerCommand', 1, c.produkNo ?? UNIT, c.type, c.options ?? {});
     await idle();
     if (c.later) {
@@ -321,15 +298,39 @@ test('rental events: what the page sends, what the TV gets, the log and the devi
       await idle();
     }
     const port = String(external.port);
-    assert.deepEqual([...sent].sort(), c.sent.map((s) => s.replace(/PORT/g, port)).sort(), `${c.name}: connector requests`);
+    const sent = open.sent.slice(sentBefore);
+    assert.deepEqual(sent.sort(), c.sent.map((s) => s.replace(/PORT/g, port)).sort(), `${c.name}: connector requests`);
     assert.deepEqual(received().sort(), [...c.tv].sort(), `${c.name}: what the TV received`);
     assert.deepEqual(logRows().sort(), c.log.map((s) => s.replace(/PORT/g, port)).sort(), `${c.name}: command log`);
     if (c.setup.external?.port === 'PORT' && c.sent.length) assert.equal(external.requests.length, c.sent.length, `${c.name}: the external program got them`);
     if (c.status !== undefined) {
       assert.equal(desk.ctx.db.value('SELECT device_status FROM tv_server_config WHERE id = ?', [TV_ROW]), String(c.status), `${c.name}: device status`);
     }
-    assert.deepEqual(dialogs, [], `${c.name}: the cashier sees nothing`);
-    await page.close();
+    assert.deepEqual(open.dialogs, [], `${c.name}: the cashier sees nothing`);
   }
+  await open?.page.close();
   browser.assertClean();
+});
+
+test('the connector address from the settings: one plain host and port, or nothing is sent', async () => {
+  const { page } = await openPage({ bill: true });
+  const cases: Array<[host: unknown, port: unknown, base: string | null]> = [
+    ['192.168.1.5', '5000', 'http://192.168.1.5:5000'],
+    [' tv-pc.lan ', ' 8080 ', 'http://tv-pc.lan:8080'],
+    ['http://192.168.1.5', 5000, 'http://192.168.1.5:5000'],
+    ['HTTPS://Konektor.local', '443', 'https://Konektor.local:443'],
+    ['192.168.1.5/admin?', '5000', null],
+    ['192.168.1.5@evil.test', '5000', null],
+    ['192.168.1.5:6000', '5000', null],
+    ['192.168.1.5#', '5000', null],
+    ['', '5000', null],
+    [null, '5000', null],
+    ['192.168.1.5', '0', null],
+    ['192.168.1.5', '65536', null],
+    ['192.168.1.5', '50a', null],
+  ];
+  for (const [host, port, base] of cases) {
+    assert.equal(await call(page, 'tvConnectorBase', host, port), base, `${String(host)} : ${String(port)}`);
+  }
+  await page.close();
 });

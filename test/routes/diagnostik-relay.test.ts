@@ -36,14 +36,14 @@ const offline: SystemLookup = (host, _o, cb) => cb(Object.assign(new Error(`geta
 test('the diagnostics read the relay probe: reachable, through the backup DNS, refused, offline; information only', async () => {
   const named = `http://relay.kolta.test:${relay.port}`;
   doh.names.set('relay.kolta.test', [{ type: 1, data: RELAY_HOST, TTL: 300 }]);
-  const cases: [string, () => void, boolean | undefined, RegExp | string][] = [
+  const cases: [string, () => void, boolean | null, RegExp | string][] = [
     ['reachable', () => undefined, true, /^terjangkau, \d+ ms$/],
     ['by name', () => configureRelayLookup({ system: byName(RELAY_HOST), endpoints: [doh.url] }), true, /^terjangkau, \d+ ms$/],
     ['the shop DNS does not know it', () => configureRelayLookup({ system: unknownName, endpoints: [doh.url] }), true,
       new RegExp(`^terjangkau, \\d+ ms\\. DNS jaringan toko tidak mengenal alamat relay, jadi PC ini memakai DNS cadangan ${DOH_HOST}:\\d+\\.$`)],
-    ['503', () => relay.script({ path: '/health', status: 503, json: { ok: false } }), undefined, 'Relay menjawab HTTP 503'],
-    ['a portal page', () => relay.script({ path: '/health', status: 200, html: '<html>login wifi</html>' }), undefined, 'Jawaban relay bukan JSON (HTTP 200)'],
-    ['the PC offline', () => configureRelayLookup({ system: offline, endpoints: [`http://${DOH_HOST}:9/none`] }), undefined,
+    ['503', () => relay.script({ path: '/health', status: 503, json: { ok: false } }), null, 'Relay menjawab HTTP 503'],
+    ['a portal page', () => relay.script({ path: '/health', status: 200, html: '<html>login wifi</html>' }), null, 'Jawaban relay bukan JSON (HTTP 200)'],
+    ['the PC offline', () => configureRelayLookup({ system: offline, endpoints: [`http://${DOH_HOST}:9/none`] }), null,
       'PC offline: remote internet menunggu internet, kontrol TV lewat jaringan toko tetap jalan'],
   ];
   for (const [name, arrange, ok, detail] of cases) {
@@ -51,9 +51,9 @@ test('the diagnostics read the relay probe: reachable, through the backup DNS, r
     arrange();
     const res = await srv.send('GET', '/desktop/diagnostik/data');
     assert.equal(res.status, 200, name);
-    const report = JSON.parse(res.body) as { ok: boolean; checks: { name: string; ok?: boolean; detail: string }[] };
+    const report = JSON.parse(res.body) as { ok: boolean; checks: { name: string; ok: boolean | null; detail: string }[] };
     const names = report.checks.map((c) => c.name);
-    assert.equal(names.indexOf(NAME), names.indexOf('Zona waktu') + 1, `${name}: after the time zone`);
+    assert.equal(names.indexOf(NAME), names.indexOf('Jam & zona waktu') + 1, `${name}: after the clock`);
     const row = report.checks.find((c) => c.name === NAME)!;
     assert.equal(row.ok, ok, `${name}: ok`);
     if (typeof detail === 'string') assert.equal(row.detail, detail, name);

@@ -10,6 +10,7 @@ const ROOT = join(import.meta.dirname, '..', '..');
 test('npm run demo: the application\'s version, and its own data folder gone after Ctrl-C', { timeout: 60000 }, async () => {
   const env = { ...process.env };
   delete env.KOLTA_DATA_DIR;
+  env.KOLTA_TV_RELAY = 'http://127.0.0.1:9'; // the diagnostics' relay probe stays on this PC
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'demo.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -26,7 +27,7 @@ test('npm run demo: the application\'s version, and its own data folder gone aft
     const port = Number(/Buka http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)![1]);
     assert.ok(existsSync(join(dataDir, 'kasir.db')));
     const diag = JSON.parse((await send(port, 'GET', '/desktop/diagnostik/data')).body);
-    assert.equal(diag.app, version);
+    assert.equal(diag.checks.find((c: { name: string }) => c.name === 'Aplikasi').detail, `Ruvelo ${version} (${process.arch})`);
     child.kill('SIGINT');
     assert.equal(await exited, 0);
     assert.equal(existsSync(dataDir), false, 'the demo removed the folder it made');

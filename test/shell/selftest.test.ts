@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { PNG } from 'pngjs';
 import { ChromiumPlatform } from '../../platform/chromium.ts';
-import { collect } from '../../server/lib/diagnostik.ts';
+import { collect, pcFacts } from '../../server/lib/diagnostik.ts';
 import { PrinterService } from '../../server/print/printer.ts';
 import { offscreenWindow } from '../../shell/capture.ts';
 import { consoleLine, parseScreenshotSpec, screenshotForTesting } from '../../shell/screenshot.ts';
@@ -22,7 +22,12 @@ describe('self-test of a healthy start', () => {
   let platform: ChromiumPlatform;
   let user: string;
   before(async () => {
-    srv = await startTestServer({ linked: false });
+    srv = await startTestServer();
+    // A PC fit for work whatever machine runs the tests: enough memory and a network card of the shop's LAN.
+    const pc = pcFacts();
+    srv.ctx.diagnostik = {
+      pc: { ...pc, totalmem: Math.max(pc.totalmem, 4 * 1024 ** 3), interfaces: { eth0: [{ address: '192.168.1.5', family: 'IPv4', internal: false } as never] } },
+    };
     user = mkdtempSync(join(tmpdir(), 'kolta-shell-'));
     platform = await ChromiumPlatform.launch({ userFolder: user, headless: true, executablePath: chromiumPath() });
   });

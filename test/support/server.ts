@@ -178,6 +178,8 @@ export async function prepareDataDir(options: TestServerOptions = {}): Promise<s
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   process.env.KOLTA_NO_SYNC = '1';
   process.env.KOLTA_NO_UPDATE_CHECK = '1';
+  // The diagnostics probe the TV relay: a test server's probe stays on this PC (nothing listens on port 9).
+  process.env.KOLTA_TV_RELAY ??= 'http://127.0.0.1:9';
   const dataDir = await prepareDataDir(options);
   const port = await freePort();
   const ctx = await startServer({
