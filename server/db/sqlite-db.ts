@@ -85,6 +85,16 @@ export function bindable(value: unknown): unknown {
   return value;
 }
 
+/** The arguments for a list of values the engine takes as they are (numbers, texts, NULL): no copy is made. */
+function asBound(params: Params | undefined): unknown[] | undefined {
+  if (!Array.isArray(params) || params.length === 0) return undefined;
+  for (let i = 0; i < params.length; i++) {
+    const v: unknown = params[i];
+    if (v !== null && typeof v !== 'number' && typeof v !== 'string' && typeof v !== 'bigint') return undefined;
+  }
+  return [params];
+}
+
 function bindArgs(params: Params | undefined): unknown[] {
   if (params === undefined || params === null) return [];
   if (Array.isArray(params)) return params.length === 0 ? [] : [params.map(bindable)];
@@ -580,7 +590,7 @@ export class SqliteDb {
       this.arrayStatements.set(sql, entry);
     }
     const { stmt } = entry;
-    const args = bindArgs(params);
+    const args = asBound(params) ?? bindArgs(params);
     if (!stmt.reader) {
       this.noteWrite(sql, this.write(() => stmt.run(...args)).changes);
       return { columns: [], rows: [] };

@@ -164,6 +164,9 @@ function numericPrefix(text: string): number {
 function readsAsNumber(v: unknown): v is number | string {
   if (typeof v === 'number') return Number.isFinite(v);
   if (typeof v !== 'string' || v === '') return false;
+  // a text that opens with a letter or other sign from ":" to U+009F (none of them blank) is no number
+  const first = v.charCodeAt(0);
+  if (first > 57 && first < 160) return false;
   const t = v.trim();
   return t === '' || (WHOLE_NUMBER.test(t) && Number.isFinite(Number(t)));
 }

@@ -79,7 +79,9 @@ async function hostName(ip: string, reverse: (ip: string) => Promise<string[]>):
   }
 }
 
-const byAddress = new Intl.Collator('en', { numeric: true }).compare;
+// made at the first scan rather than at the desk's start: the first collator loads the engine's collation data
+let addressOrder: Intl.Collator | undefined;
+const byAddress = (a: string, b: string): number => (addressOrder ??= new Intl.Collator('en', { numeric: true })).compare(a, b);
 
 export async function discover(options: DiscoverOptions = {}): Promise<ScanResult[]> {
   const ports = options.ports ?? [9100];

@@ -31,8 +31,9 @@ const save: Handler = (req, res) => {
   }
   const store = req.ctx.store;
   const body = (req.body ?? {}) as Record<string, unknown>;
-  // An edit that leaves a field out keeps its stored value: blanking points or banked minutes loses a member's balance.
-  const fields = truthy(id) ? FIELDS.filter((f) => Object.prototype.hasOwnProperty.call(body, f)) : FIELDS;
+  // A field left out keeps its stored value on an edit (blanking points or banked minutes loses a member's
+  // balance) and its column default on a new customer (the cashier's form sends no points or minutes).
+  const fields = FIELDS.filter((f) => Object.prototype.hasOwnProperty.call(body, f));
   const record = xss_clean(Object.fromEntries(fields.map((f) => [f, req.post(f)])));
   if (truthy(id)) store.table('customer').where('id', id).update(record);
   else store.table('customer').insert(record);

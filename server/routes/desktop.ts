@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { QRCodeErrorCorrectionLevel } from 'qrcode';
+import QRCode from 'qrcode';
 import type { AppContext, Registrar } from '../app.ts';
 import type { Handler } from '../lib/ci.ts';
 import { now } from '../lib/clock.ts';
@@ -169,10 +169,8 @@ export function register(r: Registrar, ctx: AppContext): void {
     try {
       // The encoder quietly falls back to M for an unknown letter; the web service refuses it.
       if (!'LMQH'.includes(o.ecc)) throw new Error(`Unknown EC Level: ${o.ecc}`);
-      // the encoder loads with the first QR image, not with the desk's start
-      const { default: QRCode } = await import('qrcode');
       png = await QRCode.toBuffer(String(req.get('data') ?? ''), {
-        type: 'png', width: o.width, margin: o.margin, errorCorrectionLevel: o.ecc as QRCodeErrorCorrectionLevel,
+        type: 'png', width: o.width, margin: o.margin, errorCorrectionLevel: o.ecc as QRCode.QRCodeErrorCorrectionLevel,
       });
     } catch (err) {
       res.status(400).type('text/plain; charset=utf-8').send(message(err));

@@ -106,6 +106,18 @@ const get_tv_server_config: Handler = (req, res) => {
   res.ciJson(row ? { status: true, data: row } : { status: false, message: 'No TV Server configuration found' }, HTML);
 };
 
+/** A host name or address alone, as the TV pages put it into the connector's path. */
+const TV_HOST = /^([A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*|\[[0-9A-Fa-f:.]+\])$/;
+
+/** Why the connector could not be asked about this TV address and port, or null; the cashier dialog says the same. */
+function tvAddressError(ip: unknown, port: unknown): string | null {
+  const address = strval(scalar(ip));
+  const portText = strval(scalar(port));
+  if (!TV_HOST.test(address)) return `Alamat IP TV tidak valid: ${address}. Isi seperti 192.168.1.100`;
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535) return 'Port TV harus angka 1 sampai 65535';
+  return null;
+}
+
 const tv_server_config: Handler = (req, res) => {
   if (!validated(req, res, [
     ...UNIT_RULES,
@@ -114,6 +126,11 @@ const tv_server_config: Handler = (req, res) => {
     ['metode', 'Metode', 'trim|required'],
     ['on_off_billing', 'On Off billing', 'trim'],
   ])) return;
+  const addressError = tvAddressError(req.post('ip_address'), req.post('port'));
+  if (addressError !== null) {
+    res.ciJson({ status: false, message: `<p>${htmlspecialchars(addressError)}</p>\n` }, JSON_TYPE);
+    return;
+  }
   const body = req.post() as Record<string, unknown>;
   const data: Record<string, unknown> = {
     produk_id: req.post('produk_id'),

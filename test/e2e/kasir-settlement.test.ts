@@ -1,30 +1,15 @@
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { FAKE_NOW, startMoneyShop, type MoneyShop } from '../support/kasir-money.ts';
-import { openBrowser, type TestBrowser } from './support/browser.ts';
 import { openKasir } from './support/kasir-shop.ts';
+import { kasirSuite } from './support/kasir-suite.ts';
 
-let shop: MoneyShop;
-let browser: TestBrowser;
-let saldo0 = 0;
-
-before(async () => {
-  shop = await startMoneyShop((db) => {
-    db.run("INSERT INTO payment_method (id, nama, qris_content) VALUES (3, 'Transfer BCA', NULL)");
-  });
-  browser = await openBrowser({ timezoneId: 'Asia/Jakarta', now: FAKE_NOW, record: true, shell: true });
+const s = kasirSuite({
+  fill: (db) => db.run("INSERT INTO payment_method (id, nama, qris_content) VALUES (3, 'Transfer BCA', NULL)"),
+  shell: true,
 });
-after(async () => {
-  await browser?.close();
-  await shop?.close();
-});
-beforeEach(() => {
-  shop.srv.ctx.db.run('DELETE FROM transaksi');
-  browser.tvCalls.length = 0;
-  browser.qrRequests.length = 0;
-  saldo0 = shop.saldo();
-});
+// Every test starts with an empty cash book at a balance of 0.
+const saldo0 = 0;
 
 /** The amount (tag 54) of a dynamic QRIS payload, which stands before the country code (tag 58). */
 function emvAmount(payload: string): number {
@@ -68,6 +53,7 @@ const field = (req: { postData(): string | null }, name: string) =>
   new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)`).exec(req.postData() ?? '')?.[1];
 
 test('cash with change: booked once, the TV told of the paid end, the receipt printed', async () => {
+  const { shop, browser } = s;
   const id = shop.rental({ produk_no: 1 });
   const page = await openKasir(browser, shop);
   await openSettlement(page, id);
@@ -96,6 +82,7 @@ test('cash with change: booked once, the TV told of the paid end, the receipt pr
 });
 
 test('an earlier partial payment: the rest is asked, the change counts against it', async () => {
+  const { shop, browser } = s;
   const id = shop.rental({ produk_no: 2, jumlah_bayar: 5000 });
   const page = await openKasir(browser, shop);
   await openSettlement(page, id);
@@ -114,6 +101,7 @@ test('an earlier partial payment: the rest is asked, the change counts against i
 });
 
 test('pay later: saved pending with nothing booked, then confirmed from the pending list\'s address', async () => {
+  const { shop, browser } = s;
   const id = shop.rental({ produk_no: 3 });
   const page = await openKasir(browser, shop);
   await openSettlement(page, id);
@@ -135,6 +123,7 @@ test('pay later: saved pending with nothing booked, then confirmed from the pend
 });
 
 test('QRIS: saved pending with its unique code, confirmed in the result dialog, booked at the final amount', async () => {
+  const { shop, browser } = s;
   const id = shop.rental({ produk_no: 4 });
   const page = await openKasir(browser, shop);
   let answer!: () => void;
@@ -176,6 +165,7 @@ test('QRIS: saved pending with its unique code, confirmed in the result dialog, 
 });
 
 test('paid in full: "LUNAS" closes through selesai; a shortfall is refused before any request', async () => {
+  const { shop, browser } = s;
   const lunas = shop.rental({ produk_no: 1, jumlah_bayar: 20000 });
   const short = shop.rental({ produk_no: 2 });
   const page = await openKasir(browser, shop);
@@ -204,6 +194,7 @@ test('paid in full: "LUNAS" closes through selesai; a shortfall is refused befor
 });
 
 test('a transfer saves pending; a failed detail gives "Transaksi Selesai (TV Error)", no TV call and a page reload', async () => {
+  const { shop, browser } = s;
   const id = shop.rental({ produk_no: 5 });
   const page = await openKasir(browser, shop);
   await openSettlement(page, id);
@@ -218,5 +209,66 @@ test('a transfer saves pending; a failed detail gives "Transaksi Selesai (TV Err
   assert.deepEqual(browser.tvCalls, []);
   await page.close();
   browser.errors.splice(0, browser.errors.length, ...browser.errors.filter((e) => !e.includes('net::ERR_FAILED')));
+  browser.assertClean();
+});
+
+test('the QR print sheets: "Cetak QRIS" before a generation opens nothing; both sheets print a 300-wide QR of the final amount', async () => {
+  const { shop, browser } = s;
+  const id = shop.rental({ produk_no: 1 });
+  // A sheet's print does nothing here: headless Chromium would hold the sheet's window in it.
+  await browser.context.addInitScript(() => {
+    window.print = () => undefined;
+  });
+  const page = await openKasir(browser, shop);
+  await page.evaluate(() => {
+    const w = window as unknown as { open: typeof window.open; kasirOpened: number };
+    const open = w.open.bind(window);
+    w.kasirOpened = 0;
+    w.open = (...args: Parameters<typeof window.open>) => {
+      w.kasirOpened++;
+      return open(...args);
+    };
+  });
+  await openSettlement(page, id);
+  await page.evaluate(() => (window as unknown as { $: (s: string) => { trigger: (e: string) => void } }).$('#btn-cetak-qris').trigger('click'));
+  assert.equal(await page.evaluate(() => (window as unknown as { kasirOpened: number }).kasirOpened), 0, 'no sheet without a payload');
+
+  await pickMethod(page, 'QRIS');
+  await page.waitForSelector('#pm-qris-img', { state: 'visible' });
+  const final = Number(shop.row(id).final_amount);
+  /** A sheet's title, text and QR address, and the width of the PNG the app window's rule answers that address with. */
+  const sheet = async (button: string) => {
+    const [popup] = await Promise.all([page.waitForEvent('popup'), page.click(button)]);
+    await popup.waitForSelector('img', { state: 'attached' });
+    const src = await popup.evaluate(() => document.querySelector('img')!.getAttribute('src')!);
+    const q = new URL(src).searchParams;
+    const png = await fetch(`${shop.srv.base}desktop/qr?${src.split('?')[1]}`, { headers: { cookie: shop.kasir } });
+    const out = {
+      title: await popup.title(),
+      width: new DataView(await png.arrayBuffer()).getUint32(16),
+      asked: [q.get('size'), q.get('margin'), emvAmount(q.get('data')!)],
+      text: await popup.locator('body').innerText(),
+    };
+    await popup.close();
+    return out;
+  };
+  const qris = await sheet('#btn-cetak-qris');
+  assert.deepEqual([qris.title, qris.width, qris.asked], ['Print QRIS', 300, ['300x300', '0', final]]);
+  assert.match(qris.text, new RegExp(`SCAN QRIS UNTUK MEMBAYAR[\\s\\S]*Rp ${final.toLocaleString('id-ID').replace('.', '\\.')}[\\s\\S]*Powered by Torlin`));
+
+  await page.click('#btn-pm-submit');
+  await page.clock.runFor(500);
+  await page.waitForSelector('#qris_result_modal.show');
+  const struk = await sheet('#btn-cetak-struk-qr');
+  assert.deepEqual([struk.title, struk.width, struk.asked], ['Print QRIS', 300, ['300x300', '10', final]]);
+  assert.match(struk.text, /Scan QRIS[\s\S]*Mohon transfer sesuai nominal hingga digit terakhir\./);
+  // Closing the result dialog records nothing and reloads the page.
+  await Promise.all([page.waitForEvent('load'), (async () => {
+    await page.click('#qris_result_modal button:has-text("Tutup")');
+    await page.clock.runFor(500);
+  })()]);
+  assert.equal(shop.row(id).status_transaksi, 3);
+  assert.equal(shop.income(id), 0);
+  await page.close();
   browser.assertClean();
 });

@@ -101,6 +101,15 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
+/** The local server a page came from; a print sheet its opener wrote into a blank window came from the opener's. */
+async function serverOrigin(page: Page): Promise<string> {
+  for (let p: Page | null = page; p; p = await p.opener()) {
+    const origin = new URL(p.url()).origin;
+    if (origin !== 'null') return origin;
+  }
+  return 'null';
+}
+
 /** The local event hub the pages' watcher dials; nothing of ours serves it. */
 export const HUB_URL = 'ws://localhost:6001';
 
@@ -134,7 +143,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<TestBro
   await context.route('**/*', async (route) => {
     const url = route.request().url();
     if (options.shell && QR_IMAGE_RE.test(url)) {
-      const local = `${new URL(route.request().frame().url()).origin}/desktop/qr?${QR_IMAGE_RE.exec(url)![1]}`;
+      const local = `${await serverOrigin(route.request().frame().page())}/desktop/qr?${QR_IMAGE_RE.exec(url)![1]}`;
       qrRequests.push(url);
       return route.fulfill({ response: await route.fetch({ url: local }) }).catch(gone);
     }

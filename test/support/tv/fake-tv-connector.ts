@@ -14,6 +14,8 @@ export interface ConnectorRequest {
 export class FakeTvConnector {
   readonly requests: ConnectorRequest[] = [];
   mode: ConnectorMode = 'answer';
+  /** The JSON answer to a ping, in place of the command reply. */
+  pingReply?: Record<string, unknown>;
   private server?: Server;
   port = 0;
 
@@ -25,6 +27,7 @@ export class FakeTvConnector {
       this.requests.push({ path: url.pathname, query: Object.fromEntries(url.searchParams), origin: req.headers.origin });
       const head = { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' };
       if (this.mode === 'not-json') return void res.writeHead(200, head).end('<html>konektor</html>');
+      if (this.pingReply && url.pathname.startsWith('/ping/')) return void res.writeHead(200, head).end(JSON.stringify(this.pingReply));
       const failed = this.mode === 'tv-error';
       res.writeHead(200, head).end(JSON.stringify({ error: failed, message: failed ? 'TV tidak terjangkau' : 'OK', used_method: 'adb' }));
     });

@@ -43,6 +43,8 @@ const BLOCKS: Record<string, number> = {
   'diagnostik-relay': 156,
   // The cashier page's TV tests: the first four for the rental events, the last four for the automatic lock.
   'kasir-tv': 12,
+  // The last block has three addresses: the unit TV dialog's TV, a dead address and the external connector.
+  'kasir-tv-dialog': 252,
 };
 
 export interface TvTestEnv {
@@ -61,7 +63,7 @@ const CHECKOUT = (() => {
 export function tvTestEnv(file: keyof typeof BLOCKS | string): TvTestEnv {
   const base = BLOCKS[file];
   if (base === undefined) throw new Error(`No address block for ${file}: add it to test/support/tv/hosts.ts`);
-  const hosts = Array.from({ length: 8 }, (_, i) => `127.${CHECKOUT}.${base + i}`);
+  const hosts = Array.from({ length: Math.min(8, 255 - base) }, (_, i) => `127.${CHECKOUT}.${base + i}`);
   const home = mkdtempSync(join(tmpdir(), 'kolta-tv-home-'));
   process.env.KOLTA_TV_EXTRA_HOSTS = hosts.join(',');
   process.env.KOLTA_BLOCK_LAN = '1';
