@@ -238,14 +238,17 @@ test('the QR print sheets: "Cetak QRIS" before a generation opens nothing; both 
   const final = Number(shop.row(id).final_amount);
   /** A sheet's title, text and QR address, and the width of the PNG the app window's rule answers that address with. */
   const sheet = async (button: string) => {
-    const [popup] = await Promise.all([page.waitForEvent('popup'), page.click(button)]);
-    await popup.waitForSelector('img', { state: 'attached' });
-    const src = await popup.evaluate(() => document.querySelector('img')!.getAttribute('src')!);
-    const q = new URL(src).searchParams;
-    const png = await fetch(`${shop.srv.base}desktop/qr?${src.split('?')[1]}`, { headers: { cookie: shop.kasir } });
+    const [popup, qr] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.waitForRequest((r) => r.url().startsWith(`${shop.srv.base}desktop/qr?`)),
+      page.click(button),
+    ]);
+    const q = new URL(qr.url()).searchParams;
+    // The sheet's window is not under the app window's request rule: it asks for nothing, its QR comes inline.
+    await popup.waitForFunction(() => document.querySelector('img')?.src.startsWith('data:image/png') && document.querySelector('img')!.complete);
     const out = {
       title: await popup.title(),
-      width: new DataView(await png.arrayBuffer()).getUint32(16),
+      width: await popup.evaluate(() => document.querySelector('img')!.naturalWidth),
       asked: [q.get('size'), q.get('margin'), emvAmount(q.get('data')!)],
       text: await popup.locator('body').innerText(),
     };
