@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { date, now } from '../lib/clock.ts';
+import { fsyncFolder, writeFlushed } from '../lib/durable-file.ts';
 import { errorText } from '../lib/error-text.ts';
 import { DesktopError } from './errors.ts';
 import { registerFunctions } from './sql-functions.ts';
@@ -150,28 +151,6 @@ function modifiedMs(path: string): number {
 function fsyncFile(path: string): void {
   const fd = openSync(path, 'r+');
   try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-// A rename is only durable once the folder that holds the names is flushed too.
-function fsyncFolder(folder: string): void {
-  if (process.platform === 'win32') return;
-  const fd = openSync(folder, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function writeFlushed(path: string, bytes: Buffer): void {
-  const fd = openSync(path, 'w', OWNER_ONLY);
-  try {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
     fsyncSync(fd);
   } finally {
     closeSync(fd);
@@ -434,7 +413,7 @@ export class SqliteDb {
       const setAside = `${file}.rusak-${date('Ymd-His')}`;
       if (failures.length > 0) staging.noteRecovery(used, failures, basename(setAside));
       const building = file + '.pulih.tmp';
-      writeFlushed(building, staging.raw.serialize());
+      writeFlushed(building, staging.raw.serialize(), OWNER_ONLY);
       publish(building, finished);
       moveWithLog(file, setAside);
       publish(finished, file);

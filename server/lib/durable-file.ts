@@ -14,12 +14,9 @@ export function fsyncFolder(folder: string): void {
   }
 }
 
-/** Replaces `file` with `text`, created owner-only: a reader finds the old text or the new, never half of one. */
-export function writeFileDurably(file: string, text: string, mode = 0o600): void {
-  const tmp = file + '.tmp';
-  rmSync(tmp, { force: true });
-  const bytes = Buffer.from(text, 'utf8');
-  const fd = openSync(tmp, 'wx', mode);
+/** Writes `bytes` to a new (or emptied) file with the given mode and flushes them to the disk. */
+export function writeFlushed(file: string, bytes: Buffer, mode = 0o600, flags = 'w'): void {
+  const fd = openSync(file, flags, mode);
   try {
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
@@ -27,6 +24,13 @@ export function writeFileDurably(file: string, text: string, mode = 0o600): void
   } finally {
     closeSync(fd);
   }
+}
+
+/** Replaces `file` with `text`, created owner-only: a reader finds the old text or the new, never half of one. */
+export function writeFileDurably(file: string, text: string, mode = 0o600): void {
+  const tmp = file + '.tmp';
+  rmSync(tmp, { force: true });
+  writeFlushed(tmp, Buffer.from(text, 'utf8'), mode, 'wx');
   renameSync(tmp, file);
   fsyncFolder(dirname(file));
 }
