@@ -67,7 +67,8 @@ test('two items and a points discount, paid in cash here: the bill with its item
   await page.click('.add-produk');
   await page.waitForFunction(() => document.querySelectorAll('#table-produk-rental tbody tr').length === 1
     && document.querySelector('#table-produk-rental tbody td:nth-child(2)')?.textContent === 'Teh Botol');
-  assert.equal(await page.inputValue('#produk_label'), '', 'the picker is empty again');
+  // The picker is emptied when the dialog's figures come back, which may be after the item list.
+  await page.waitForFunction(() => (document.querySelector('#produk_label') as HTMLInputElement).value === '');
   assert.equal(await page.inputValue('#produk_qty'), '2', 'the quantity is kept');
   await pick(page, 'Snack 03');
   await page.fill('#produk_qty', '1');
