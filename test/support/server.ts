@@ -74,16 +74,30 @@ function seedUsers(db: LocalDb): void {
   db.run("INSERT INTO ci_general_settings (id, application_name, timezone) VALUES (1, 'Toko Uji', 'Asia/Jakarta')");
 }
 
-/** A port that was free a moment ago; the server is given it explicitly (port 0 breaks the host check). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function tryListen(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
     const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
+    s.once('error', () => resolve(null));
+    s.listen(port, '127.0.0.1', () => {
+      const got = (s.address() as { port: number }).port;
+      s.close(() => resolve(got));
     });
   });
+}
+
+/**
+ * A port that was free a moment ago; the server is given it explicitly (port 0 breaks the host check).
+ * It is drawn below the system's range for outgoing connections and `listen(0)`, so that, between this check
+ * and the server's own listen, another test's connection or fake cannot be handed the same port.
+ */
+export async function freePort(): Promise<number> {
+  for (let i = 0; i < 50; i++) {
+    const got = await tryListen(20_000 + Math.floor(Math.random() * 12_000));
+    if (got !== null) return got;
+  }
+  const got = await tryListen(0);
+  if (got === null) throw new Error('tidak ada port bebas di 127.0.0.1');
+  return got;
 }
 
 export interface Reply {
