@@ -1,26 +1,14 @@
-import { after, before, beforeEach, test } from 'node:test';
+import { beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { FAKE_NOW, startMoneyShop, type MoneyShop } from '../support/kasir-money.ts';
-import { openBrowser, type TestBrowser } from './support/browser.ts';
 import { ajaxLog, closeModal, localQrImages, sent, swal, swalDone } from './support/kasir-booking.ts';
 import { cardMenu, openKasir, reloadedBy } from './support/kasir-shop.ts';
+import { kasirSuite } from './support/kasir-suite.ts';
 
-let shop: MoneyShop;
-let browser: TestBrowser;
+const s = kasirSuite();
 
-before(async () => {
-  shop = await startMoneyShop();
-  browser = await openBrowser({ timezoneId: 'Asia/Jakarta', now: FAKE_NOW, record: true });
-});
-after(async () => {
-  await browser?.close();
-  await shop?.close();
-});
 beforeEach(() => {
-  shop.srv.ctx.db.run('DELETE FROM transaksi');
-  shop.srv.ctx.db.run('DELETE FROM transaksi_tambah_waktu');
-  browser.tvCalls.length = 0;
+  s.shop.srv.ctx.db.run('DELETE FROM transaksi_tambah_waktu');
 });
 
 /** Opens "KASIR" of the rental's card and waits for the dialog's figures. */
@@ -33,8 +21,8 @@ async function openBayar(page: Page, id: number): Promise<void> {
 const figures = (page: Page) => page.$$eval('#bayar_jumlah_harga, #bayar_jumlah_bayar, #bayar_kembali', (e) => e.map((x) => x.textContent));
 
 test('a points discount lowers the prefill; "10.000" is ten thousand; cash closes the rental and books the money once', async () => {
-  const id = shop.rental({ jam_mulai: shop.minutesAgo(50), jumlah_diskon: 2000 });
-  const page = await openKasir(browser, shop);
+  const id = s.shop.rental({ jam_mulai: s.shop.minutesAgo(50), jumlah_diskon: 2000 });
+  const page = await openKasir(s.browser, s.shop);
   const log = ajaxLog(page);
   await openBayar(page, id);
   assert.deepEqual(await figures(page), ['20.000', '0', '0']);
@@ -52,7 +40,7 @@ test('a points discount lowers the prefill; "10.000" is ten thousand; cash close
 
   await page.fill('#bayar_amount', '18.000');
   assert.equal(await page.innerText('#bayar_kembali'), 'Rp 0');
-  const saldo = shop.saldo();
+  const saldo = s.shop.saldo();
   await reloadedBy(page, async () => {
     await page.click('#btn-proses-pembayaran');
     await swal(page);
@@ -61,19 +49,19 @@ test('a points discount lowers the prefill; "10.000" is ten thousand; cash close
   const form = log.find((e) => e.path.endsWith('save_bayar'))!.form;
   assert.deepEqual(['transaksi_id', 'jumlah_bayar', 'tagihan', 'payment_method_id'].map((k) => form.get(k)), [String(id), '18000', '18000', '1']);
   assert.equal(form.get('payment_status'), null);
-  assert.equal(String(shop.row(id).status_transaksi), '2');
-  assert.equal(shop.income(id), 18000, 'booked once, the discount left out');
-  assert.equal(shop.saldo() - saldo, 18000);
-  assert.deepEqual(browser.tvCalls.map((c) => [c.type, (c.options as { message: string; paid: boolean }).message, (c.options as { paid: boolean }).paid]),
+  assert.equal(String(s.shop.row(id).status_transaksi), '2');
+  assert.equal(s.shop.income(id), 18000, 'booked once, the discount left out');
+  assert.equal(s.shop.saldo() - saldo, 18000);
+  assert.deepEqual(s.browser.tvCalls.map((c) => [c.type, (c.options as { message: string; paid: boolean }).message, (c.options as { paid: boolean }).paid]),
     [['end_rental', 'Pembayaran selesai. Terima kasih!', true]]);
   await page.close();
-  browser.assertClean();
+  s.browser.assertClean();
 });
 
 test('the figures: an earlier partial payment, a rental paid in full', async () => {
-  const partial = shop.rental({ produk_no: 1, jam_mulai: shop.minutesAgo(50), jumlah_bayar: 5000 });
-  const full = shop.rental({ produk_no: 2, jam_mulai: shop.minutesAgo(50), jumlah_bayar: 20000 });
-  const page = await openKasir(browser, shop);
+  const partial = s.shop.rental({ produk_no: 1, jam_mulai: s.shop.minutesAgo(50), jumlah_bayar: 5000 });
+  const full = s.shop.rental({ produk_no: 2, jam_mulai: s.shop.minutesAgo(50), jumlah_bayar: 20000 });
+  const page = await openKasir(s.browser, s.shop);
   await openBayar(page, partial);
   assert.equal(await page.innerText('#bayar_amount_label'), 'Sisa Tagihan (Kekurangan)');
   assert.equal(await page.inputValue('#bayar_amount'), '15000');
@@ -88,13 +76,13 @@ test('the figures: an earlier partial payment, a rental paid in full', async () 
   assert.equal(await page.isVisible('#btn-proses-pembayaran'), false);
   assert.equal(await page.isVisible('#bayar_amount'), false);
   await page.close();
-  browser.assertClean();
+  s.browser.assertClean();
 });
 
 test('no method warns and sends nothing; QRIS then cash removes the 250x250 preview', async () => {
-  const id = shop.rental({ jam_mulai: shop.minutesAgo(50) });
-  const page = await openKasir(browser, shop);
-  const asked = await localQrImages(page, shop);
+  const id = s.shop.rental({ jam_mulai: s.shop.minutesAgo(50) });
+  const page = await openKasir(s.browser, s.shop);
+  const asked = await localQrImages(page, s.shop);
   const log = ajaxLog(page);
   await openBayar(page, id);
   await page.click('#btn-proses-pembayaran');
@@ -108,17 +96,17 @@ test('no method warns and sends nothing; QRIS then cash removes the 250x250 prev
   assert.match(await page.innerText('#bayar_qris_preview'), /^Scan: 20\.0\d\d$/);
   const url = new URL(asked[0]);
   assert.deepEqual([url.searchParams.get('size'), url.searchParams.get('margin')], ['250x250', null]);
-  assert.ok(Number(shop.row(id).final_amount) > 20000, 'the unique amount is stored');
+  assert.ok(Number(s.shop.row(id).final_amount) > 20000, 'the unique amount is stored');
   await page.selectOption('#bayar_payment_method', '1');
   assert.equal(await page.locator('#bayar_qris_preview').count(), 0);
-  assert.equal(String(shop.row(id).status_transaksi), '1');
+  assert.equal(String(s.shop.row(id).status_transaksi), '1');
   await page.close();
-  browser.assertClean();
+  s.browser.assertClean();
 });
 
 test('the tab: the unit type\'s rate, an addition reloads the history and moves the card, the dialog stays open', async () => {
-  const id = shop.rental({ jam_mulai: shop.minutesAgo(50) });
-  const page = await openKasir(browser, shop);
+  const id = s.shop.rental({ jam_mulai: s.shop.minutesAgo(50) });
+  const page = await openKasir(s.browser, s.shop);
   await openBayar(page, id);
   await page.click('#tab-link-tambah-waktu');
   await page.clock.runFor(300);
@@ -140,18 +128,18 @@ test('the tab: the unit type\'s rate, an addition reloads the history and moves 
   assert.equal(await page.isVisible('#modal-bayar'), true);
   assert.equal(await page.inputValue('#tw_durasi_tab'), '');
   await page.waitForFunction((i) => document.querySelector(`.small-box[data-id="${i}"]`)?.getAttribute('data-jam-selesai') === '2025-03-10 12:25:00', id);
-  assert.deepEqual([Number(shop.row(id).jumlah_harga), shop.row(id).jam_selesai], [21500, '2025-03-10 12:25:00']);
+  assert.deepEqual([Number(s.shop.row(id).jumlah_harga), s.shop.row(id).jam_selesai], [21500, '2025-03-10 12:25:00']);
   await page.close();
-  browser.assertClean();
+  s.browser.assertClean();
 });
 
 test('QRIS paid here: confirmed while the rental runs, the paid sum raised; "Selesai" later leaves the final amount booked once', async () => {
-  const id = shop.rental({ jam_mulai: shop.minutesAgo(50) });
+  const id = s.shop.rental({ jam_mulai: s.shop.minutesAgo(50) });
   const code = (id % 100) || 1;
   const final = 20000 + code + ((20000 + code) % 100 === 0 ? 1 : 0);
-  const saldo = shop.saldo();
-  const page = await openKasir(browser, shop);
-  const asked = await localQrImages(page, shop);
+  const saldo = s.shop.saldo();
+  const page = await openKasir(s.browser, s.shop);
+  const asked = await localQrImages(page, s.shop);
   const log = ajaxLog(page);
   await openBayar(page, id);
   await page.selectOption('#bayar_payment_method', '2');
@@ -162,18 +150,18 @@ test('QRIS paid here: confirmed while the rental runs, the paid sum raised; "Sel
   assert.equal(await page.isVisible('#modal-bayar'), false, 'the result dialog takes over');
   assert.equal(new URL(asked[asked.length - 1]).searchParams.get('size'), '250x250');
   assert.deepEqual(sent(log, 'save_bayar', 'confirm_payment'), [], 'no payment saved before the confirmation');
-  assert.deepEqual([shop.row(id).status_transaksi, Number(shop.row(id).jumlah_bayar), Number(shop.row(id).final_amount)], [1, 0, final]);
+  assert.deepEqual([s.shop.row(id).status_transaksi, Number(s.shop.row(id).jumlah_bayar), Number(s.shop.row(id).final_amount)], [1, 0, final]);
 
   await page.click('#btn-konfirmasi-qris');
   assert.deepEqual(await swal(page), ['Konfirmasi Pembayaran', 'Apakah pembayaran sudah diterima/masuk?']);
   await page.click('.swal2-confirm');
   await page.locator('.swal2-title', { hasText: 'Berhasil!' }).waitFor();
   await reloadedBy(page, () => page.clock.runFor(2000));
-  const confirmed = shop.row(id);
+  const confirmed = s.shop.row(id);
   assert.deepEqual([confirmed.status_transaksi, Number(confirmed.jumlah_bayar), Number(confirmed.final_amount ?? 0)], [1, final, 0],
     'still running, the paid sum raised by the final amount');
   // The back end books QRIS money when it is confirmed as received, and the closing keeps that booking.
-  assert.deepEqual([shop.income(id), shop.saldo() - saldo], [final, final], 'booked as received, the rental still running');
+  assert.deepEqual([s.shop.income(id), s.shop.saldo() - saldo], [final, final], 'booked as received, the rental still running');
 
   // "Selesai" later: paid in full, it closes through the fully-paid road.
   await cardMenu(page, id, 'selesai');
@@ -185,31 +173,31 @@ test('QRIS paid here: confirmed while the rental runs, the paid sum raised; "Sel
   const reload = page.waitForResponse((r) => r.url().includes('/admin/dashboard?_t='));
   await page.click('.swal2-actions button:has-text("Tidak")');
   await reload;
-  assert.equal(shop.row(id).status_transaksi, 2);
-  const booked = shop.srv.ctx.db.allRaw("SELECT kategori_id, jumlah FROM ps_cashflow WHERE reference_id = ? AND tipe = 'pemasukan'", [id]) as
+  assert.equal(s.shop.row(id).status_transaksi, 2);
+  const booked = s.shop.srv.ctx.db.allRaw("SELECT kategori_id, jumlah FROM ps_cashflow WHERE reference_id = ? AND tipe = 'pemasukan'", [id]) as
     { kategori_id: number; jumlah: number }[];
   assert.deepEqual(booked.map((b) => [b.kategori_id, Number(b.jumlah)]), [[1, final]], 'the money asked and paid, with its unique code, booked once');
-  assert.equal(shop.saldo() - saldo, final);
-  assert.equal(Number(shop.row(id).jumlah_bayar), final);
-  assert.deepEqual(browser.tvCalls.map((c) => [c.type, (c.options as { paid?: boolean }).paid]), [['end_rental', true]]);
+  assert.equal(s.shop.saldo() - saldo, final);
+  assert.equal(Number(s.shop.row(id).jumlah_bayar), final);
+  assert.deepEqual(s.browser.tvCalls.map((c) => [c.type, (c.options as { paid?: boolean }).paid]), [['end_rental', true]]);
   await page.close();
-  browser.assertClean();
+  s.browser.assertClean();
 });
 
 test('a refused save shows the back end\'s text for 1.5 s and keeps the dialog open, nothing booked', async () => {
-  const id = shop.rental({ jam_mulai: shop.minutesAgo(50) });
-  const saldo = shop.saldo();
-  const page = await openKasir(browser, shop);
+  const id = s.shop.rental({ jam_mulai: s.shop.minutesAgo(50) });
+  const saldo = s.shop.saldo();
+  const page = await openKasir(s.browser, s.shop);
   await openBayar(page, id);
   // Cancelled elsewhere while the dialog was open.
-  shop.srv.ctx.db.run('UPDATE transaksi SET status_transaksi = 4 WHERE id = ?', [id]);
+  s.shop.srv.ctx.db.run('UPDATE transaksi SET status_transaksi = 4 WHERE id = ?', [id]);
   await page.selectOption('#bayar_payment_method', '1');
   await page.click('#btn-proses-pembayaran');
   assert.deepEqual(await swal(page), ['Transaksi sudah dibatalkan', '']);
   await swalDone(page, 'timer');
   assert.equal(await page.isVisible('#modal-bayar'), true);
-  assert.deepEqual([shop.row(id).status_transaksi, shop.income(id), shop.saldo() - saldo], [4, 0, 0]);
-  assert.deepEqual(browser.tvCalls, []);
+  assert.deepEqual([s.shop.row(id).status_transaksi, s.shop.income(id), s.shop.saldo() - saldo], [4, 0, 0]);
+  assert.deepEqual(s.browser.tvCalls, []);
   await page.close();
-  browser.assertClean();
+  s.browser.assertClean();
 });

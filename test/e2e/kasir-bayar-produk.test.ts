@@ -1,33 +1,21 @@
-import { after, before, beforeEach, test } from 'node:test';
+import { beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { FAKE_NOW, startMoneyShop, type MoneyShop } from '../support/kasir-money.ts';
-import { openBrowser, type TestBrowser } from './support/browser.ts';
 import { ajaxLog, closeModal, sent, swal, swalDone } from './support/kasir-booking.ts';
 import { cardMenu, openKasir, reloadedBy } from './support/kasir-shop.ts';
+import { kasirSuite } from './support/kasir-suite.ts';
 
-let shop: MoneyShop;
-let browser: TestBrowser;
-let id: number;
-
-before(async () => {
-  shop = await startMoneyShop((db) => {
+const s = kasirSuite({ fill: (db) => {
     db.run("UPDATE produk SET status = 1 WHERE id = 2");
     for (let i = 1; i <= 12; i++) {
       db.run("INSERT INTO produk (id, nama_produk, jenis_produk, stok, harga_jual, status) VALUES (?, ?, 'produk', 20, 3000, 1)",
         [20 + i, `Snack ${String(i).padStart(2, '0')}`]);
     }
-  });
-  browser = await openBrowser({ timezoneId: 'Asia/Jakarta', now: FAKE_NOW, record: true });
-});
-after(async () => {
-  await browser?.close();
-  await shop?.close();
-});
+  } });
+let id: number;
+
 beforeEach(() => {
-  shop.srv.ctx.db.run('DELETE FROM transaksi');
-  shop.srv.ctx.db.run('DELETE FROM transaksi_fnb');
-  id = shop.rental({ jam_mulai: shop.minutesAgo(50) });
+  id = s.shop.rental({ jam_mulai: s.shop.minutesAgo(50) });
 });
 
 async function openBayar(page: Page): Promise<void> {
@@ -49,8 +37,8 @@ async function pick(page: Page, name: string): Promise<void> {
 }
 
 test('two items and a points discount, paid in cash here: the bill with its items, booked once', async () => {
-  shop.srv.ctx.db.run('UPDATE transaksi SET jumlah_diskon = 2000 WHERE id = ?', [id]);
-  const page = await openKasir(browser, shop);
+  s.shop.srv.ctx.db.run('UPDATE transaksi SET jumlah_diskon = 2000 WHERE id = ?', [id]);
+  const page = await openKasir(s.browser, s.shop);
   const log = ajaxLog(page);
   await openBayar(page);
   assert.equal(await page.innerText('#table-produk-rental tbody'), 'Data Produk masih kosong');
@@ -59,7 +47,7 @@ test('two items and a points discount, paid in cash here: the bill with its item
   assert.deepEqual(sent(log, 'add_produk'), [], 'no product, nothing sent');
   await swalDone(page, 'timer');
 
-  const queued = Number(shop.srv.ctx.db.value('SELECT COALESCE(MAX(seq), 0) FROM _outbox'));
+  const queued = Number(s.shop.srv.ctx.db.value('SELECT COALESCE(MAX(seq), 0) FROM _outbox'));
   await pick(page, 'Teh Botol');
   assert.equal(await page.inputValue('#produk_label'), 'Teh Botol');
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'produk_qty');
@@ -76,13 +64,13 @@ test('two items and a points discount, paid in cash here: the bill with its item
   await page.waitForFunction(() => document.querySelectorAll('#table-produk-rental tbody tr').length === 2);
   await page.waitForFunction(() => document.getElementById('bayar_jumlah_harga')!.textContent === '35.000');
   assert.equal(await page.inputValue('#bayar_amount'), '33000', 'rent 20.000 and items 15.000, less the discount');
-  assert.equal(Number(shop.srv.ctx.db.value('SELECT stok FROM produk WHERE id = 2')), 48);
+  assert.equal(Number(s.shop.srv.ctx.db.value('SELECT stok FROM produk WHERE id = 2')), 48);
   // The stock goes to the tenant server as a change by the amount sold, so that sales on other devices add up.
-  const stock = (shop.srv.ctx.db.allRaw("SELECT op, row_id, data FROM _outbox WHERE seq > ? AND tbl = 'produk' AND op = 'incr' ORDER BY seq", [queued]) as
+  const stock = (s.shop.srv.ctx.db.allRaw("SELECT op, row_id, data FROM _outbox WHERE seq > ? AND tbl = 'produk' AND op = 'incr' ORDER BY seq", [queued]) as
     { op: string; row_id: string; data: string }[]).map((o) => [o.op, o.row_id, JSON.parse(o.data)]);
   assert.deepEqual(stock, [['incr', '2', { stok: -2 }], ['incr', '23', { stok: -1 }]]);
 
-  const saldo = shop.saldo();
+  const saldo = s.shop.saldo();
   await page.selectOption('#bayar_payment_method', '1');
   await page.fill('#bayar_amount', '33.000');
   await reloadedBy(page, async () => {
@@ -90,15 +78,15 @@ test('two items and a points discount, paid in cash here: the bill with its item
     await swal(page);
     await page.clock.runFor(1600);
   });
-  assert.equal(String(shop.row(id).status_transaksi), '2');
-  assert.equal(shop.income(id), 33000, 'what the customer was asked for, booked once');
-  assert.equal(shop.saldo() - saldo, 33000);
+  assert.equal(String(s.shop.row(id).status_transaksi), '2');
+  assert.equal(s.shop.income(id), 33000, 'what the customer was asked for, booked once');
+  assert.equal(s.shop.saldo() - saldo, 33000);
   await page.close();
-  browser.assertClean();
+  s.browser.assertClean();
 });
 
 test('reopening the search keeps its page and its text', async () => {
-  const page = await openKasir(browser, shop);
+  const page = await openKasir(s.browser, s.shop);
   await openBayar(page);
   await page.click('#produk_label');
   await page.waitForSelector('#modal-cari-produk.show');
@@ -122,13 +110,13 @@ test('reopening the search keeps its page and its text', async () => {
   await page.clock.runFor(400);
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('type')), 'search', 'the focus in the search box again');
   await page.close();
-  browser.assertClean();
+  s.browser.assertClean();
 });
 
 test('a role without the delete right sees no delete buttons; a forced delete shows the server\'s text', async (t) => {
-  shop.srv.ctx.db.run("INSERT INTO transaksi_fnb (transaksi_id, produk_id, nama_produk_order, qty_beli, harga_jual, harga_total) VALUES (?, 2, 'Teh Botol', 1, 6000, 6000)", [id]);
-  const item = Number(shop.srv.ctx.db.value('SELECT id FROM transaksi_fnb WHERE transaksi_id = ?', [id]));
-  const page = await openKasir(browser, shop);
+  s.shop.srv.ctx.db.run("INSERT INTO transaksi_fnb (transaksi_id, produk_id, nama_produk_order, qty_beli, harga_jual, harga_total) VALUES (?, 2, 'Teh Botol', 1, 6000, 6000)", [id]);
+  const item = Number(s.shop.srv.ctx.db.value('SELECT id FROM transaksi_fnb WHERE transaksi_id = ?', [id]));
+  const page = await openKasir(s.browser, s.shop);
   await openBayar(page);
   assert.equal(await page.locator('#table-produk-rental .delete-produk').count(), 0);
   await page.evaluate(([trx, it]) => {
@@ -140,31 +128,31 @@ test('a role without the delete right sees no delete buttons; a forced delete sh
   await page.clock.runFor(500);
   assert.deepEqual(await swal(page), ['Tidak bisa dihapus',
     'Anda tidak punya hak menghapus F&B dari rental. Pemilik bisa memberikannya di Pengaturan > Roles, modul Transaksi: Hapus_produk.']);
-  assert.equal(Number(shop.srv.ctx.db.value('SELECT COUNT(*) FROM transaksi_fnb WHERE id = ?', [item])), 1);
+  assert.equal(Number(s.shop.srv.ctx.db.value('SELECT COUNT(*) FROM transaksi_fnb WHERE id = ?', [item])), 1);
   await page.close();
 
-  const owner = await openKasir(browser, shop, shop.owner);
+  const owner = await openKasir(s.browser, s.shop, s.shop.owner);
   await cardMenu(owner, id, 'bayar');
   await owner.waitForSelector('#table-produk-rental .delete-produk');
   await owner.click('#table-produk-rental .delete-produk');
   assert.deepEqual(await swal(owner), ['Apakah anda yakin?', 'Data ini akan dimasukkan ke Tongsampah!']);
   await owner.click('.swal2-confirm');
   await owner.waitForFunction(() => document.querySelector('#table-produk-rental tbody')!.textContent === 'Data Produk masih kosong');
-  assert.equal(Number(shop.srv.ctx.db.value('SELECT COUNT(*) FROM transaksi_fnb WHERE id = ?', [item])), 0);
+  assert.equal(Number(s.shop.srv.ctx.db.value('SELECT COUNT(*) FROM transaksi_fnb WHERE id = ?', [item])), 0);
   await owner.close();
 
   // The right given to the cashier's role counts at the next page render, without a new login.
-  shop.srv.ctx.db.run("INSERT INTO module_access (admin_role_id, module, operation) VALUES (2, 'transaksi', 'hapus_produk')");
-  t.after(() => shop.srv.ctx.db.run("DELETE FROM module_access WHERE operation = 'hapus_produk'"));
-  shop.srv.ctx.db.run("INSERT INTO transaksi_fnb (transaksi_id, produk_id, nama_produk_order, qty_beli, harga_jual, harga_total) VALUES (?, 2, 'Teh Botol', 1, 6000, 6000)", [id]);
-  const granted = await openKasir(browser, shop);
+  s.shop.srv.ctx.db.run("INSERT INTO module_access (admin_role_id, module, operation) VALUES (2, 'transaksi', 'hapus_produk')");
+  t.after(() => s.shop.srv.ctx.db.run("DELETE FROM module_access WHERE operation = 'hapus_produk'"));
+  s.shop.srv.ctx.db.run("INSERT INTO transaksi_fnb (transaksi_id, produk_id, nama_produk_order, qty_beli, harga_jual, harga_total) VALUES (?, 2, 'Teh Botol', 1, 6000, 6000)", [id]);
+  const granted = await openKasir(s.browser, s.shop);
   await cardMenu(granted, id, 'bayar');
   await granted.waitForSelector('#table-produk-rental .delete-produk');
   await granted.click('#table-produk-rental .delete-produk');
   await swal(granted);
   await granted.click('.swal2-confirm');
   await granted.waitForFunction(() => document.querySelector('#table-produk-rental tbody')!.textContent === 'Data Produk masih kosong');
-  assert.equal(Number(shop.srv.ctx.db.value('SELECT COUNT(*) FROM transaksi_fnb WHERE transaksi_id = ?', [id])), 0);
+  assert.equal(Number(s.shop.srv.ctx.db.value('SELECT COUNT(*) FROM transaksi_fnb WHERE transaksi_id = ?', [id])), 0);
   await granted.close();
-  browser.assertClean();
+  s.browser.assertClean();
 });

@@ -1,47 +1,34 @@
-import { after, before, beforeEach, test } from 'node:test';
+import { beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { FAKE_NOW, startMoneyShop, type MoneyShop } from '../support/kasir-money.ts';
-import { openBrowser, type TestBrowser } from './support/browser.ts';
 import { call, openKasir, reloadedBy } from './support/kasir-shop.ts';
+import { kasirSuite } from './support/kasir-suite.ts';
 
-let shop: MoneyShop;
-let browser: TestBrowser;
+const s = kasirSuite();
 let running: number[];
 let paused: number;
 
-before(async () => {
-  shop = await startMoneyShop();
-  browser = await openBrowser({ timezoneId: 'Asia/Jakarta', now: FAKE_NOW, record: true });
-});
-after(async () => {
-  await browser?.close();
-  await shop?.close();
-});
 beforeEach(() => {
-  shop.srv.ctx.db.run('DELETE FROM transaksi');
-  shop.srv.ctx.db.run('UPDATE tv_server_config SET device_status = 1');
-  running = [shop.rental({ produk_no: 1 }), shop.rental({ produk_no: 2 })];
-  paused = shop.rental({ produk_no: 3, is_paused: 1, pause_start_time: shop.minutesAgo(10) });
-  browser.events.length = 0;
-  browser.tvCalls.length = 0;
+  s.shop.srv.ctx.db.run('UPDATE tv_server_config SET device_status = 1');
+  running = [s.shop.rental({ produk_no: 1 }), s.shop.rental({ produk_no: 2 })];
+  paused = s.shop.rental({ produk_no: 3, is_paused: 1, pause_start_time: s.shop.minutesAgo(10) });
 });
 
 /** Requests of the page that matter here, and reloads of the page, beside the recorded TV calls. */
 function watch(page: Page): void {
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;
-    if (r.isNavigationRequest()) browser.events.push('reload');
-    else if (path.endsWith('/toggle_pause')) browser.events.push('toggle_pause');
-    else if (path.endsWith('/device_status')) browser.events.push(`device_status ${new URLSearchParams(r.postData() ?? '').get('device_status')}`);
+    if (r.isNavigationRequest()) s.browser.events.push('reload');
+    else if (path.endsWith('/toggle_pause')) s.browser.events.push('toggle_pause');
+    else if (path.endsWith('/device_status')) s.browser.events.push(`device_status ${new URLSearchParams(r.postData() ?? '').get('device_status')}`);
   });
 }
 
-const tvStatus = (no: number) => shop.srv.ctx.db.value('SELECT device_status FROM tv_server_config WHERE produk_id = 1 AND produk_no = ?', [no]);
-const pausedOf = (id: number) => shop.srv.ctx.db.value('SELECT is_paused FROM transaksi WHERE id = ?', [id]);
+const tvStatus = (no: number) => s.shop.srv.ctx.db.value('SELECT device_status FROM tv_server_config WHERE produk_id = 1 AND produk_no = ?', [no]);
+const pausedOf = (id: number) => s.shop.srv.ctx.db.value('SELECT is_paused FROM transaksi WHERE id = ?', [id]);
 
 test('the counters and "Resume All", which resumes only the paused rental', async () => {
-  const page = await openKasir(browser, shop);
+  const page = await openKasir(s.browser, s.shop);
   await page.waitForFunction(() => document.getElementById('total-active-count')!.textContent === '3');
   const counters = await page.$$eval('#total-active-count, #total-paused-count, #total-running-count', (e) => e.map((x) => x.textContent));
   assert.deepEqual(counters, ['3', '1', '2']);
@@ -52,15 +39,15 @@ test('the counters and "Resume All", which resumes only the paused rental', asyn
   await page.fill('#pause-all-keterangan', 'istirahat');
   await reloadedBy(page, () => page.click('#btn-confirm-pause-all'));
   assert.deepEqual([...running, paused].map(pausedOf), ['0', '0', '0']);
-  assert.equal(shop.srv.ctx.db.value('SELECT total_pause_duration FROM transaksi WHERE id = ?', [paused]), '10');
+  assert.equal(s.shop.srv.ctx.db.value('SELECT total_pause_duration FROM transaksi WHERE id = ?', [paused]), '10');
   await page.waitForFunction(() => document.getElementById('total-paused-count')!.textContent === '0');
   assert.equal((await page.locator('#btn-pause-all').innerText()).trim(), 'Pause All');
   await page.close();
-  browser.assertClean();
+  s.browser.assertClean();
 });
 
 test('one pause and one resume: the device status, then the TV command, then the reload', async () => {
-  const page = await openKasir(browser, shop);
+  const page = await openKasir(s.browser, s.shop);
   watch(page);
   await page.click(`.toggle-pause[data-id="${running[0]}"]`);
   await page.waitForSelector('#modal-pause.show');
@@ -69,13 +56,13 @@ test('one pause and one resume: the device status, then the TV command, then the
   await page.fill('#pause-keterangan', 'ke toilet');
   await reloadedBy(page, () => page.click('#btn-confirm-pause'));
   // The TV module records the status once more as its own first step.
-  assert.deepEqual(browser.events, ['toggle_pause', 'device_status 0', 'tv pause', 'device_status 0', 'reload']);
-  assert.deepEqual(browser.tvCalls, [{ produkId: 1, produkNo: 1, type: 'pause', options: null }]);
+  assert.deepEqual(s.browser.events, ['toggle_pause', 'device_status 0', 'tv pause', 'device_status 0', 'reload']);
+  assert.deepEqual(s.browser.tvCalls, [{ produkId: 1, produkNo: 1, type: 'pause', options: null }]);
   assert.equal(pausedOf(running[0]), '1');
   assert.equal(tvStatus(1), '0');
   assert.equal((await page.locator(`.toggle-pause[data-id="${running[0]}"]`).innerText()).trim(), 'Resume');
 
-  browser.events.length = 0;
+  s.browser.events.length = 0;
   await page.click(`.toggle-pause[data-id="${running[0]}"]`);
   await page.waitForSelector('#modal-pause.show');
   assert.equal(await page.locator('#modal-pause-title').innerText(), 'Resume Transaksi');
@@ -84,16 +71,16 @@ test('one pause and one resume: the device status, then the TV command, then the
   const sent = page.waitForRequest((r) => r.url().endsWith('/toggle_pause'));
   await reloadedBy(page, () => page.click('#btn-confirm-pause'));
   assert.equal(new URLSearchParams((await sent).postData() ?? '').get('keterangan'), '');
-  assert.deepEqual(browser.events, ['toggle_pause', 'device_status 1', 'tv resume', 'device_status 1', 'reload']);
+  assert.deepEqual(s.browser.events, ['toggle_pause', 'device_status 1', 'tv resume', 'device_status 1', 'reload']);
   assert.equal(pausedOf(running[0]), '0');
   assert.equal(tvStatus(1), '1');
-  assert.equal(shop.srv.ctx.db.value("SELECT keterangan FROM transaksi_pause_log WHERE transaksi_id = ?", [running[0]]), '');
+  assert.equal(s.shop.srv.ctx.db.value("SELECT keterangan FROM transaksi_pause_log WHERE transaksi_id = ?", [running[0]]), '');
   await page.close();
-  browser.assertClean();
+  s.browser.assertClean();
 });
 
 test('a failed device status stops the sequence; a refusal and a failed toggle are alerted', async () => {
-  const page = await openKasir(browser, shop);
+  const page = await openKasir(s.browser, s.shop);
   watch(page);
   await page.evaluate(() => { (window as unknown as { __sama: boolean }).__sama = true; });
   await page.route('**/admin/transaksi/kasir/device_status', (r) => r.abort());
@@ -103,10 +90,10 @@ test('a failed device status stops the sequence; a refusal and a failed toggle a
   await page.click('#btn-confirm-pause');
   await warned;
   await page.clock.runFor(100);
-  assert.deepEqual(browser.events, ['toggle_pause', 'device_status 0']);
+  assert.deepEqual(s.browser.events, ['toggle_pause', 'device_status 0']);
   assert.equal(await page.evaluate(() => (window as unknown as { __sama: boolean }).__sama), true, 'the page was not reloaded');
   assert.equal(await page.locator(`#status-badge-${running[0]}`).innerText(), 'PAUSED', 'the card shows the reply');
-  browser.errors.splice(0, browser.errors.length, ...browser.errors.filter((e) => !e.includes('net::ERR_FAILED')));
+  s.browser.errors.splice(0, s.browser.errors.length, ...s.browser.errors.filter((e) => !e.includes('net::ERR_FAILED')));
 
   const alerts: string[] = [];
   const confirmAlerted = async (id: number) => {
@@ -119,19 +106,19 @@ test('a failed device status stops the sequence; a refusal and a failed toggle a
     await page.click('#btn-confirm-pause');
     await alerted;
   };
-  shop.srv.ctx.db.run('UPDATE transaksi SET status_transaksi = 2 WHERE id = ?', [running[1]]);
+  s.shop.srv.ctx.db.run('UPDATE transaksi SET status_transaksi = 2 WHERE id = ?', [running[1]]);
   await confirmAlerted(running[1]);
   await page.route('**/admin/transaksi/kasir/toggle_pause', (r) => r.fulfill({ status: 500, body: 'rusak' }));
   await confirmAlerted(paused);
   assert.deepEqual(alerts, ['Gagal: Hanya transaksi aktif yang dapat di-pause atau di-resume.', 'Error: Terjadi kesalahan sistem']);
-  assert.deepEqual(browser.tvCalls, []);
+  assert.deepEqual(s.browser.tvCalls, []);
   await page.close();
-  browser.errors.splice(0, browser.errors.length, ...browser.errors.filter((e) => !e.includes('500')));
-  browser.assertClean();
+  s.browser.errors.splice(0, s.browser.errors.length, ...s.browser.errors.filter((e) => !e.includes('500')));
+  s.browser.assertClean();
 });
 
 test('the pause stopwatch: a start in the future, 26 hours, one interval per rental', async () => {
-  const page = await openKasir(browser, shop);
+  const page = await openKasir(s.browser, s.shop);
   // The PC's local time `offset` seconds from now, as the server writes times.
   const at = (offset: number) => page.evaluate(`(() => {
     const d = new Date(Date.now() + ${offset} * 1000);
@@ -159,5 +146,5 @@ test('the pause stopwatch: a start in the future, 26 hours, one interval per ren
   assert.equal(await shown(), '26:00:00');
   assert.equal(await page.evaluate(() => (window as unknown as { __live: Set<unknown> }).__live.size), 1, 'one interval for the rental');
   await page.close();
-  browser.assertClean();
+  s.browser.assertClean();
 });

@@ -1,29 +1,19 @@
-import { after, before, beforeEach, test } from 'node:test';
+import { beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { FAKE_NOW, PAKET_JAM, PAKET_REGULER, startMoneyShop, type MoneyShop } from '../support/kasir-money.ts';
-import { openBrowser, type TestBrowser } from './support/browser.ts';
+import { PAKET_JAM, PAKET_REGULER } from '../support/kasir-money.ts';
 import { closeModal, swal } from './support/kasir-booking.ts';
 import { cardMenu, openKasir, reloadedBy } from './support/kasir-shop.ts';
+import { kasirSuite } from './support/kasir-suite.ts';
 
 const K = 'admin/transaksi/kasir/';
-let shop: MoneyShop;
-let browser: TestBrowser;
+const s = kasirSuite();
 let id: number;
 
-before(async () => {
-  shop = await startMoneyShop();
-  browser = await openBrowser({ timezoneId: 'Asia/Jakarta', now: FAKE_NOW, record: true });
-});
-after(async () => {
-  await browser?.close();
-  await shop?.close();
-});
 beforeEach(() => {
-  shop.srv.ctx.db.run('DELETE FROM transaksi');
-  shop.srv.ctx.db.run('DELETE FROM transaksi_tambah_waktu');
+  s.shop.srv.ctx.db.run('DELETE FROM transaksi_tambah_waktu');
   // Started 11:10, its hour ends 12:10; the page's clock stands at 12:00.
-  id = shop.rental({ jam_mulai: shop.minutesAgo(50) });
+  id = s.shop.rental({ jam_mulai: s.shop.minutesAgo(50) });
 });
 
 const openMenu = (page: Page, entry: string): Promise<void> => cardMenu(page, id, entry);
@@ -39,7 +29,7 @@ const sentFields = (body: string | null, boundaryOf: string): Record<string, str
 };
 
 test('the estimate in both forms: rounded up to the rupiah, the rate shown as rupiah, a rate of 0 writes nothing', async () => {
-  const page = await openKasir(browser, shop);
+  const page = await openKasir(s.browser, s.shop);
   // Each form: its minutes, rate, cost and hint fields, and the hint it starts with.
   const forms = {
     dialog: { minutes: '#tw_durasi', rate: '#tw_harga_jual', cost: '#tw_biaya', hint: '#tw_biaya_hint', start: 'Masukkan 0 jika gratis' },
@@ -79,11 +69,11 @@ test('the estimate in both forms: rounded up to the rupiah, the rate shown as ru
     }
   }
   await page.close();
-  browser.assertClean();
+  s.browser.assertClean();
 });
 
 test('the tab without a price per minute: no cost estimated, and the back end refuses the missing cost', async () => {
-  const page = await openKasir(browser, shop);
+  const page = await openKasir(s.browser, s.shop);
   await openMenu(page, 'bayar');
   await page.waitForSelector('#modal-bayar.show');
   await page.waitForFunction((t) => (document.getElementById('transaksi_id_tambah_waktu_tab') as HTMLInputElement).value === t, String(id));
@@ -95,13 +85,13 @@ test('the tab without a price per minute: no cost estimated, and the back end re
   await page.click('#btn-tambah-waktu-tab');
   assert.deepEqual(await swal(page), ['Gagal', 'Formulir Biaya dibutuhkan.']);
   assert.equal(await page.inputValue('#tw_durasi_tab'), '15', 'the tab keeps its fields');
-  assert.deepEqual([Number(shop.row(id).jumlah_harga), shop.row(id).jam_selesai], [20000, '2025-03-10 12:10:00']);
+  assert.deepEqual([Number(s.shop.row(id).jumlah_harga), s.shop.row(id).jam_selesai], [20000, '2025-03-10 12:10:00']);
   await page.close();
-  browser.assertClean();
+  s.browser.assertClean();
 });
 
 test('added time: the end moves on the card at once, the bill grows, and payment books the grown bill once', async () => {
-  const page = await openKasir(browser, shop);
+  const page = await openKasir(s.browser, s.shop);
   // The reloaded card is held back, so what shows is the page's own update in place.
   let release!: () => void;
   const held = new Promise<void>((r) => { release = r; });
@@ -128,21 +118,21 @@ test('added time: the end moves on the card at once, the bill grows, and payment
   release();
   await page.waitForFunction((c) => document.querySelector(c)!.closest<HTMLElement>('.kasir-unit-col')!.style.opacity === '1', card);
 
-  const row = shop.row(id);
+  const row = s.shop.row(id);
   assert.deepEqual([row.jam_selesai, Number(row.jumlah_harga)], ['2025-03-10 12:40:00', 23000]);
-  assert.equal(Number(shop.srv.ctx.db.value('SELECT COUNT(*) FROM transaksi_tambah_waktu WHERE transaksi_id = ? AND biaya_tambahan = 3000', [id])), 1);
-  const saldo = shop.saldo();
-  const paid = await shop.post(K + 'save_bayar', { transaksi_id: String(id), jumlah_bayar: '23000', payment_method_id: '1' });
+  assert.equal(Number(s.shop.srv.ctx.db.value('SELECT COUNT(*) FROM transaksi_tambah_waktu WHERE transaksi_id = ? AND biaya_tambahan = 3000', [id])), 1);
+  const saldo = s.shop.saldo();
+  const paid = await s.shop.post(K + 'save_bayar', { transaksi_id: String(id), jumlah_bayar: '23000', payment_method_id: '1' });
   assert.equal(paid.status, true);
-  assert.equal(shop.income(id), 23000, 'the package and the added time, booked once');
-  assert.equal(shop.saldo() - saldo, 23000);
+  assert.equal(s.shop.income(id), 23000, 'the package and the added time, booked once');
+  assert.equal(s.shop.saldo() - saldo, 23000);
   await page.close();
-  browser.assertClean();
+  s.browser.assertClean();
 });
 
 test('a reply without the new end: the card end plus the minutes, written as the server writes times', async () => {
-  shop.srv.ctx.db.run("UPDATE transaksi SET jam_selesai = '2025-03-10 10:50:00' WHERE id = ?", [id]);
-  const page = await openKasir(browser, shop);
+  s.shop.srv.ctx.db.run("UPDATE transaksi SET jam_selesai = '2025-03-10 10:50:00' WHERE id = ?", [id]);
+  const page = await openKasir(s.browser, s.shop);
   await page.route('**/admin/dashboard?_t=*', () => new Promise(() => { /* the reload never arrives */ }));
   await page.route('**/save_tambah_waktu', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: true, msg: 'OK', data: {} }) }));
   await page.clock.runFor(1000);
@@ -157,11 +147,11 @@ test('a reply without the new end: the card end plus the minutes, written as the
   await page.clock.runFor(1000);
   assert.match(await page.innerText(`#demo${id}`), /^OT: 0 jam 40m \d+ detik$/, 'the timer restarted on the new end, the reload still outstanding');
   await page.close();
-  browser.assertClean();
+  s.browser.assertClean();
 });
 
 test('refusals are shown as text and keep the dialog filled', async () => {
-  const page = await openKasir(browser, shop);
+  const page = await openKasir(s.browser, s.shop);
   await openMenu(page, 'tambah-waktu');
   await page.waitForSelector('#modal-tambah-waktu.show');
   await page.fill('#tw_durasi', '10');
@@ -172,14 +162,14 @@ test('refusals are shown as text and keep the dialog filled', async () => {
   assert.equal(await page.innerText('.swal2-title'), 'Gagal');
   assert.equal(await page.innerText('.swal2-html-container'), 'Biaya harus berupa bilangan bulat rupiah, tidak boleh negatif');
   assert.equal(await page.inputValue('#tw_durasi'), '10');
-  assert.equal(Number(shop.row(id).jumlah_harga), 20000);
+  assert.equal(Number(s.shop.row(id).jumlah_harga), 20000);
   await page.close();
-  browser.assertClean();
+  s.browser.assertClean();
 });
 
 test('"Ubah Paket": reset on opening, the options escaped, the detail box, a downgrade refused, a change reloads the page', async () => {
-  shop.srv.ctx.db.run("INSERT INTO produk_paket (id, produk_id, nama_paket, durasi_paket, harga_paket) VALUES (12, 1, '<b>Paket 30</b>', 30, 12000), (13, 1, 'Paket 2 Jam', 120, 35000)");
-  const page = await openKasir(browser, shop, shop.owner);
+  s.shop.srv.ctx.db.run("INSERT INTO produk_paket (id, produk_id, nama_paket, durasi_paket, harga_paket) VALUES (12, 1, '<b>Paket 30</b>', 30, 12000), (13, 1, 'Paket 2 Jam', 120, 35000)");
+  const page = await openKasir(s.browser, s.shop, s.shop.owner);
   await openMenu(page, 'ubah-paket');
   await page.waitForSelector('#modal-ubah-paket.show');
   await page.waitForFunction(() => document.querySelectorAll('#ubah_paket_paket_id option').length === 5);
@@ -201,7 +191,7 @@ test('"Ubah Paket": reset on opening, the options escaped, the detail box, a dow
   assert.equal(await page.innerText('.swal2-html-container'),
     'Tidak dapat downgrade paket karena waktu bermain (50 menit) sudah melebihi durasi paket baru (30 menit)');
   await page.click('.swal2-confirm');
-  assert.equal(String(shop.row(id).paket_id), String(PAKET_JAM));
+  assert.equal(String(s.shop.row(id).paket_id), String(PAKET_JAM));
 
   await page.selectOption('#ubah_paket_paket_id', '13');
   await reloadedBy(page, async () => {
@@ -210,21 +200,21 @@ test('"Ubah Paket": reset on opening, the options escaped, the detail box, a dow
     assert.equal(await page.innerText('.swal2-html-container'), 'Berhasil mengubah paket');
     await page.clock.runFor(1600);
   });
-  assert.equal(String(shop.row(id).paket_id), '13');
+  assert.equal(String(s.shop.row(id).paket_id), '13');
 
   await openMenu(page, 'ubah-paket');
   await page.waitForSelector('#modal-ubah-paket.show');
   assert.equal(await page.isVisible('#ubah_paket_detail'), false, 'opened afresh');
   assert.equal(await page.inputValue('#ubah_paket_paket_id'), '');
   await page.close();
-  browser.assertClean();
+  s.browser.assertClean();
 });
 
 test('a unit type without packages offers only "Pilih Paket", asked beside the details, and posting it is refused', async (t) => {
   // The unit type's packages all switched off: the back end lists none.
-  shop.srv.ctx.db.run('UPDATE produk_paket SET status = 0 WHERE produk_id = 1');
-  t.after(() => shop.srv.ctx.db.run('UPDATE produk_paket SET status = 1 WHERE produk_id = 1'));
-  const page = await openKasir(browser, shop, shop.owner);
+  s.shop.srv.ctx.db.run('UPDATE produk_paket SET status = 0 WHERE produk_id = 1');
+  t.after(() => s.shop.srv.ctx.db.run('UPDATE produk_paket SET status = 1 WHERE produk_id = 1'));
+  const page = await openKasir(s.browser, s.shop, s.shop.owner);
   // The details are held back: the packages, asked at the same time, still arrive.
   let release!: () => void;
   const held = new Promise<void>((r) => { release = r; });
@@ -240,7 +230,7 @@ test('a unit type without packages offers only "Pilih Paket", asked beside the d
   await page.waitForSelector('.swal2-popup');
   assert.equal(await page.innerText('.swal2-title'), 'Gagal');
   assert.equal(await page.innerText('.swal2-html-container'), 'Formulir Paket Baru dibutuhkan.', 'the refusal as text, without its tags');
-  assert.equal(String(shop.row(id).paket_id), String(PAKET_JAM));
+  assert.equal(String(s.shop.row(id).paket_id), String(PAKET_JAM));
   await page.close();
-  browser.assertClean();
+  s.browser.assertClean();
 });
