@@ -1,26 +1,13 @@
 // The TV connector API as the cashier pages call it, against fake TVs in a process of their own: a text over
 // the TV app, a power key over ADB on a reused connection, and a burst of 20 TVs at once (as after "Pause
 // All"), each beside a baseline measured in the same run. A missed target fails the bench.
-import { request } from 'node:http';
 import { tvTestEnv } from '../test/support/tv/hosts.ts';
 import { startFakeTvApp } from '../test/support/tv/fake-tv-app.ts';
 import { send, startTestServer } from '../test/support/server.ts';
 import { AdbClient } from '../server/tv/adb.ts';
-import { REQUEST_HEADERS } from '../server/tv/lan.ts';
-import { hostFakeTvs, medianRatio, timedAsync } from './tv-support.ts';
+import { barePost, hostFakeTvs, medianRatio, timedAsync } from './tv-support.ts';
 
 const ROUNDS = 150;
-
-function barePost(url: string, body: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', headers: { ...REQUEST_HEADERS, 'Content-Length': body.length }, agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolve());
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 export async function run(): Promise<void> {
   const env = tvTestEnv('bench-tv-connector');

@@ -4,12 +4,10 @@
 // and to one, beside bare POSTs of the same bodies.
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TvConnector } from '../server/tv/connector.ts';
-import { REQUEST_HEADERS } from '../server/tv/lan.ts';
 import { RelayLinking } from '../server/tv/relay-links.ts';
 import { RemoteLinks, RemoteLog, TvPin, relay } from '../server/tv/remote.ts';
 import { tvServer } from '../server/tv/tv-app.ts';
@@ -18,7 +16,7 @@ import { TV_TABLE, trackTvTable, tvRow } from '../test/support/tv-fixture.ts';
 import { startFakeRelay } from '../test/support/tv/fake-relay.ts';
 import { tvTestEnv } from '../test/support/tv/hosts.ts';
 import { FakeTimers } from '../test/sync/sync-fixture.ts';
-import { medianRatio, timedAsync } from './tv-support.ts';
+import { barePost, medianRatio, timedAsync } from './tv-support.ts';
 
 const ID = 'ABCDE12345';
 const KEY = 'KKKKKMMMMMNNNNNPPPPP';
@@ -61,17 +59,6 @@ async function relayCommands(ip: string, relayHost: string): Promise<void> {
     tv.close();
     await fake.close();
   }
-}
-
-function barePost(url: string, body: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', headers: { ...REQUEST_HEADERS, 'Content-Length': body.length }, agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolve());
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 async function hostApps(hosts: string[]): Promise<() => Promise<void>> {

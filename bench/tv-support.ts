@@ -2,8 +2,10 @@
 // hosted in a process of their own, as real TVs are, so a figure measures the desk's work and not the fakes'.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
+import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { REQUEST_HEADERS } from '../server/tv/lan.ts';
 import { figure, percentile, report, target } from './harness.ts';
 
 /** Prints both figures and sets the target on the ratio of their medians (p50 beside p50). */
@@ -41,4 +43,16 @@ export async function hostFakeTvs(devices: object[], echoHost: string): Promise<
   const info = JSON.parse(line.replace(/^ready /, '')) as { ports: number[]; echo: number };
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   return { ...info, stop: () => { child.stdin.end(); return exited; } };
+}
+
+/** One POST of `body` on a fresh connection, with the TV connector's own headers, to its last byte answered. */
+export function barePost(url: string, body: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers: { ...REQUEST_HEADERS, 'Content-Length': body.length }, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve());
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
