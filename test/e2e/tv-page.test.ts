@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { col, startTestServer, type TestServer } from '../support/server.ts';
 import { TV_TABLE, trackTvTable, tvRow } from '../support/tv-fixture.ts';
 import { adbFixture } from '../support/tv/adb-fixture.ts';
@@ -180,13 +180,22 @@ test('the app cell follows the version rule: builds below 5 or names below 1.4 a
 
 test('"Cek semua" checks every TV in table order, one at a time; a refused or unanswered check leaves no spinner', async () => {
   const page = await openPage();
-  const log: string[] = [];
-  const ids = (r: Request) => /id=(\d+)/.exec(r.postData() ?? '')?.[1];
-  page.on('request', (r) => { if (r.url().endsWith('/desktop/tv/check')) log.push(`start ${ids(r)}`); });
-  page.on('requestfinished', (r) => { if (r.url().endsWith('/desktop/tv/check')) log.push(`end ${ids(r)}`); });
+  // Every check passes through here: the order, and how many were under way at once.
+  const order: string[] = [];
+  let running = 0;
+  let most = 0;
+  await page.route('**/desktop/tv/check', async (route) => {
+    order.push(/id=(\d+)/.exec(route.request().postData() ?? '')?.[1] ?? '?');
+    most = Math.max(most, ++running);
+    const answer = await route.fetch();
+    running--;
+    await route.fulfill({ response: answer });
+  });
   await page.click('#tv-cek-semua');
   await page.waitForFunction(() => document.querySelectorAll('#tv-list .tv-status .badge').length === 7 && !document.querySelector('#tv-list .fa-spinner'), null, { timeout: 60_000 });
-  assert.deepEqual(log, ['1', '2', '3', '4', '7', '5', '6'].flatMap((id) => [`start ${id}`, `end ${id}`]));
+  assert.deepEqual(order, ['1', '2', '3', '4', '7', '5', '6']);
+  assert.equal(most, 1, 'one check at a time');
+  await page.unroute('**/desktop/tv/check');
 
   // The row vanished from the registered TVs meanwhile: a refusal, drawn grey, every busy cell settled.
   srv.ctx.db.run('UPDATE tv_server_config SET is_active = 0 WHERE id = 4');
