@@ -62,10 +62,10 @@ test('the installer card lists the TVs, fills the IP but not a relay marker, and
   const page = await browser.page();
   await openTvPage(page, server);
   assert.equal((await card(page).locator('#lg-app-version').textContent())?.trim(), 'KOLTA TV LG 1.4.0');
-  assert.deepEqual(await page.locator('#lg-install-tv option').allTextContents(), ['Karaoke #1', 'Karaoke #2', 'PS 5 #2 (Sony <b>)']);
+  assert.deepEqual(await page.locator('#lg-install-tv option').allTextContents(), ['PS 5 #2 (Sony <b>)', 'Karaoke #1', 'Karaoke #2']);
+  assert.equal(await page.locator('#lg-install-ip').inputValue(), ADB_TV, 'filled on load from the first TV');
+  await page.selectOption('#lg-install-tv', '7');
   assert.equal(await page.locator('#lg-install-ip').inputValue(), '', 'a TV without IP');
-  await page.selectOption('#lg-install-tv', '2');
-  assert.equal(await page.locator('#lg-install-ip').inputValue(), ADB_TV);
   await page.selectOption('#lg-install-tv', '5');
   assert.equal(await page.locator('#lg-install-ip').inputValue(), '', 'a relay marker address is no IP to type in');
   assert.equal(await page.getAttribute('#lg-install-pass', 'maxlength'), '6');
@@ -144,6 +144,7 @@ test('an install is followed through a lost poll to its steps, notes and the dia
   await Promise.all([page.waitForEvent('load'), dialog.locator('.swal2-confirm', { hasText: 'OK' }).click()]);
   await page.waitForFunction(() => document.querySelector('#panduan-next')?.textContent?.trim() !== '');
   assert.equal(await page.locator('#lg-install-tv option[value="7"]').textContent(), 'Karaoke #1 - aplikasi LG terpasang');
+  await page.selectOption('#lg-install-tv', '7');
   assert.equal(await page.locator('#lg-install-ip').inputValue(), '', 'the installed TV now has its relay marker');
   await page.close();
   browser.assertClean();

@@ -34,11 +34,11 @@ const shown = (page: Page) => page.evaluate(() => document.querySelector('#tv-pa
 
 async function state(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const q = (s: string) => document.querySelector(s) as HTMLElement;
     const slides = Array.from(document.querySelectorAll('#tv-panduan .panduan-slide')).filter((s) => !s.classList.contains('d-none'));
     const dots = Array.from(document.querySelectorAll('#tv-panduan .panduan-dot')).map((d, i) => (d.classList.contains('active') ? i + 1 : 0)).filter(Boolean);
-    return [q('#panduan-counter').textContent, slides.map((s) => s.querySelector('h5')!.textContent).join('|'),
-      (q('#panduan-prev') as HTMLButtonElement).disabled ? 'prev off' : 'prev on', q('#panduan-next').textContent!.trim(), `dot ${dots.join(',')}`].join(' / ');
+    return [document.querySelector('#panduan-counter')!.textContent, slides.map((s) => s.querySelector('h5')!.textContent).join('|'),
+      document.querySelector<HTMLButtonElement>('#panduan-prev')!.disabled ? 'prev off' : 'prev on',
+      document.querySelector('#panduan-next')!.textContent!.trim(), `dot ${dots.join(',')}`].join(' / ');
   });
 }
 
@@ -92,13 +92,12 @@ test('the guide opens by itself once per computer, steps through its slides and 
     await waitShown(page, false);
     assert.deepEqual(await storage(page), ['1', '1']);
 
-    await page.reload();
     await openTvPage(page, server);
     assert.equal(await shown(page), false, 'a second visit does not open the guide');
     assert.equal(await badgeShown(page), false);
 
     // Every guide link opens the guide at its step, also one drawn into the page later, and none navigates.
-    await page.evaluate(() => document.querySelector('#tv-page')!.insertAdjacentHTML('beforeend', '<a href="#geser" class="tv-guide" data-step="6" id="later">Lihat panduan</a>'));
+    await page.evaluate(() => document.querySelector('#tv-page')!.insertAdjacentHTML('beforeend', '<a href="#geser" data-panduan="6" id="later">Lihat panduan</a>'));
     await page.click('#later');
     await waitShown(page, true);
     assert.match(await state(page), /^Langkah 6 dari 8 \/ 6\. PIN TV/);
@@ -109,7 +108,7 @@ test('the guide opens by itself once per computer, steps through its slides and 
     assert.match(await state(page), /^Langkah 3 dari 8/);
     await page.click('#panduan-cek-semua');
     await waitShown(page, false);
-    await page.click('#tv-panduan-btn');
+    await page.click('.content-header [data-panduan]');
     await waitShown(page, true);
     assert.match(await state(page), /^Langkah 1 dari 8/, 'the header button opens step 1');
     assert.equal(await page.isVisible('#panduan-lengkap'), true);
@@ -125,8 +124,17 @@ test('the guide opens by itself once per computer, steps through its slides and 
 test('the badge "baru" until the new guide is opened, and unreadable storage counts as seen', async () => {
   const cases: [string, () => void, boolean, boolean][] = [
     ['old guide seen, new one not yet opened', () => localStorage.setItem('tv-panduan-seen', '1'), true, false],
+    // Only the guide's keys fail, so the other scripts of the page keep their storage.
     ['storage that cannot be read', () => {
-      Object.defineProperty(window, 'localStorage', { configurable: true, get() { throw new Error('storage blocked'); } });
+      const { getItem, setItem } = Storage.prototype;
+      Storage.prototype.getItem = function (key: string) {
+        if (key.startsWith('tv-panduan')) throw new Error('storage blocked');
+        return getItem.call(this, key);
+      };
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key.startsWith('tv-panduan')) throw new Error('storage blocked');
+        return setItem.call(this, key, value);
+      };
     }, false, false],
   ];
   for (const [name, init, badge, opens] of cases) {
@@ -137,7 +145,7 @@ test('the badge "baru" until the new guide is opened, and unreadable storage cou
       await openTvPage(page, server);
       assert.equal(await badgeShown(page), badge, `${name}: badge`);
       assert.equal(await shown(page), opens, `${name}: opens by itself`);
-      await page.click('#tv-panduan-btn');
+      await page.click('.content-header [data-panduan]');
       await waitShown(page, true);
       assert.equal(await badgeShown(page), false, `${name}: opened, the badge is gone`);
       await page.keyboard.press('Escape');
