@@ -26,6 +26,8 @@ before(async () => {
   browser = await openBrowser();
   const [name, value] = (await srv.login('kasir')).split('=');
   await browser.context.addCookies([{ name, value, url: srv.base }]);
+  // The guide opens by itself on a first visit: here it was seen already, so it covers nothing.
+  await browser.context.addInitScript(() => localStorage.setItem('tv-panduan-seen', '1'));
 });
 after(async () => {
   await browser.close();
