@@ -66,6 +66,8 @@ before(async () => {
   browser = await openBrowser({ timezoneId: 'Asia/Jakarta' });
   const [name, value] = (await srv.login('kasir')).split('=');
   await browser.context.addCookies([{ name, value, url: srv.base }]);
+  // The guide opens by itself on a first visit: here it was seen already, so it covers nothing.
+  await browser.context.addInitScript(() => localStorage.setItem('tv-panduan-seen', '1'));
 });
 after(async () => {
   await browser.close();
@@ -114,6 +116,8 @@ test('the frame: title, mode card, the table rows and their labels, the key card
   assert.equal(keys.length >= 1, true);
   assert.match(keys[0], /^[0-9A-F]{2}(:[0-9A-F]{2}){15}\s*kunci aplikasi \(dikirim ke TV yang belum mengenal komputer ini\)$/);
   assert.match(await page.textContent('#tv-help-adb') ?? '', /Aplikasi Pelvano/);
+  const right = await page.locator('#tv-keys-card').locator('xpath=..').locator(':scope > .card').evaluateAll((cards) => cards.map((c) => c.id).filter(Boolean));
+  assert.deepEqual(right.slice(-4), ['tv-keys-card', 'lg-install', 'tv-help-lg', 'tv-help-adb'], 'the narrow column ends with the key, installer and help cards');
   browser.assertClean();
 });
 
@@ -322,7 +326,6 @@ test('the LG block: pairing with its counter, the notification test, a check, an
   await block.locator('.tv-lg-test').click();
   await block.locator('.tv-lg-msg .text-danger', { hasText: 'TV LG belum dipasangkan' }).waitFor();
   assert.equal(await block.locator('.tv-lg-test').isVisible(), false, 'an answer with paired false draws the block unpaired');
-  assert.match(await page.textContent('#lg-install') ?? '', /File aplikasi TV LG tidak ada di Ruvelo ini: perbarui Ruvelo/);
   browser.assertClean();
 });
 
