@@ -98,7 +98,7 @@ test('the frame: title, mode card, the table rows and their labels, the key card
   assert.match(await page.title(), /^Konektor TV - /);
   assert.equal(await page.textContent('h1'), 'Konektor TV');
   assert.match(await page.textContent('.content-header') ?? '', /Wajib: Debugging USB & Debugging jaringan aktif di Android TV/);
-  assert.equal(await page.isHidden('#tv-panduan-baru'), true, 'the badge "baru" starts hidden');
+  assert.equal(await page.locator('.content-header button.btn-success', { hasText: 'Panduan TV' }).locator('#tv-panduan-baru').textContent(), 'baru');
   assert.equal(await page.isChecked('#tv-mode-builtin'), true);
   assert.match(await page.textContent('#tv-mode-card') ?? '', /Memakai konektor di 127\.0\.0\.1:5000 \(Pengaturan Sistem web: IP & port PC server\)/);
   const units = await page.locator('#tv-list tr.tv-main .tv-unit').allTextContents();
