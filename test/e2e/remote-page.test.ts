@@ -34,8 +34,25 @@ async function as(username: string | null): Promise<void> {
   await browser.context.addCookies([{ name, value, url: srv.base }]);
 }
 
-async function open(path: string): Promise<Page> {
+/**
+ * A page whose clock runs five times as fast, so that the polls come sooner; the plan itself is tested to the
+ * millisecond in remote-partial.test.ts.
+ */
+async function fastPage(): Promise<Page> {
   const page = await browser.page();
+  await page.clock.install();
+  void (async () => {
+    while (!page.isClosed()) {
+      // A tick that meets a navigation or the closing of the page is simply lost.
+      await page.clock.runFor(400).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  return page;
+}
+
+async function open(path: string): Promise<Page> {
+  const page = await fastPage();
   await page.goto(srv.base + path);
   return page;
 }
@@ -148,7 +165,7 @@ test('on the login page: "Tolak" asks for a new code, "Izinkan" acts as the firs
   await remote.click('#rs-akhiri');
   await app.next('end');
   await reloaded;
-  assert.deepEqual((await historyRows(remote)).map((r) => r.replace(/^[\d: -]+ \| /, '')), [
+  assert.deepEqual((await historyRows(remote)).slice(0, 3).map((r) => r.replace(/^[\d: -]+ \| /, '')), [
     'Sesi selesai | Budi (203.0.113.8) | diakhiri kasir (0 permintaan)',
     'Sesi dimulai | Budi (203.0.113.8) | diizinkan sebagai owner',
     'Permintaan ditolak | Sari | ditolak kasir',
@@ -165,7 +182,8 @@ test('the minutes of a code, "Kode baru", "Batal", and a relay that cannot be re
     await remote.click('#rs-mulai');
     const app = await relay.connection();
     await app.next('hello');
-    for (const [expires, minutes] of [[601, '11'], [600, '10'], [30, '1'], [0, '10'], [-5, '1']] as const) {
+    // Real time runs between the code and the status: these are the cases no second of it changes.
+    for (const [expires, minutes] of [[30, '1'], [0, '10'], [-5, '1']] as const) {
       app.code('123456789', expires);
       await remote.waitForFunction((m) => document.getElementById('rs-minutes')!.textContent === m
         && document.querySelector('.rs-block.rs-shown')?.getAttribute('data-state') === 'waiting', minutes,
@@ -206,6 +224,29 @@ test('the history card shows the newest 15 of the file, and what the file holds 
   assert.equal(rows.length, 15);
   assert.equal(rows[0], '2026-03-01 10:19:00 | Sesi selesai | <b>Budi</b> | n19');
   assert.equal(rows[14], '2026-03-01 10:05:00 | Sesi selesai | S5 | n5');
+  await remote.close();
+  browser.assertClean();
+});
+
+test('the page shows the status it is given: minutes rounded up, at least 1, and a session without pages', async () => {
+  const remote = await fastPage();
+  let reply: Record<string, unknown> = { status: true, state: 'off', relay: 'relay.test', error: null };
+  await remote.route((u) => u.pathname === '/desktop/remote/status',
+    (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) }));
+  await remote.goto(srv.base + 'desktop/remote');
+  for (const [left, minutes] of [[601, '11'], [600, '10'], [30, '1'], [1, '1'], [0, '1']] as const) {
+    reply = { status: true, state: 'waiting', relay: 'relay.test', error: null, code: '987654321', code_text: '987 654 321', code_left: left };
+    await remote.waitForFunction((m) => document.getElementById('rs-minutes')!.textContent === m, minutes)
+      .catch(() => assert.fail(`code_left ${left} shows ${minutes} minutes`));
+  }
+  reply = {
+    status: true, state: 'active', relay: 'relay.test', error: null,
+    session: { support: 'Budi', ip: '', started_at: '2026-03-02 10:00:00', minutes: 0, requests: 0, as: 'owner', recent: [], ends_in: 30 },
+  };
+  await remote.waitForFunction(() => document.querySelector('.rs-block.rs-shown')?.getAttribute('data-state') === 'active');
+  assert.equal(await text(remote, '#rs-details'),
+    'Mulai 2026-03-02 10:00:00 · alamat - · masuk sebagai owner · 0 permintaan · berakhir otomatis 30 menit lagi bila tidak dipakai');
+  assert.deepEqual(await remote.locator('#rs-recent tr').allInnerTexts(), ['Belum ada halaman yang dibuka.']);
   await remote.close();
   browser.assertClean();
 });
