@@ -61,15 +61,19 @@ async function until(what: string, ok: () => boolean | Promise<boolean>): Promis
   assert.fail(`timed out waiting for ${what}`);
 }
 
+/** Waits for the status request number `n` and gives the page the moment to read its reply and plan the next. */
+async function calls(p: Played, n: number, what: string): Promise<void> {
+  await until(what, () => p.statusCalls === n);
+  await new Promise((r) => setTimeout(r, 150));
+}
+
 /** Advances the page's clock and lets the requests that it starts finish. */
-async function advance(page: Page, p: Played, ms: number, calls: number, what: string): Promise<void> {
+async function advance(page: Page, p: Played, ms: number, n: number, what: string): Promise<void> {
   const before = p.statusCalls;
   await page.clock.runFor(ms);
-  await until(what, () => p.statusCalls === calls);
-  if (calls !== before) return;
-  // No request expected: give one that the clock may have started the time to arrive.
-  await new Promise((r) => setTimeout(r, 150));
-  assert.equal(p.statusCalls, calls, what);
+  await calls(p, n, what);
+  // No request expected: one that the clock started has had the time to arrive.
+  if (n === before) assert.equal(p.statusCalls, n, what);
 }
 
 async function loggedInPage(): Promise<Page> {
@@ -105,7 +109,7 @@ test('the consent dialog on the login page: texts, count-down and the two answer
 
   await page.click('#kolta-remote-no');
   await until('the refusal sent', () => p.actions.length === 1);
-  await until('the status asked at once after the answer', () => p.statusCalls === 3);
+  await calls(p, 3, 'the status asked at once after the answer');
   p.next = ASKING;
   await advance(page, p, 2500, 4, 'the status after the answer');
   await page.click('#kolta-remote-yes');
@@ -115,7 +119,7 @@ test('the consent dialog on the login page: texts, count-down and the two answer
     { action: 'izinkan', ajax: 'XMLHttpRequest', body: null },
   ]);
   p.next = OFF;
-  await until('the status after the allow', () => p.statusCalls === 5);
+  await calls(p, 5, 'the status after the allow');
   await until('the dialog removed', async () => (await dialog.count()) === 0);
   await page.close();
   browser.assertClean();
@@ -146,7 +150,7 @@ test('the red bar on an admin page moves the menu down, "Akhiri" ends, and it go
   await until('the end sent', () => p.actions.length === 1);
   assert.equal(p.actions[0].action, 'akhiri');
   p.next = OFF;
-  await until('the status after the end', () => p.statusCalls === 3);
+  await calls(p, 3, 'the status after the end');
   await until('the bar removed', async () => (await bar.count()) === 0);
   assert.equal(await page.evaluate(() => document.querySelector('.main-header')!.getBoundingClientRect().top), 0, 'the page moves back');
   await page.close();
@@ -158,7 +162,7 @@ test('the plan: 15 s while off, 2.5 s otherwise, 60 s after a refusal, 30 s afte
   const page = await browser.page();
   const p = await played(page);
   await page.goto(srv.base + 'admin/auth/login');
-  await until('the first status', () => p.statusCalls === 1);
+  await calls(p, 1, 'the first status');
   await advance(page, p, 14_900, 1, 'nothing before 15 s');
   await advance(page, p, 100, 2, 'the request at 15 s while off');
 
@@ -179,7 +183,7 @@ test('the plan: 15 s while off, 2.5 s otherwise, 60 s after a refusal, 30 s afte
   await until('the dialog removed', async () => (await page.locator('#kolta-remote-ask').count()) === 0);
 
   await page.evaluate(() => (window as unknown as { koltaRemoteCheck: () => void }).koltaRemoteCheck());
-  await until('the check asks at once', () => p.statusCalls === 8);
+  await calls(p, 8, 'the check asks at once');
   await advance(page, p, 14_900, 8, 'one plan only: the check replaced the one before');
   await advance(page, p, 100, 9, 'the check planned the next request in 15 s');
   await page.close();
@@ -200,14 +204,14 @@ test('the event goes out on a change of state or name only; a second copy of the
     });
   });
   await page.goto(srv.base + 'admin/auth/login');
-  await until('the first status', () => p.statusCalls === 1);
+  await calls(p, 1, 'the first status');
   const partial = (await page.content()).match(/<script>\s*\(function \(\) \{\s*\/\/ One instance per page[\s\S]*?<\/script>/)![0];
   await page.addScriptTag({ content: partial.replace(/^<script>|<\/script>$/g, '') });
 
-  for (const [next, calls] of [[OFF, 2], [ASKING, 3], [ASKING, 4], [{ ...ASKING, ask: { ...ASKING.ask, support: 'Sari' } }, 5], [ACTIVE, 6], [ACTIVE, 7]] as const) {
+  for (const [next, n] of [[OFF, 2], [ASKING, 3], [ASKING, 4], [{ ...ASKING, ask: { ...ASKING.ask, support: 'Sari' } }, 5], [ACTIVE, 6], [ACTIVE, 7]] as const) {
     p.next = next;
     await page.evaluate(() => (window as unknown as { koltaRemoteCheck: () => void }).koltaRemoteCheck());
-    await until(`status ${calls}`, () => p.statusCalls === calls);
+    await calls(p, n, `status ${n}`);
   }
   await until('the last status shown', async () => (await page.evaluate(() => (window as unknown as { __koltaRemoteState?: { state: string } }).__koltaRemoteState?.state)) === 'active');
   assert.deepEqual(await page.evaluate(() => (window as unknown as { __events: string[] }).__events),
