@@ -100,6 +100,8 @@ test('the consent dialog on the login page: texts, count-down and the two answer
   // The dialog covers the page: a click in the middle of the window lands on it, not on the login form.
   const hit = await page.evaluate(() => document.elementFromPoint(10, 10)?.id);
   assert.equal(hit, 'kolta-remote-ask');
+  const behind = () => page.evaluate(() => (document.querySelector('.wrapper') as HTMLElement & { inert: boolean }).inert);
+  assert.equal(await behind(), true, 'nor can the keyboard reach the page behind');
 
   p.next = { ...ASKING, ask: { support: 'Tim support', ip: '', left: 55 } };
   await advance(page, p, 2500, 2, 'the next status while asking');
@@ -112,15 +114,17 @@ test('the consent dialog on the login page: texts, count-down and the two answer
   await calls(p, 3, 'the status asked at once after the answer');
   p.next = ASKING;
   await advance(page, p, 2500, 4, 'the status after the answer');
+  // The status asked right after the answer: set before the click, since it follows the answer at once.
+  p.next = OFF;
   await page.click('#kolta-remote-yes');
   await until('the allow sent', () => p.actions.length === 2);
   assert.deepEqual(p.actions, [
     { action: 'tolak', ajax: 'XMLHttpRequest', body: null },
     { action: 'izinkan', ajax: 'XMLHttpRequest', body: null },
   ]);
-  p.next = OFF;
   await calls(p, 5, 'the status after the allow');
   await until('the dialog removed', async () => (await dialog.count()) === 0);
+  assert.equal(await behind(), false, 'the page is back in reach');
   await page.close();
   browser.assertClean();
 });
@@ -146,10 +150,10 @@ test('the red bar on an admin page moves the menu down, "Akhiri" ends, and it go
   await advance(page, p, 2500, 2, 'the next status while active');
   await until('the bar refilled', async () => (await bar.innerText()).includes('(5 menit, 9 permintaan)'));
 
+  p.next = OFF;
   await page.click('#kolta-remote-end');
   await until('the end sent', () => p.actions.length === 1);
   assert.equal(p.actions[0].action, 'akhiri');
-  p.next = OFF;
   await calls(p, 3, 'the status after the end');
   await until('the bar removed', async () => (await bar.count()) === 0);
   assert.equal(await page.evaluate(() => document.querySelector('.main-header')!.getBoundingClientRect().top), 0, 'the page moves back');
