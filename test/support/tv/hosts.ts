@@ -41,6 +41,8 @@ const BLOCKS: Record<string, number> = {
   // The guard's own test listens nowhere: its block serves the diagnostics' fake relay too.
   'spare-3': 156,
   'diagnostik-relay': 156,
+  // The LG installer page's fakes listen on free ports only, so they share the spare block too.
+  'tv-lg-page': 156,
   // The cashier page's TV tests: the first four for the rental events, the last four for the automatic lock.
   'kasir-tv': 12,
   // The last block has three addresses: the unit TV dialog's TV, a dead address and the external connector.
