@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installNetworkGuard } from './guard.ts';
 
-/** First host number of each file's block; a new TV test file adds its line here. */
+/** First host number of each file's block, which ends at the next block; a new TV test file adds its line here. */
 const BLOCKS: Record<string, number> = {
   'adb-client': 20,
   'adb-keys': 28,
@@ -41,10 +41,14 @@ const BLOCKS: Record<string, number> = {
   // The guard's own test listens nowhere: its block serves the diagnostics' fake relay too.
   'spare-3': 156,
   'diagnostik-relay': 156,
+  // The LG installer page's fakes listen on free ports only, so they share the spare block too.
+  'tv-lg-page': 156,
   // The cashier page's TV tests: the first four for the rental events, the last four for the automatic lock.
   'kasir-tv': 12,
   // The last block has three addresses: the unit TV dialog's TV, a dead address and the external connector.
   'kasir-tv-dialog': 252,
+  // The device tools page: the three addresses below the first block.
+  'alat-page': 1,
 };
 
 export interface TvTestEnv {
@@ -63,7 +67,8 @@ const CHECKOUT = (() => {
 export function tvTestEnv(file: keyof typeof BLOCKS | string): TvTestEnv {
   const base = BLOCKS[file];
   if (base === undefined) throw new Error(`No address block for ${file}: add it to test/support/tv/hosts.ts`);
-  const hosts = Array.from({ length: Math.min(8, 255 - base) }, (_, i) => `127.${CHECKOUT}.${base + i}`);
+  const next = Math.min(255, ...Object.values(BLOCKS).filter((b) => b > base));
+  const hosts = Array.from({ length: Math.min(8, next - base) }, (_, i) => `127.${CHECKOUT}.${base + i}`);
   const home = mkdtempSync(join(tmpdir(), 'kolta-tv-home-'));
   process.env.KOLTA_TV_EXTRA_HOSTS = hosts.join(',');
   process.env.KOLTA_BLOCK_LAN = '1';
