@@ -364,6 +364,7 @@ test('without registered TVs the table holds its one text row and "Cek semua" se
 });
 
 test('guide links drawn by the check and the help cards open the guide at their step', async () => {
+  absent.packageState = 'absent';
   const page = await openPage();
   const counter = page.locator('#tv-panduan #panduan-counter');
   const close = async () => {
