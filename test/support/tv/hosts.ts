@@ -45,6 +45,8 @@ const BLOCKS: Record<string, number> = {
   'kasir-tv': 12,
   // The last block has three addresses: the unit TV dialog's TV, a dead address and the external connector.
   'kasir-tv-dialog': 252,
+  // Below the first full block: three addresses for the TV connector page's relay, look and promo cards.
+  'tv-relay-page': 1,
 };
 
 export interface TvTestEnv {
@@ -63,7 +65,8 @@ const CHECKOUT = (() => {
 export function tvTestEnv(file: keyof typeof BLOCKS | string): TvTestEnv {
   const base = BLOCKS[file];
   if (base === undefined) throw new Error(`No address block for ${file}: add it to test/support/tv/hosts.ts`);
-  const hosts = Array.from({ length: Math.min(8, 255 - base) }, (_, i) => `127.${CHECKOUT}.${base + i}`);
+  const next = Math.min(255, ...Object.values(BLOCKS).filter((b) => b > base));
+  const hosts = Array.from({ length: Math.min(8, next - base) }, (_, i) => `127.${CHECKOUT}.${base + i}`);
   const home = mkdtempSync(join(tmpdir(), 'kolta-tv-home-'));
   process.env.KOLTA_TV_EXTRA_HOSTS = hosts.join(',');
   process.env.KOLTA_BLOCK_LAN = '1';
