@@ -34,18 +34,22 @@ after(async () => {
   assert.deepEqual(violations, []);
 });
 
-test('the TV connector page pairs an LG TV and shows the reply; no LG install without the package', async () => {
+test('the TV connector page pairs an LG TV in its detail row and tests it; no LG install without the package', async () => {
   const page = await browser.page();
   await page.goto(srv.base + 'desktop/tv');
-  const lgRow = page.locator('#tv-list tr[data-id="1"]');
-  assert.equal(await lgRow.locator('.badge').textContent(), 'LG belum dipasangkan');
-  assert.equal(await page.locator('#tv-list tr[data-id="2"] .badge').count(), 0, 'an ADB row has no LG controls');
-  await lgRow.locator('button', { hasText: 'Pasangkan' }).click();
-  await page.locator('#tv-reply', { hasText: 'TV LG terpasang dengan PC ini' }).waitFor();
-  await lgRow.locator('button', { hasText: 'Tes' }).first().click();
-  await page.locator('#tv-reply', { hasText: 'Notifikasi tampil di TV LG' }).waitFor();
+  const lgBlock = page.locator('#tv-list tr.tv-detail[data-id="1"] .tv-lg');
+  assert.equal(await lgBlock.getAttribute('data-paired'), '0');
+  assert.equal(await lgBlock.locator('.tv-lg-status').textContent(), 'belum dipasangkan');
+  assert.equal(await page.locator('#tv-list tr.tv-detail[data-id="2"] .tv-lg').count(), 0, 'an ADB row has no LG block');
+  await lgBlock.locator('button', { hasText: 'Pasangkan' }).click();
+  await lgBlock.locator('.tv-lg-msg', { hasText: 'TV LG terpasang dengan PC ini' }).waitFor();
+  assert.equal(await lgBlock.getAttribute('data-paired'), '1');
+  await lgBlock.locator('button', { hasText: 'Tes' }).click();
+  await lgBlock.locator('.tv-lg-msg', { hasText: 'Notifikasi terkirim: lihat pojok layar TV' }).waitFor();
   await page.reload();
-  assert.equal(await page.locator('#tv-list tr[data-id="1"] .badge').textContent(), 'LG terpasang');
+  const reloaded = page.locator('#tv-list tr.tv-detail[data-id="1"] .tv-lg');
+  assert.equal(await reloaded.getAttribute('data-paired'), '1');
+  assert.equal(await reloaded.locator('.tv-lg-pair').textContent(), 'Pasangkan ulang');
   assert.match(await page.textContent('#lg-install') ?? '', /File aplikasi TV LG tidak ada di Ruvelo ini: perbarui Ruvelo/);
-  assert.deepEqual(browser.foreign, []);
+  browser.assertClean();
 });
