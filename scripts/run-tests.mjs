@@ -19,8 +19,8 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-// No test asks the built-in TV relay or the public DNS-over-HTTPS resolvers (the diagnostics probe the relay):
+// No test asks the built-in TV or remote-support relay or the public DNS-over-HTTPS resolvers (the diagnostics probe the relay):
 // a test that needs a relay starts a fake one and names it itself.
-const env = { KOLTA_TV_RELAY: 'http://127.0.0.1:9', KOLTA_DOH_ENDPOINTS: 'http://127.0.0.1:9/none', KOLTA_RELAY_FIXED_IPS: '', ...process.env };
+const env = { KOLTA_TV_RELAY: 'http://127.0.0.1:9', KOLTA_APP_RELAY: 'http://127.0.0.1:9', KOLTA_DOH_ENDPOINTS: 'http://127.0.0.1:9/none', KOLTA_RELAY_FIXED_IPS: '', ...process.env };
 const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], { stdio: 'inherit', env });
 process.exit(r.status ?? 1);

@@ -12,6 +12,7 @@ import type { Store } from './db/store.ts';
 import type { SyncEngine } from './sync/engine.ts';
 import type { Updater } from './sync/updater.ts';
 import { HEADER as REMOTE_HEADER, type RemoteSupport } from './lib/remote-support.ts';
+import { refusalJson, refusalPage } from './lib/remote-replay.ts';
 import type { ConnectorMode, TvSettings, TvShop } from './lib/tv-settings.ts';
 import type { TvConnector } from './tv/connector.ts';
 import type { RemoteLog } from './tv/remote.ts';
@@ -24,7 +25,6 @@ import {
 import { BAD_BODY, BadInput, DEEP_BODY, MAX_BODY_DEPTH, badInputMessage, deeperThan } from './lib/bad-input.ts';
 import { confinedFile } from './lib/confined-file.ts';
 import * as crashlog from './lib/crashlog.ts';
-import { htmlspecialchars } from './lib/php.ts';
 
 export type { CiRequest, CiResponse, Handler } from './lib/ci.ts';
 
@@ -219,6 +219,10 @@ function remoteMarkCheck(ctx: AppContext): RequestHandler {
     const mark = req.headers[REMOTE_HEADER];
     if (mark === undefined) return next();
     delete req.headers[REMOTE_HEADER];
+    // The raw list too: no handler may ever read the mark and hand it on.
+    for (let i = req.rawHeaders.length - 2; i >= 0; i -= 2) {
+      if (req.rawHeaders[i].toLowerCase() === REMOTE_HEADER) req.rawHeaders.splice(i, 2);
+    }
     if (!ctx.remote || !ctx.remote.isTunnel(String(mark))) {
       sendText(res, 403, 'text/plain; charset=utf-8', 'Forbidden');
       return;
@@ -386,18 +390,11 @@ function remoteSupportGate(ctx: AppContext): RequestHandler {
     const refusal = ctx.remote?.guard(r);
     if (!refusal) return next();
     if (r.isAjax() || req.method !== 'GET') {
-      const reply: StatusEnvelope = { status: false, error: true, msg: refusal, message: refusal, remote_blocked: true };
-      res.status(403).json(reply);
+      res.status(403).json(refusalJson(refusal));
       return;
     }
-    sendText(res, 403, HTML, smallPage('Remote support', 'Tidak tersedia lewat remote', refusal));
+    sendText(res, 403, HTML, refusalPage(refusal));
   };
-}
-
-function smallPage(title: string, heading: string, text: string): string {
-  return `<!DOCTYPE html><html lang="id"><head><meta charset="utf-8"><title>${htmlspecialchars(title)}</title></head>`
-    + `<body style="font-family:sans-serif;padding:2rem"><h2>${htmlspecialchars(heading)}</h2><p>${htmlspecialchars(text)}</p>`
-    + `<p><a href="/admin/dashboard">Kembali ke kasir</a></p></body></html>`;
 }
 
 /** Every reply from here on saves a changed database before its last bytes leave. */

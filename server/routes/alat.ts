@@ -165,7 +165,7 @@ export function register(r: Registrar, ctx: AppContext): void {
     } catch {
       tvs = []; // a desk whose TV table is not there yet lists no TVs
     }
-    res.view('desktop/alat', { title: 'Alat Perangkat', version: ctx.version, tvs, keys: Object.keys(KEYS), codejs: 'desktop/alat-js' });
+    res.view('desktop/alat', { title: 'Alat Perangkat', version: ctx.version, tvs, keys: Object.keys(KEYS) });
   });
 
   r.post('desktop/alat/ping', r.auth, async (req: CiRequest, res: CiResponse) => {

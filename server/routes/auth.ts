@@ -4,7 +4,8 @@ import bcrypt from 'bcryptjs';
 import type { AppContext, Registrar } from '../app.ts';
 import { onlineUrl } from '../app.ts';
 import type { Store } from '../db/store.ts';
-import { CLEARED_COOKIE, destroySession, renewSession, type Handler, type SessionRecord } from '../lib/ci.ts';
+import { CLEARED_COOKIE, destroySession, renewSession, type Handler } from '../lib/ci.ts';
+import { startAdminSession } from '../lib/admin-session.ts';
 import { LoginThrottle, waitMessage } from '../lib/login-throttle.ts';
 import { empty, intval } from '../lib/php.ts';
 
@@ -30,23 +31,6 @@ export function login(store: Store, name: string): Row | undefined {
       + 'WHERE LOWER(a.username) = LOWER(?) OR LOWER(a.email) = LOWER(?) ORDER BY a.rowid LIMIT 1',
     [name, name],
   );
-}
-
-/** Fills a login session for the account; also used for remote support's own session record. */
-export function startAdminSession(holder: { session: SessionRecord; ctx: AppContext }, user: Row, roleTitle: unknown): void {
-  const rights: Record<string, Record<string, string>> = {};
-  const rows = holder.ctx.store.select('SELECT module, operation FROM module_access WHERE admin_role_id = ?', [user.admin_role_id]);
-  for (const row of rows) (rights[String(row.module)] ??= {})[String(row.operation)] = '';
-  holder.session.data = {
-    admin_id: user.admin_id,
-    username: user.username,
-    admin_role_id: user.admin_role_id,
-    admin_role: roleTitle,
-    is_supper: user.is_supper,
-    is_admin_login: true,
-    tipe_login: 'siakad',
-    module_access: rights,
-  };
 }
 
 const ACCOUNT_KEY = 'akun:';

@@ -225,7 +225,7 @@ describe('request pipeline of a linked device', () => {
   });
 
   test('remote mark and remote-support gate', async () => {
-    const mark = (srv.ctx.remote as { mark: string }).mark;
+    const mark = (srv.ctx.remote as { localSecret: string }).localSecret;
     const wrong = await srv.send('GET', '/uji/sama', { cookie, headers: { 'x-kolta-remote': 'f'.repeat(48) } });
     assert.deepEqual([wrong.status, wrong.body], [403, 'Forbidden']);
     const empty = await srv.send('GET', '/uji/sama', { cookie, headers: { 'x-kolta-remote': '' } });

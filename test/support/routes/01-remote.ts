@@ -3,5 +3,5 @@ import type { AppContext } from '../../../server/app.ts';
 import { RemoteSupport } from '../../../server/lib/remote-support.ts';
 
 export function register(_r: unknown, ctx: AppContext): void {
-  ctx.remote ??= new RemoteSupport(ctx.db);
+  ctx.remote ??= new RemoteSupport(ctx);
 }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installNetworkGuard } from './guard.ts';
 
-/** First host number of each file's block; a new TV test file adds its line here. */
+/** First host number of each file's block, which ends at the next block; a new TV test file adds its line here. */
 const BLOCKS: Record<string, number> = {
   'adb-client': 20,
   'adb-keys': 28,
@@ -38,15 +38,17 @@ const BLOCKS: Record<string, number> = {
   'bench-tv-connector': 140,
   'bench-alat': 148,
   'bench-tv-relay': 244,
-  // The guard's own test listens nowhere: its block serves the diagnostics' fake relay too.
+  // The guard's own test listens nowhere: its block serves the diagnostics' fake relay too, on its first two
+  // addresses; the TV connector page's relay, look and promo cards take the last four.
   'spare-3': 156,
   'diagnostik-relay': 156,
+  'tv-relay-page': 160,
   // The cashier page's TV tests: the first four for the rental events, the last four for the automatic lock.
   'kasir-tv': 12,
   // The last block has three addresses: the unit TV dialog's TV, a dead address and the external connector.
   'kasir-tv-dialog': 252,
-  // Below the first full block: three addresses for the TV connector page's relay, look and promo cards.
-  'tv-relay-page': 1,
+  // The device tools page: the three addresses below the first block.
+  'alat-page': 1,
 };
 
 export interface TvTestEnv {
