@@ -1,11 +1,14 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
+import type { SystemLookup } from '../../server/lib/dns-fallback.ts';
+import { configureRelayLookup } from '../../server/tv/remote.ts';
 import { col, startTestServer, type TestServer } from '../support/server.ts';
 import { TV_TABLE, trackTvTable, tvRow } from '../support/tv-fixture.ts';
+import { startFakeDoh, type FakeDoh } from '../support/tv/fake-doh.ts';
 import { startFakeRelay, type FakeRelay } from '../support/tv/fake-relay.ts';
 import { fakeSecrets } from '../support/tv/fake-secrets.ts';
 import { startFakeTvApp, type FakeTvApp } from '../support/tv/fake-tv-app.ts';
@@ -14,9 +17,9 @@ import { tvTestEnv } from '../support/tv/hosts.ts';
 import { openBrowser, type TestBrowser } from './support/browser.ts';
 
 // TV 1 runs the TV app; TV 2's address answers nothing but holds the relay double on a free port; the third
-// address is where TV 2's app says it lives now.
+// address is where TV 2's app says it lives now; the fourth holds the fallback DNS.
 const { hosts } = tvTestEnv('tv-relay-page');
-const [TV1, TV2, TV2_NEW] = hosts;
+const [TV1, TV2, TV2_NEW, DOH_HOST] = hosts;
 const ZONE = 'Asia/Jakarta';
 const FAKE_NOW = Date.UTC(2025, 2, 10, 5, 0, 0) / 1000; // 10-03-2025 12:00 in the shop's zone
 const ID_A = 'AAAAA11111';
@@ -27,10 +30,12 @@ let srv: TestServer;
 let browser: TestBrowser;
 let app: FakeTvApp;
 let relay: FakeRelay;
+let doh: FakeDoh;
 
 before(async () => {
   process.env.KOLTA_FAKE_NOW = String(FAKE_NOW);
-  process.env.KOLTA_DOH_ENDPOINTS = `http://${TV2_NEW}:9/none`;
+  doh = await startFakeDoh(DOH_HOST);
+  process.env.KOLTA_DOH_ENDPOINTS = doh.url;
   process.env.KOLTA_RELAY_FIXED_IPS = '';
   relay = await startFakeRelay(TV2);
   process.env.KOLTA_TV_RELAY = relay.url;
@@ -56,7 +61,7 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await srv?.close();
-  await Promise.all([app?.stop(), relay?.close()]);
+  await Promise.all([app?.stop(), relay?.close(), doh?.close()]);
   delete process.env.KOLTA_FAKE_NOW;
   assert.deepEqual(violations, []);
 });
@@ -390,6 +395,53 @@ test('the running promo: the last-sent line and its end, removal for one TV and 
   await page.click('#tv-promo-remove');
   await page.locator('#tv-promo-last', { hasText: 'Belum ada promo yang dikirim dari komputer ini.' }).waitFor();
   assert.equal(await page.locator('#tv-promo-results .tv-result').count(), 3);
+  browser.assertClean();
+  await page.close();
+});
+
+test('the relay block with the PC offline, through the fallback DNS, and with a broken link', async () => {
+  const page = await openPage();
+  const failing: SystemLookup = (host, _o, cb) => cb(Object.assign(new Error(`getaddrinfo EAI_AGAIN ${host}`), { code: 'EAI_AGAIN' }), []);
+  // No DNS answers at all: the PC is offline.
+  configureRelayLookup({ system: failing, endpoints: [`http://${DOH_HOST}:9/none`] });
+  process.env.KOLTA_TV_RELAY = `http://relay.kolta.test:${relay.port}`;
+  try {
+    await block(page, 1).locator('.tv-remote-test').click();
+    assert.deepEqual(await dialog(page), {
+      title: 'PC kasir sedang offline', footer: '',
+      text: 'Tidak ada internet di PC kasir, jadi remote internet belum bisa dites. Kontrol TV lewat jaringan toko (ADB / aplikasi TV) tetap jalan tanpa internet.',
+    });
+    assert.equal(await block(page, 1).locator('.tv-rem-status').textContent(),
+      'ID AAAAA-11111 menunggu internet lewat kode sambung, sejak 10-03-2025 12:00' +
+      'PC kasir sedang offline: remote internet dicek lagi saat ada internet. Kontrol TV lewat jaringan toko tetap jalan.');
+    assert.equal(await block(page, 1).locator('.tv-rem-status .badge-danger, .tv-rem-status .text-danger').count(), 0, 'an offline PC is no fault');
+
+    doh.names.set('relay.kolta.test', [{ type: 1, data: TV2, TTL: 300 }]);
+    configureRelayLookup({ system: failing, endpoints: [doh.url] });
+    await block(page, 1).locator('.tv-remote-test').click();
+    const ok = await dialog(page);
+    assert.equal(ok.title, 'Remote internet OK');
+    assert.match(ok.footer, /^DNS jaringan toko tidak mengenal alamat relay, jadi PC ini memakai DNS cadangan /);
+
+    relay.tvs.get(ID_A)!.online = false;
+    await block(page, 1).locator('.tv-remote-test').click();
+    const off = await dialog(page);
+    assert.equal(off.title, 'TV offline dari internet');
+    assert.match(off.text, /berjalan\. TV di jaringan toko ini kemungkinan juga tidak bisa membuka relay karena DNS yang sama\. Kontrol TV lewat jaringan toko tetap jalan\.$/);
+    assert.equal(off.footer, ok.footer);
+  } finally {
+    relay.tvs.get(ID_A)!.online = true;
+    process.env.KOLTA_TV_RELAY = relay.url;
+  }
+
+  const file = join(srv.dataDir, 'tv-remote.json');
+  const links = JSON.parse(readFileSync(file, 'utf8'));
+  links['1'].broken = 'kunci remote ditolak (TV membuat kunci baru atau datanya direset): sambungkan ulang dengan kode';
+  writeFileSync(file, JSON.stringify(links, null, 2));
+  await page.reload();
+  assert.equal(await block(page, 1).locator('.tv-rem-status').textContent(),
+    'ID AAAAA-11111 perlu disambung ulang kunci remote ditolak (TV membuat kunci baru atau datanya direset): sambungkan ulang dengan kode');
+  assert.deepEqual(await shown(page, 1), { test: false, relink: false, unlink: true, form: true });
   browser.assertClean();
   await page.close();
 });
