@@ -630,12 +630,16 @@ export class RemoteSupport {
     const loginId = this._cookie();
     if (!loginId) return this._refuse(rid, 500, 'Akun untuk sesi remote tidak ditemukan.', wantsHtml);
     const out = localHeaders({ headers, port, mark: this.localSecret, loginId, origin, body });
+    const ws = this.ws;
     let answer: LocalAnswer;
     try {
       answer = await this.local(method, clean.target, out, body);
     } catch (err) {
-      return this._refuse(rid, 502, NO_ANSWER + (err instanceof Error ? err.message : String(err)), wantsHtml);
+      answer = { status: 0, rawHeaders: [], body: Buffer.alloc(0), failure: err instanceof Error ? err.message : String(err) };
     }
+    // An answer that outlived its session is never handed to a later session's connection.
+    if (this.ws !== ws || this.session !== session) return;
+    if (answer.failure !== undefined) return this._refuse(rid, 502, NO_ANSWER + answer.failure, wantsHtml);
     const pairs = answerHeaders(answer.rawHeaders, port, origin);
     const type = answer.rawHeaders.reduce((found, v, i, all) => (i % 2 === 0 && v.toLowerCase() === 'content-type' ? all[i + 1] : found), '');
     let payload = answer.body;
@@ -829,4 +833,6 @@ interface LocalAnswer {
   status: number;
   rawHeaders: string[];
   body: Buffer;
+  /** Why the local request failed, when it did. */
+  failure?: string;
 }

@@ -26,6 +26,8 @@ before(async () => {
   browser = await openBrowser();
   const [name, value] = (await srv.login('kasir')).split('=');
   await browser.context.addCookies([{ name, value, url: srv.base }]);
+  // The guide opens by itself on a first visit: here it was seen already, so it covers nothing.
+  await browser.context.addInitScript(() => localStorage.setItem('tv-panduan-seen', '1'));
 });
 after(async () => {
   await browser.close();
@@ -50,6 +52,6 @@ test('the TV connector page pairs an LG TV in its detail row and tests it; no LG
   const reloaded = page.locator('#tv-list tr.tv-detail[data-id="1"] .tv-lg');
   assert.equal(await reloaded.getAttribute('data-paired'), '1');
   assert.equal(await reloaded.locator('.tv-lg-pair').textContent(), 'Pasangkan ulang');
-  assert.match(await page.textContent('#lg-install') ?? '', /File aplikasi TV LG tidak ada di Ruvelo ini: perbarui Ruvelo/);
+  assert.match(await page.textContent('#lg-install') ?? '', /file aplikasi tidak ada/);
   browser.assertClean();
 });

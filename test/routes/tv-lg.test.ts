@@ -133,11 +133,11 @@ test('the settings page shows every registered TV, its LG pairing and the LG app
   assert.match(without, /<h1 class="m-0">Konektor TV<\/h1>/);
   for (const unit of ['PS 5 #1', 'PS 5 #2', 'PS 5 #3', 'Karaoke #1']) assert.ok(without.includes(unit), unit);
   assert.equal((without.match(/class="tv-lg" data-paired="0"/g) ?? []).length, 2, 'the webos row and the auto row on 3001');
-  assert.ok(without.includes('File aplikasi TV LG tidak ada di Ruvelo ini: perbarui Ruvelo'));
+  assert.ok(without.includes('file aplikasi tidak ada'));
   writeFileSync(join(srv.ctx.appRoot, 'assets', 'tv-lg', 'version.json'), JSON.stringify({ app_id: 'com.kolta.tvlg', version: '1.4.0' }));
   await call('POST', '/desktop/tv/webos/pair', { id: '1' });
   const withApp = await page();
-  assert.ok(withApp.includes('Versi aplikasi: 1.4.0'));
+  assert.ok(withApp.includes('KOLTA TV LG 1.4.0'));
   assert.equal((withApp.match(/class="tv-lg" data-paired="1"/g) ?? []).length, 1, 'the paired webos row');
   assert.ok(withApp.includes('10.254.0.8') && withApp.includes('"relay_only":true'), 'the installed row with its marker and relay-only link in the page data');
 });

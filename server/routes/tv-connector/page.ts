@@ -3,6 +3,7 @@
 import type { Registrar } from '../../app.ts';
 import type { CiRequest, CiResponse } from '../../lib/ci.ts';
 import { adbMessage } from '../../tv/adb.ts';
+import { tvPanduan } from '../../lib/tv-panduan.ts';
 import { lgApp } from '../../tv/lg-jobs.ts';
 import { cap, ipHint, remoteView, usable, type PinSetter, type RelayLinking, type RemoteInfoAnswer } from '../../tv/relay-links.ts';
 import { relayProblem } from '../../tv/remote.ts';
@@ -77,6 +78,7 @@ export function tvPageRoutes(r: Registrar, deps: PageDeps): void {
       remote_log_pending: linking.log.pending(),
       tv_pin: linking.pin.info(),
       lg_app: lgApp(deps.appRoot),
+      panduan: tvPanduan(deps.appRoot),
       app_label: APP_LABEL,
       external: { ip: setting('pc_server_ip') || '127.0.0.1', port: setting('pc_server_port') || '5000' },
       shop,

@@ -5,10 +5,14 @@ import type { AppContext, Registrar } from '../../../server/app.ts';
 export function register(r: Registrar, ctx: AppContext): void {
   const local = `http://127.0.0.1:${ctx.port}`;
   const other = `http://localhost:${ctx.port}`;
-  r.any('uji/gema', (req, res) => res.json({
-    method: req.method, url: req.originalUrl, headers: req.headers, rawHeaders: req.rawHeaders,
-    session: req.session.data, body: req.body, remote: req.remoteSupport === true,
-  }));
+  // As bytes, so that the replay's rewriting leaves the local addresses it received readable.
+  r.any('uji/gema', (req, res) => {
+    res.setHeader('Content-Type', 'application/octet-stream');
+    res.end(JSON.stringify({
+      method: req.method, url: req.originalUrl, headers: req.headers, rawHeaders: req.rawHeaders,
+      session: req.session.data, body: req.body, remote: req.remoteSupport === true,
+    }));
+  });
   r.post('uji/panjang', (req, res) => {
     let bytes = 0;
     req.on('data', (c: Buffer) => (bytes += c.length));

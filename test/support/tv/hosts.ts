@@ -42,6 +42,8 @@ const BLOCKS: Record<string, number> = {
   // addresses; the TV connector page's relay, look and promo cards take the last four.
   'spare-3': 156,
   'diagnostik-relay': 156,
+  // The LG installer page's fakes listen on free ports only, so they share the spare block's first four too.
+  'tv-lg-page': 156,
   'tv-relay-page': 160,
   // The cashier page's TV tests: the first four for the rental events, the last four for the automatic lock.
   'kasir-tv': 12,
