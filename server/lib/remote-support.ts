@@ -269,11 +269,17 @@ export class RemoteSupport {
       this._reset('Alamat relay remote tidak valid.');
       return this.status();
     }
-    const ws = new WebSocket(address, {
-      headers: { Authorization: 'Bearer ' + hex(32), 'User-Agent': 'Ruvelo/' + this.ctx.version },
-      handshakeTimeout: HANDSHAKE_MS,
-      maxPayload: MAX_BODY + 1024,
-    });
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(address, {
+        headers: { Authorization: 'Bearer ' + hex(32), 'User-Agent': 'Ruvelo/' + this.ctx.version },
+        handshakeTimeout: HANDSHAKE_MS,
+        maxPayload: MAX_BODY + 1024,
+      });
+    } catch {
+      this._reset('Alamat relay remote tidak valid.');
+      return this.status();
+    }
     this.ws = ws;
     ws.on('open', () => {
       if (this.ws !== ws) return;

@@ -23,7 +23,7 @@ before(async () => {
     'assets/desktop-panduan/aktifkan-adb-tv.webp': picture,
     'assets/desktop-panduan/remote-internet.mp4': Buffer.alloc(64, 2),
     'assets/desktop-panduan/tv-pin.webp': picture,
-  }, []);
+  }, [{ id: 3, produk_id: 1, produk_no: 1, ip_address: '', port: 5555, metode: 'adb' }]);
 });
 after(async () => {
   await server.close();
@@ -106,8 +106,11 @@ test('the guide opens by itself once per computer, steps through its slides and 
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     assert.match(await state(page), /^Langkah 3 dari 8/);
+    const checked = page.waitForRequest((r) => r.url().endsWith('/desktop/tv/check') && r.method() === 'POST');
     await page.click('#panduan-cek-semua');
     await waitShown(page, false);
+    await checked;
+    await page.locator('#tv-list tr.tv-main[data-id="3"] .tv-status .badge').waitFor();
     await page.click('.content-header [data-panduan]');
     await waitShown(page, true);
     assert.match(await state(page), /^Langkah 1 dari 8/, 'the header button opens step 1');

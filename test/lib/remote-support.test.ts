@@ -301,13 +301,18 @@ describe('the session', () => {
     assert.deepEqual(Object.keys(st.session ?? {}), ['support', 'ip', 'started_at', 'minutes', 'requests', 'as', 'recent', 'ends_in']);
     assert.deepEqual([st.session?.minutes, st.session?.requests, st.session?.ends_in, st.code, st.ask], [0, 0, 30, undefined, undefined]);
     assert.match(String(st.session?.started_at), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    app.claim('during', 'Lain');
+    assert.deepEqual(await app.next('claim_no'), { type: 'claim_no', claim: 'during', reason: 'busy' });
+    app.code('777777777', 600);
+    await barrier(app);
+    assert.deepEqual([remote.state, remote.status().session?.support], ['active', 'Budi Support'], 'a code during a session is ignored');
     assert.equal(remote.end().state, 'off');
     assert.deepEqual((await app.next('end')).reason, 'diakhiri kasir');
     assert.deepEqual(await app.closed, { code: 1000, reason: 'bye' });
     const ended = history()[1];
     assert.deepEqual(Object.keys(ended), ['event', 'at', 'support', 'ip', 'minutes', 'requests', 'by', 'note']);
-    assert.deepEqual([ended.event, ended.minutes, ended.requests, ended.by, ended.note], ['selesai', 1, 0, 'toko', 'diakhiri kasir (0 permintaan)']);
-    assert.equal(logLines().at(-1), 'Remote support: selesai (Budi Support) diakhiri kasir (0 permintaan)');
+    assert.deepEqual([ended.event, ended.minutes, ended.requests, ended.by, ended.note], ['selesai', 1, 1, 'toko', 'diakhiri kasir (1 permintaan)']);
+    assert.equal(logLines().at(-1), 'Remote support: selesai (Budi Support) diakhiri kasir (1 permintaan)');
   });
 
   test('left alone it ends at the first watch tick after 30 minutes; kept busy, at the first after 2 hours', async () => {
@@ -330,6 +335,14 @@ describe('the session', () => {
     assert.equal(remote.state, 'off');
     assert.equal((await app.next('end')).reason, 'batas waktu sesi 2 jam');
     assert.deepEqual([history().at(-1).note, history().at(-1).minutes], ['batas waktu sesi 2 jam (6 permintaan)', 121]);
+  });
+
+  test('a relay end outside a session closes the connection without history', async () => {
+    const app = await opened();
+    app.end('support', 'batal');
+    await app.closed;
+    await until(() => remote.state === 'off', 'closed');
+    assert.deepEqual([remote.history(), remote.status().error], [[], null]);
   });
 
   test('the support side or the relay ends it', async () => {
