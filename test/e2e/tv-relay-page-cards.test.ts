@@ -57,6 +57,11 @@ before(async () => {
   browser = await openBrowser({ timezoneId: ZONE });
   const [name, value] = (await srv.login('owner')).split('=');
   await browser.context.addCookies([{ name, value, url: srv.base }]);
+  // The guide was seen already on this computer: it stays closed over the cards.
+  await browser.context.addInitScript(() => {
+    localStorage.setItem('tv-panduan-seen', '1');
+    localStorage.setItem('tv-panduan-v2', '1');
+  });
 });
 after(async () => {
   await browser?.close();
@@ -287,7 +292,9 @@ test('the screen look: the colour follows the type, the logo is cut down, labels
   assert.equal(await page.locator('#tv-logo-img').isVisible(), false);
   await page.setInputFiles('#tv-logo-file', { name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from('bukan gambar') });
   assert.equal((await dialog(page)).title, 'Gambar tidak bisa dibaca');
-  await page.setInputFiles('#tv-logo-file', { name: 'logo.png', mimeType: 'image/png', buffer: png(1000, 500) });
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('#tv-logo-pick');
+  await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: png(1000, 500) });
   await page.locator('#tv-logo-img').waitFor();
   assert.equal(await page.locator('#tv-logo-remove').isVisible(), true);
   assert.equal(await page.locator('#tv-logo-none').isVisible(), false);
