@@ -83,6 +83,7 @@ async function stubbed(page: Page): Promise<Stub> {
   await page.route((u) => u.pathname === '/update/status', (r) => json(r, { status: true, available: false }));
   await page.route((u) => u.pathname === '/desktop/sync/status', (r) => json(r, stub.sync));
   await page.route((u) => u.pathname === '/desktop/update/status', (r) => json(r, stub.update));
+  await page.route((u) => u.pathname === '/desktop/remote/status', (r) => json(r, { status: true, state: 'off', relay: '', error: null }));
   await page.route((u) => u.pathname === '/desktop/update/nanti', (r) => {
     stub.nanti++;
     return json(r, { status: true, jam: 24 });

@@ -142,7 +142,7 @@ describe('desktop routes of a linked device', () => {
       assert.match(page, /<tr><td>transaksi<\/td><td>insert<\/td><td>1<\/td><\/tr>/);
       assert.match(page, /<span class="text-danger">&lt;b&gt;Ditolak&lt;\/b&gt;<\/span>/);
       assert.match(page, /<span class="">Tarik selesai<\/span>/);
-      assert.ok(page.indexOf('Tarik selesai') < page.indexOf('Ditolak'), 'newest log first');
+      assert.ok(page.indexOf('Tarik selesai') < page.indexOf('&lt;b&gt;Ditolak'), 'newest log first');
     } finally {
       db.run("DELETE FROM _sync_hash WHERE tbl IN ('customer', 'transaksi')");
       db.run('DELETE FROM _id_blocks WHERE id > ?', [lastBlock]);
