@@ -2,10 +2,9 @@
 // its own block of eight addresses from this one table, and lists only those as allowed TV hosts. X.Y comes from
 // the checkout's folder, so test runs of several checkouts on one machine never share a TV's address and port.
 import { createHash } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installNetworkGuard } from './guard.ts';
+import { tempDir } from '../temp-dir.ts';
 
 /** First host number of each file's block, which ends at the next block; a new TV test file adds its line here. */
 const BLOCKS: Record<string, number> = {
@@ -38,11 +37,13 @@ const BLOCKS: Record<string, number> = {
   'bench-tv-connector': 140,
   'bench-alat': 148,
   'bench-tv-relay': 244,
-  // The guard's own test listens nowhere: its block serves the diagnostics' fake relay too.
+  // The guard's own test listens nowhere: its block serves the diagnostics' fake relay too, on its first two
+  // addresses; the TV connector page's relay, look and promo cards take the last four.
   'spare-3': 156,
   'diagnostik-relay': 156,
-  // The LG installer page's fakes listen on free ports only, so they share the spare block too.
+  // The LG installer page's fakes listen on free ports only, so they share the spare block's first four too.
   'tv-lg-page': 156,
+  'tv-relay-page': 160,
   // The cashier page's TV tests: the first four for the rental events, the last four for the automatic lock.
   'kasir-tv': 12,
   // The last block has three addresses: the unit TV dialog's TV, a dead address and the external connector.
@@ -69,7 +70,7 @@ export function tvTestEnv(file: keyof typeof BLOCKS | string): TvTestEnv {
   if (base === undefined) throw new Error(`No address block for ${file}: add it to test/support/tv/hosts.ts`);
   const next = Math.min(255, ...Object.values(BLOCKS).filter((b) => b > base));
   const hosts = Array.from({ length: Math.min(8, next - base) }, (_, i) => `127.${CHECKOUT}.${base + i}`);
-  const home = mkdtempSync(join(tmpdir(), 'kolta-tv-home-'));
+  const home = tempDir('kolta-tv-home-');
   process.env.KOLTA_TV_EXTRA_HOSTS = hosts.join(',');
   process.env.KOLTA_BLOCK_LAN = '1';
   process.env.HOME = home;
