@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LocalDb } from '../../server/db/local-db.ts';
 import { openDesk, outboxCount } from '../sync/sync-fixture.ts';
@@ -69,6 +69,7 @@ test('kill -9 at random moments of a write loop on a 21 MB database: it opens in
     assert.equal(db.value("SELECT COUNT(*) FROM _outbox o WHERE NOT EXISTS (SELECT 1 FROM produk p WHERE CAST(p.id AS TEXT) = o.row_id)"), '0');
     db.close();
   }
+  rmSync(dirname(file), { recursive: true, force: true });
   assert.ok(written > 0, 'the loop wrote before the kills');
 });
 
@@ -105,7 +106,10 @@ test('a kill inside the recovery never leaves fewer intact copies, and the next 
     db.close();
     assert.deepEqual(readFileSync(file + '.bak'), bak);
     assert.ok(!readdirSync(dir).some((f) => f.includes('pulih')), `round ${round}: no half-made copy left`);
+    // Each round's copies weigh some 40 MB: gone before the next round (a failed round's stay until the process ends).
+    rmSync(dir, { recursive: true, force: true });
   }
+  rmSync(dirname(source), { recursive: true, force: true });
   assert.ok(outcomes.size > 0);
 });
 
