@@ -6,8 +6,10 @@
 // Beside each road, the same requests sent bare over HTTP in the same run, taken in turns with the roads, on a
 // second unit, so both meet the same server and machine; and the page's own fetch of the same requests on a
 // third unit, the floor of what any road through the browser can reach. The page's clock stands still: no timer, cost
-// refresh or poll of the page loads the server meanwhile. Target: each road's p95 at most 1.5 x the sum of its
-// bare requests' p95. A missed target fails the bench.
+// refresh or poll of the page loads the server meanwhile. Roads and floor are timed inside the page on its real
+// clock, from the click (or the first request) to what they wait for: the driver's call into the page and its way
+// back are no part of them. Target: each road's p95 at most 1.5 x the sum of its bare requests' p95. A missed target
+// fails the bench.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -25,6 +27,8 @@ const REMARK = 'paket jam jaman, FREE 2 Teh Botol, Overtime: 0j 12m (4.000), Pau
 const ROAD_UNIT = 1;
 const BARE_UNIT = 2;
 const FLOOR_UNIT = 3;
+// Runs before the page's clock is installed: the real clock, for timing inside the page while its own clock stands still.
+const REAL_CLOCK = 'window.__benchNow = performance.now.bind(performance);';
 
 function history(db: LocalDb): void {
   db.run('UPDATE produk SET stok = ? WHERE id = 1', [UNITS]);
@@ -94,13 +98,14 @@ async function promptDone(page: Page): Promise<void> {
 }
 
 /**
- * Presses the button in the page and answers once `selector` (with `text`, when given) is in the page. Both
- * happen inside the page: the driver's own clicks and waits poll on animation frames, which the paused page
- * clock holds back.
+ * Presses the button in the page and answers, in milliseconds of the page's real clock, once `selector` (with
+ * `text`, when given) is in the page. Both happen inside the page: the driver's own clicks and waits poll on
+ * animation frames, which the paused page clock holds back.
  */
-function pressUntil(page: Page, button: string, selector: string, text?: string): Promise<void> {
+function pressUntil(page: Page, button: string, selector: string, text?: string): Promise<number> {
   // Written as text: the bundler's helpers for named functions do not exist in the page.
   return page.evaluate(`new Promise((resolve) => {
+    var t0 = 0;
     var there = function () {
       return Array.prototype.some.call(document.querySelectorAll(${JSON.stringify(selector)}), function (el) {
         return ${JSON.stringify(text ?? '')} === '' || el.textContent === ${JSON.stringify(text ?? '')};
@@ -109,9 +114,10 @@ function pressUntil(page: Page, button: string, selector: string, text?: string)
     var watch = new MutationObserver(function () {
       if (!there()) return;
       watch.disconnect();
-      resolve();
+      resolve(__benchNow() - t0);
     });
     watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    t0 = __benchNow();
     document.querySelector(${JSON.stringify(button)}).click();
   })`);
 }
@@ -127,9 +133,13 @@ interface Round {
   settleFloor: number[];
 }
 
-/** The page's own fetch of each form post in turn (multipart, with the CSRF field) and then of `get`, if any. */
-function pageRequests(page: Page, posts: [string, Record<string, string>][], get?: string): Promise<unknown> {
+/**
+ * The page's own fetch of each form post in turn (multipart, with the CSRF field) and then of `get`, if any;
+ * answers their milliseconds on the page's real clock.
+ */
+function pageRequests(page: Page, posts: [string, Record<string, string>][], get?: string): Promise<number> {
   return page.evaluate(`(async () => {
+    const t0 = __benchNow();
     for (const [path, fields] of ${JSON.stringify(posts)}) {
       const form = new FormData();
       for (const k of Object.keys(fields)) form.append(k, fields[k]);
@@ -139,12 +149,15 @@ function pageRequests(page: Page, posts: [string, Record<string, string>][], get
       if (reply.status === false) throw new Error(path + ': ' + reply.msg);
     }
     ${get ? `await (await fetch(base_url + ${JSON.stringify(get)} + Date.now(), { credentials: 'same-origin' })).text();` : ''}
+    return __benchNow() - t0;
   })()`);
 }
 
 export async function run(): Promise<void> {
   const shop = await startMoneyShop(history);
-  const browser = await openBrowser({ timezoneId: 'Asia/Jakarta', now: FAKE_NOW, record: true });
+  // As the app window: no recorders in the page.
+  const browser = await openBrowser({ timezoneId: 'Asia/Jakarta', now: FAKE_NOW });
+  await browser.context.addInitScript(REAL_CLOCK);
   const megabytes = statSync(join(shop.srv.dataDir, 'kasir.db')).size / 1024 / 1024;
   try {
     const page = await openKasir(browser, shop);
@@ -160,8 +173,8 @@ export async function run(): Promise<void> {
       const out: Round = { start: [], save: [], page: [], startFloor: [], settle: [], bayar: [], detail: [], settleFloor: [] };
       for (let i = 0; i < PER_ROUND; i++) {
         await startReady(page);
-        out.start.push(await timedMs(() => pressUntil(page, '#btn-save-start',
-          `.small-box[data-produk-id="1"][data-produk-no="${ROAD_UNIT}"][data-timer-mode="active"]`)));
+        out.start.push(await pressUntil(page, '#btn-save-start',
+          `.small-box[data-produk-id="1"][data-produk-no="${ROAD_UNIT}"][data-timer-mode="active"]`));
         while (await page.locator('.swal2-container').count()) await page.clock.runFor(200);
         out.save.push(await timedMs(bareSave));
         out.page.push(await timedMs(async () => {
@@ -169,11 +182,11 @@ export async function run(): Promise<void> {
           if (res.status !== 200) throw new Error(`admin/dashboard: ${res.status}`);
         }));
 
-        out.startFloor.push(await timedMs(() => pageRequests(page, [['admin/transaksi/kasir/save', startForm(FLOOR_UNIT)]], 'admin/dashboard?_t=')));
+        out.startFloor.push(await pageRequests(page, [['admin/transaksi/kasir/save', startForm(FLOOR_UNIT)]], 'admin/dashboard?_t='));
 
         const id = running(shop, ROAD_UNIT);
         await settleReady(page, id);
-        out.settle.push(await timedMs(() => pressUntil(page, '#btn-pm-submit', '.swal2-title', 'Transaksi Selesai!')));
+        out.settle.push(await pressUntil(page, '#btn-pm-submit', '.swal2-title', 'Transaksi Selesai!'));
         await promptDone(page);
         const bare = String(running(shop, BARE_UNIT));
         out.bayar.push(await timedMs(() => shop.post('admin/transaksi/kasir/save_bayar', {
@@ -181,8 +194,8 @@ export async function run(): Promise<void> {
         }).then((r) => ok(r, 'save_bayar'))));
         out.detail.push(await timedMs(() => shop.post('admin/transaksi/kasir/detail', { id: bare })));
         const floor = payForm(FLOOR_UNIT);
-        out.settleFloor.push(await timedMs(() => pageRequests(page, [['admin/transaksi/kasir/save_bayar', floor],
-          ['admin/transaksi/kasir/detail', { id: floor.transaksi_id }]])));
+        out.settleFloor.push(await pageRequests(page, [['admin/transaksi/kasir/save_bayar', floor],
+          ['admin/transaksi/kasir/detail', { id: floor.transaksi_id }]]));
       }
       return out;
     });

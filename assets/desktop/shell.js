@@ -27,6 +27,11 @@ function toggle_leftbar() {
 (function () {
   var base = (document.querySelector('meta[name="base-url"]') || {}).content || '/';
 
+  // jQuery matches the selector of every delegated handler on each element an event passes, through compiled
+  // selectors it keeps in caches of 50 entries. The cashier page alone delegates more than 70 click selectors:
+  // the caches overflowed and every click compiled them all again, several milliseconds before any handler ran.
+  if (window.jQuery && jQuery.expr) jQuery.expr.cacheLength = 500;
+
   if (localStorage.getItem('collapsed_menu') === 'true') document.body.classList.add('sidebar-collapse');
 
   document.querySelectorAll('input.rp').forEach(function (input) {

@@ -8,6 +8,7 @@ import { COOKIE, sessions } from '../../server/lib/ci.ts';
 import { cleanPath, FRAME_BYTES, MAX_BODY, NOT_LAN, RemoteSupport, type RemoteStatus } from '../../server/lib/remote-support.ts';
 import { ManualTimers } from '../support/manual-timers.ts';
 import { newRid, startRelayDouble, type RelayAnswer, type RelayConnection, type RelayDouble } from '../support/relay-double.ts';
+import { held } from '../support/remote-routes/uji.ts';
 import { col, startTestServer, type TestServer } from '../support/server.ts';
 
 const ROUTES = fileURLToPath(new URL('../support/remote-routes/', import.meta.url));
@@ -339,6 +340,24 @@ describe('failures of the local request', () => {
     } finally {
       srv.ctx.db.run('UPDATE ci_admin SET is_active = 1 WHERE admin_id <> 4');
     }
+  });
+
+  test('an answer that outlives its session never reaches the next session\'s connection', async () => {
+    const rid = newRid();
+    app.send({ type: 'req', rid, path: '/uji/tahan', headers: JSON_ACCEPT, origin: ORIGIN });
+    await until(() => held.length === 1, 'held');
+    const first = app;
+    remote.end();
+    await first.closed;
+    remote.start();
+    app = await relay.connection();
+    await until(() => remote.state === 'waiting', 'code');
+    app.claim(newRid(), 'Budi Support');
+    await until(() => remote.state === 'asking', 'claim');
+    remote.allow(2);
+    (held.pop() as () => void)();
+    await ask({ path: '/uji/gema', headers: JSON_ACCEPT });
+    assert.equal([...first.messages, ...app.messages].some((m) => m.rid === rid), false);
   });
 
   test('a request to the local server of another mark is refused by the pipeline', async () => {

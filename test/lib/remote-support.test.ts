@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { sessions } from '../../server/lib/ci.ts';
-import { groupCode, relayBase, RemoteSupport, type RemoteStatus } from '../../server/lib/remote-support.ts';
+import { groupCode, MAX_BODY, relayBase, RemoteSupport, type RemoteStatus } from '../../server/lib/remote-support.ts';
 import { RemoteLog } from '../../server/tv/remote.ts';
 import { ManualTimers } from '../support/manual-timers.ts';
 import { startRelayDouble, type RelayConnection, type RelayDouble } from '../support/relay-double.ts';
@@ -368,6 +368,15 @@ describe('the session', () => {
     assert.equal(remote.status().error, 'Koneksi ke server remote terputus. Buat kode baru bila masih diperlukan.');
     const last = history().at(-1);
     assert.deepEqual([last.by, last.note], ['relay', 'koneksi relay terputus (1 permintaan)']);
+  });
+
+  test('a relay message over the largest body and its margin ends the connection', async () => {
+    const app = await active();
+    app.sendRaw(Buffer.alloc(MAX_BODY + 1024 + 1), true);
+    const closed = await app.closed;
+    assert.equal(closed.code, 1009);
+    await until(() => remote.state === 'off', 'closed');
+    assert.equal(history().at(-1).note, 'koneksi relay terputus (0 permintaan)');
   });
 
   test('closing the application ends it by the shop', async () => {

@@ -139,7 +139,7 @@ test('the settings page shows every registered TV, its LG pairing and the LG app
   const withApp = await page();
   assert.ok(withApp.includes('KOLTA TV LG 1.4.0'));
   assert.equal((withApp.match(/class="tv-lg" data-paired="1"/g) ?? []).length, 1, 'the paired webos row');
-  assert.ok(withApp.includes('10.254.0.8') && withApp.includes('(hanya internet)'), 'the installed row with its marker and relay-only link');
+  assert.ok(withApp.includes('10.254.0.8') && withApp.includes('"relay_only":true'), 'the installed row with its marker and relay-only link in the page data');
 });
 
 test('the one-TV check by method: webOS, ADB waiting for the allow dialog, a relay-only TV', async () => {

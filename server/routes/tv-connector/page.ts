@@ -104,7 +104,7 @@ export function tvCheckRoutes(r: Registrar, deps: CheckDeps): void {
     const tv = deps.getTv();
     // A relay-only TV's address is only a marker: nothing is sent there over ADB.
     const relayOnly = linking.links.get(row.id)?.relay_only === true;
-    const result = await tv.ping(ip, { port, metode });
+    const result = await tv.ping(ip, { port, method: metode });
     const method = text(result.detected_method) || metode;
     const lanless = method === 'webos' || method === 'smart_hdmi';
 

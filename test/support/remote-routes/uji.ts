@@ -2,6 +2,9 @@
 // chosen sizes and types, pages holding the local addresses, a redirect, cookies, a stall and the device paths.
 import type { AppContext, Registrar } from '../../../server/app.ts';
 
+/** The answers that `uji/tahan` holds back until the test sends them. */
+export const held: Array<() => void> = [];
+
 export function register(r: Registrar, ctx: AppContext): void {
   const local = `http://127.0.0.1:${ctx.port}`;
   const other = `http://localhost:${ctx.port}`;
@@ -42,6 +45,7 @@ export function register(r: Registrar, ctx: AppContext): void {
     res.json({ ok: true });
   });
   r.get('uji/diam', () => undefined);
+  r.get('uji/tahan', (_req, res) => held.push(() => res.json({ terlambat: true })));
   r.get('uji/besar/:n', (req, res) => {
     res.setHeader('Content-Type', 'application/octet-stream');
     res.end(Buffer.alloc(Number(req.params.n)));

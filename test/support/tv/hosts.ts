@@ -38,11 +38,13 @@ const BLOCKS: Record<string, number> = {
   'bench-tv-connector': 140,
   'bench-alat': 148,
   'bench-tv-relay': 244,
-  // The guard's own test listens nowhere: its block serves the diagnostics' fake relay too.
+  // The guard's own test listens nowhere: its block serves the diagnostics' fake relay too, on its first two
+  // addresses; the TV connector page's relay, look and promo cards take the last four.
   'spare-3': 156,
   'diagnostik-relay': 156,
-  // The LG installer page's fakes listen on free ports only, so they share the spare block too.
+  // The LG installer page's fakes listen on free ports only, so they share the spare block's first four too.
   'tv-lg-page': 156,
+  'tv-relay-page': 160,
   // The cashier page's TV tests: the first four for the rental events, the last four for the automatic lock.
   'kasir-tv': 12,
   // The last block has three addresses: the unit TV dialog's TV, a dead address and the external connector.
