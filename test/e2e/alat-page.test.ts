@@ -89,6 +89,8 @@ test('a page of its own: title, registered TVs as suggestions and chips, the add
   assert.equal((await text(page, 'h3')).trim(), 'Alat Perangkat');
   assert.equal(await page.locator('h3 .fa-wrench').count(), 1);
   assert.equal(await page.locator('.main-sidebar, .main-header, .main-footer').count(), 0, 'outside the admin layout');
+  assert.equal(await page.evaluate(() => typeof (window as unknown as { koltaRemoteCheck?: unknown }).koltaRemoteCheck), 'function', 'the remote-support partial runs here');
+  assert.equal(await page.evaluate(() => Boolean(document.head.querySelector('script')?.textContent?.includes('/desktop/remote/status'))), true, 'in the head');
   assert.equal(await page.inputValue('#alat-ip'), ' tv-belakang.lan', 'the first value, decoded');
   assert.deepEqual([await page.inputValue('#alat-port-adb'), await page.inputValue('#alat-port-tv')], ['5555', '1717']);
   assert.equal(await page.getAttribute('#alat-ip', 'placeholder'), '192.168.1.21');
