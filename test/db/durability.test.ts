@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LocalDb } from '../../server/db/local-db.ts';
 import { openDesk, outboxCount } from '../sync/sync-fixture.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const SUPPORT = fileURLToPath(new URL('../support/db/', import.meta.url));
 const ROUNDS = 8;
@@ -46,7 +46,7 @@ function child(script: string, args: string[]): Child {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 test('kill -9 at random moments of a write loop on a 21 MB database: it opens intact with every acknowledged write and its outbox', async () => {
-  const file = join(mkdtempSync(join(tmpdir(), 'kasir-kill-')), 'kasir.db');
+  const file = join(tempDir('kasir-kill-'), 'kasir.db');
   let written = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const loop = child('write-loop-child.ts', [file]);
@@ -73,7 +73,7 @@ test('kill -9 at random moments of a write loop on a 21 MB database: it opens in
 });
 
 test('a kill inside the recovery never leaves fewer intact copies, and the next start finishes it once', async () => {
-  const source = join(mkdtempSync(join(tmpdir(), 'kasir-pulih-sumber-')), 'kasir.db');
+  const source = join(tempDir('kasir-pulih-sumber-'), 'kasir.db');
   const seed = await LocalDb.open(source);
   seed.exec('CREATE TABLE riwayat (id INTEGER PRIMARY KEY, teks TEXT)');
   seed.transaction(() => {
@@ -86,7 +86,7 @@ test('a kill inside the recovery never leaves fewer intact copies, and the next 
   const bak = readFileSync(source + '.bak');
   const outcomes = new Set<string>();
   for (let round = 0; round < 8; round++) {
-    const dir = mkdtempSync(join(tmpdir(), 'kasir-pulih-'));
+    const dir = tempDir('kasir-pulih-');
     const file = join(dir, 'kasir.db');
     writeFileSync(file, 'rusak '.repeat(5000));
     writeFileSync(file + '.bak', bak);
@@ -110,13 +110,13 @@ test('a kill inside the recovery never leaves fewer intact copies, and the next 
 });
 
 function canMountSmallDisk(): boolean {
-  const probe = mkdtempSync(join(tmpdir(), 'kasir-mnt-'));
+  const probe = tempDir('kasir-mnt-');
   const r = spawnSync('unshare', ['--user', '--map-root-user', '--mount', 'sh', '-c', `mount -t tmpfs -o size=1m tmpfs '${probe}'`]);
   return r.status === 0;
 }
 
 test('a full disk: the rental start answers the error, nothing is queued or half-written, and once space returns the next start succeeds', { skip: !canMountSmallDisk() && 'no private mount of a small file system here' }, async () => {
-  const disk = mkdtempSync(join(tmpdir(), 'kasir-penuh-'));
+  const disk = tempDir('kasir-penuh-');
   mkdirSync(disk, { recursive: true });
   const script = join(SUPPORT, 'full-disk-child.ts');
   const r = spawnSync('unshare', [

@@ -1,18 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { LocalDb, bindable } from '../../server/db/local-db.ts';
 import { DesktopError } from '../../server/db/errors.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 process.env.KOLTA_FAKE_NOW = '1718000000'; // 2024-06-10 13:13:20 in Asia/Jakarta
 const SET_ASIDE = 'kasir.db.rusak-20240610-131320';
 const LOCAL_TABLES = ['_id_blocks', '_meta', '_outbox', '_schema', '_sync_bucket', '_sync_hash', '_sync_log'];
 
 function folder(): string {
-  return mkdtempSync(join(tmpdir(), 'kasir-db-'));
+  return tempDir('kasir-db-');
 }
 
 async function image(which: string, prepare?: (db: LocalDb) => void): Promise<Buffer> {

@@ -1,12 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalDb, columnKind, defaultOf, sqlLiteral, sqliteType, type ColumnDef, type TableDef } from '../../server/db/local-db.ts';
 import { DesktopError } from '../../server/db/errors.ts';
 import { KasirRepository } from '../../server/repo/kasir.ts';
 import { KASIR_TABLES, kasirStore, seed } from '../support/kasir-fixture.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 process.env.KOLTA_FAKE_NOW = '1718000000';
 
@@ -123,7 +122,7 @@ test('kinds by column name: a name whose kinds differ between tables has none', 
 });
 
 test('names from the server are quoted; empty names, NUL and bad definitions change nothing', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'kasir-schema-'));
+  const dir = tempDir('kasir-schema-');
   const file = join(dir, 'kasir.db');
   const db = await LocalDb.open(file);
   const odd = 'we"ird; DROP TABLE _meta; --';
@@ -162,7 +161,7 @@ test('names from the server are quoted; empty names, NUL and bad definitions cha
 });
 
 async function oldReleaseFile(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'kasir-repair-'));
+  const dir = tempDir('kasir-repair-');
   const file = join(dir, 'kasir.db');
   const db = await LocalDb.open(file);
   const kas: TableDef = {

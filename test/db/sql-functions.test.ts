@@ -1,10 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalDb } from '../../server/db/local-db.ts';
 import { mysqlFormat } from '../../server/db/sql-functions.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 process.env.KOLTA_FAKE_NOW = '1718000000'; // Monday 2024-06-10 13:13:20 in Asia/Jakarta
 
@@ -129,7 +128,7 @@ function runTable(db: LocalDb, when: string): void {
 }
 
 test('the MySQL functions answer through real SQL, also after a save and after reopening the file', async () => {
-  const file = join(mkdtempSync(join(tmpdir(), 'kasir-fn-')), 'kasir.db');
+  const file = join(tempDir('kasir-fn-'), 'kasir.db');
   const db = await LocalDb.open(file);
   runTable(db, 'fresh');
   db.exec('CREATE TABLE t (v TEXT)');

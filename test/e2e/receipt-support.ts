@@ -1,12 +1,10 @@
 // A server with one shop's rentals and the shell's Chromium layer (headless) logged in to it.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { TableDef } from '../../server/db/local-db.ts';
 import { ChromiumPlatform } from '../../platform/chromium.ts';
 import { startTestServer, SERVER_TABLES, type TestServer } from '../support/server.ts';
 import { KASIR_TABLES, seed } from '../support/kasir-fixture.ts';
 import { chromiumPath } from './support/browser.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const col = (name: string, column_type: string) => ({ name, data_type: column_type.replace(/\(.*$/, ''), column_type, is_nullable: 'YES', default: null, extra: '' });
 const extend = (def: TableDef, cols: ReturnType<typeof col>[]): TableDef => ({ ...def, columns: [...def.columns, ...cols] });
@@ -56,7 +54,7 @@ export async function startShop(): Promise<TestServer> {
 /** The shell's platform layer without a visible window, with the session of the logged-in cashier. */
 export async function openShellPlatform(_srv: { base: string }, cookie: string): Promise<ChromiumPlatform> {
   const platform = await ChromiumPlatform.launch({
-    userFolder: mkdtempSync(join(tmpdir(), 'kolta-shell-')),
+    userFolder: tempDir('kolta-shell-'),
     executablePath: chromiumPath(),
     headless: true,
     hardwareAcceleration: false,

@@ -1,7 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { ChromiumPlatform } from '../../platform/chromium.ts';
@@ -9,11 +8,12 @@ import { PrinterService } from '../../server/print/printer.ts';
 import type { TestServer } from '../support/server.ts';
 import { startSink } from '../print/sink.ts';
 import { openShellPlatform, startShop } from './receipt-support.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 let srv: TestServer;
 let platform: ChromiumPlatform;
 let cookie: string;
-const shots = mkdtempSync(join(tmpdir(), 'kolta-nota-'));
+const shots = tempDir('kolta-nota-');
 
 before(async () => {
   srv = await startShop();
@@ -97,7 +97,7 @@ test('network printer: the receipt goes out as one raster job per copy', async (
 });
 
 test('installed printer through CUPS: adopted once, arguments kept whole', async () => {
-  const bin = mkdtempSync(join(tmpdir(), 'kolta-cups-'));
+  const bin = tempDir('kolta-cups-');
   const log = join(bin, 'lp.log');
   writeFileSync(join(bin, 'lpstat'), '#!/bin/sh\nprintf "printer POS-58 is idle.\\nprinter EPSON_TM-T82 is idle.\\nprinter PDF is idle.\\nsystem default destination: EPSON_TM-T82\\n"\n');
   writeFileSync(join(bin, 'lp'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${log}'; done\nwc -c >> '${log}'\necho "--" >> '${log}'\necho "request id is X-1"\n`);
@@ -105,7 +105,7 @@ test('installed printer through CUPS: adopted once, arguments kept whole', async
   chmodSync(join(bin, 'lp'), 0o755);
   const path = process.env.PATH;
   process.env.PATH = `${bin}:${path}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'kolta-win-'));
+  const dataDir = tempDir('kolta-win-');
   mkdirSync(dataDir, { recursive: true });
   const win = await platform.openWindow({ url: '', width: 800, height: 600 }, { onPopup: () => 'deny', onNavigate: () => true });
   try {

@@ -210,7 +210,7 @@ test('"Cek semua" checks every TV in table order, one at a time; a refused or un
 
   await page.route('**/desktop/tv/check', (route) => route.abort('connectionreset'));
   await cell(page, 1, '.tv-check').click();
-  await cell(page, 1, '.tv-status .badge-danger', ).waitFor();
+  await cell(page, 1, '.tv-status .badge-danger').waitFor();
   assert.equal(await text(page, 1, '.tv-status'), 'Gagal');
   assert.equal(await text(page, 1, '.tv-lg-status'), 'belum dipasangkan', 'the LG block keeps its stored flag');
   await page.unroute('**/desktop/tv/check');
@@ -361,4 +361,25 @@ test('without registered TVs the table holds its one text row and "Cek semua" se
   } finally {
     srv.ctx.db.run('UPDATE tv_server_config SET is_active = 1 WHERE id != 8');
   }
+});
+
+test('guide links drawn by the check and the help cards open the guide at their step', async () => {
+  absent.packageState = 'absent';
+  const page = await openPage();
+  const counter = page.locator('#tv-panduan #panduan-counter');
+  const close = async () => {
+    await page.click('#tv-panduan .modal-header button.close');
+    await page.locator('#tv-panduan').waitFor({ state: 'hidden' });
+  };
+  await checkRow(page, 6);
+  await cell(page, 6, '.tv-app a').filter({ hasText: 'cara pasang' }).click();
+  await counter.filter({ hasText: 'Langkah 4 dari 8' }).waitFor({ state: 'visible' });
+  await close();
+  await page.locator('#tv-help-adb button', { hasText: 'Lihat panduan bergambar' }).nth(1).click();
+  await counter.filter({ hasText: 'Langkah 5 dari 8' }).waitFor({ state: 'visible' });
+  await close();
+  await checkRow(page, 4);
+  await cell(page, 4, '.tv-status a').click();
+  await counter.filter({ hasText: 'Langkah 1 dari 8' }).waitFor({ state: 'visible' });
+  browser.assertClean();
 });

@@ -1,15 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as crashlog from '../../server/lib/crashlog.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const today = () => { const d = new Date(); return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`; };
 
 test('the crash log', async (t) => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kolta-log-'));
+  const dataDir = tempDir('kolta-log-');
   const logs = join(dataDir, 'logs');
 
   await t.test('nothing is written before it is opened', () => {
@@ -73,7 +73,7 @@ test('the crash log', async (t) => {
     assert.equal(mode(logs), 0o700);
     assert.equal(mode(join(logs, 'error-2099-01-01.log')), 0o600, 'a day file written before opening');
     assert.equal(mode(join(logs, `error-${today()}.log`)), 0o600, 'a day file the log made');
-    const other = mkdtempSync(join(tmpdir(), 'kolta-log-'));
+    const other = tempDir('kolta-log-');
     crashlog.init(other);
     crashlog.write('route', new Error('baru'));
     assert.equal(mode(join(other, 'logs')), 0o700);

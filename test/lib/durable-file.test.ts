@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileDurably } from '../../server/lib/durable-file.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 test('a durable write replaces the file whole, owner-only, past a half-written leftover of a crash', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'durable-'));
+  const dir = tempDir('durable-');
   const file = join(dir, 'tv-remote.json');
   writeFileSync(file, '{"old":true}', { mode: 0o644 });
   writeFileSync(file + '.tmp', '{"half', { mode: 0o666 });

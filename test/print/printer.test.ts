@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULTS, PrinterService, fitWidth, guessPaper, inkPixels, notaUrl, pickThermal } from '../../server/print/printer.ts';
 import { startSink } from './sink.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const printerRec = (name: string, isDefault = false, displayName = name) => ({ name, displayName, isDefault, status: 0 });
 
@@ -18,7 +18,7 @@ test('choosing an installed thermal printer and its paper', () => {
 });
 
 test('saving settings applies each field rule; reading merges the defaults', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'kolta-prn-'));
+  const dir = tempDir('kolta-prn-');
   const p = new PrinterService(dir);
   assert.equal(p.configured(), false);
   assert.deepEqual(p.settings(), DEFAULTS);
@@ -36,7 +36,7 @@ test('saving settings applies each field rule; reading merges the defaults', () 
 });
 
 test('without the shell: previews answer without showing, no printers, no adoption', async () => {
-  const p = new PrinterService(mkdtempSync(join(tmpdir(), 'kolta-prn-')));
+  const p = new PrinterService(tempDir('kolta-prn-'));
   assert.deepEqual(await p.windowsPrinters(), []);
   assert.equal(await p.autoConfigure(), null);
   assert.deepEqual(await p.printUrl('http://127.0.0.1:1/admin/transaksi/kasir/cetak_nota/1/'), { preview: true });
@@ -57,7 +57,7 @@ test('receipt address for the print service and dark pixels', () => {
 test('network test print: a text job of the paper\'s columns, sent once', async () => {
   const sink = await startSink();
   try {
-    const p = new PrinterService(mkdtempSync(join(tmpdir(), 'kolta-prn-')));
+    const p = new PrinterService(tempDir('kolta-prn-'));
     const cases = [
       { paper: 80 as const, cut: false, cols: 48, end: '1b6402' },
       { paper: 58 as const, cut: true, cols: 32, end: '1b64021d564200' },
@@ -81,7 +81,7 @@ test('network test print: a text job of the paper\'s columns, sent once', async 
   } finally {
     await sink.close();
   }
-  assert.equal(new PrinterService(mkdtempSync(join(tmpdir(), 'kolta-prn-'))).configured(), false);
+  assert.equal(new PrinterService(tempDir('kolta-prn-')).configured(), false);
 });
 
 test('a capture of another width is scaled to the printer line, its proportions kept', () => {

@@ -1,7 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { col, startTestServer, type TestServer } from '../support/server.ts';
 import { TV_TABLE, trackTvTable, tvRow } from '../support/tv-fixture.ts';
@@ -13,6 +12,7 @@ import { adbFixture } from '../support/tv/adb-fixture.ts';
 import type { FakeAdbDevice } from '../support/tv/fake-adb.ts';
 import { violations } from '../support/tv/guard.ts';
 import { tvTestEnv } from '../support/tv/hosts.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const { hosts } = tvTestEnv('tv-lg-routes');
 const [LG1, LG3, DEV, RELAY_HOST, ADB_WAITING, RELAY_ONLY] = hosts;
@@ -30,7 +30,7 @@ before(async () => {
   process.env.KOLTA_TV_RELAY = relay.url;
   lg1 = await startFakeWebos({ host: LG1 });
   dev = await startFakeLgDevModeFor(DEV, relay, PASS);
-  const appRoot = mkdtempSync(join(tmpdir(), 'kolta-lg-root-'));
+  const appRoot = tempDir('kolta-lg-root-');
   mkdirSync(join(appRoot, 'assets', 'tv-lg'), { recursive: true });
   writeFileSync(join(appRoot, 'assets', 'tv-lg', 'kolta-tv-lg.ipk'), Buffer.alloc(600, 3));
   srv = await startTestServer({

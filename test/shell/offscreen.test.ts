@@ -2,12 +2,10 @@
 // receipt (its session, its zone, its request rule) is what the page gets, never what held when it was made.
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { ChromiumPlatform } from '../../platform/chromium.ts';
 import { chromiumPath } from '../e2e/support/browser.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 let server: Server;
 let base: string;
@@ -22,7 +20,7 @@ before(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
   platform = await ChromiumPlatform.launch({
-    userFolder: mkdtempSync(join(tmpdir(), 'kolta-offscreen-')), executablePath: chromiumPath(), headless: true, hardwareAcceleration: false,
+    userFolder: tempDir('kolta-offscreen-'), executablePath: chromiumPath(), headless: true, hardwareAcceleration: false,
   });
 });
 after(async () => {

@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cupsPrinters } from '../../platform/os.ts';
 import { pickThermal } from '../../server/print/printer.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 test('CUPS queues: the description is the display name, so a plainly named queue can still be adopted', async () => {
-  const bin = mkdtempSync(join(tmpdir(), 'kolta-lpstat-'));
+  const bin = tempDir('kolta-lpstat-');
   const seen = join(bin, 'seen');
   const listing = [
     'printer kantor is idle.  enabled since Mon 01 Jan 2025 10:00:00',

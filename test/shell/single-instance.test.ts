@@ -6,11 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { requestSingleInstance, secondStartReport } from '../../shell/single-instance.ts';
 import { freePort } from '../support/server.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
 test('a second start tells the first one, hears where it runs and gets no lock', async () => {
-  const folder = join(mkdtempSync(join(tmpdir(), 'kolta-one-')), 'KOLTA Kasir Desktop');
+  const folder = join(tempDir('kolta-one-'), 'KOLTA Kasir Desktop');
   let told = 0;
   const first = await requestSingleInstance(folder, () => {
     told++;

@@ -1,8 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ChromiumPlatform } from '../../platform/chromium.ts';
@@ -17,6 +16,7 @@ import type { MessageBoxOptions } from '../../platform/types.ts';
 import type { TestServer } from '../support/server.ts';
 import { startSink, type PrinterSink } from '../print/sink.ts';
 import { openShellPlatform, startShop } from '../e2e/receipt-support.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 let srv: TestServer;
 let platform: ChromiumPlatform;
@@ -113,7 +113,7 @@ test('a failed receipt offers the preview; the box never turns into a failure of
   await new Promise<void>((r) => closed.listen(0, '127.0.0.7', r));
   const port = (closed.address() as { port: number }).port;
   await new Promise((r) => closed.close(r));
-  const printer = new PrinterService(mkdtempSync(join(tmpdir(), 'kolta-nota-fail-')), { platform, mainWindow: () => null });
+  const printer = new PrinterService(tempDir('kolta-nota-fail-'), { platform, mainWindow: () => null });
   printer.save({ mode: 'network', ip: '127.0.0.7', port, paper: 80 });
   const boxes: MessageBoxOptions[] = [];
   const original = platform.messageBox;
@@ -141,7 +141,7 @@ test('a failed receipt offers the preview; the box never turns into a failure of
 });
 
 test('the adopted printer is told by notification, or by a box when the notification fails', async () => {
-  const bin = mkdtempSync(join(tmpdir(), 'kolta-notify-'));
+  const bin = tempDir('kolta-notify-');
   const path = process.env.PATH;
   const original = platform.messageBox;
   const boxes: MessageBoxOptions[] = [];
@@ -168,7 +168,7 @@ test('the adopted printer is told by notification, or by a box when the notifica
 
 test('page errors of the main window reach the crash log, uncaught ones too; noise stays out', async () => {
   crashlog.init(srv.dataDir);
-  const printer = new PrinterService(mkdtempSync(join(tmpdir(), 'kolta-console-')), { platform, mainWindow: () => null });
+  const printer = new PrinterService(tempDir('kolta-console-'), { platform, mainWindow: () => null });
   const known = new Set(platform.context.pages());
   const win = await createWindow({ platform, mainWindow: () => null, baseUrl: srv.base, port: srv.port, printer, blockLan: false }, () => undefined);
   const main = platform.context.pages().find((p) => !known.has(p))!;
@@ -193,13 +193,13 @@ test('page errors of the main window reach the crash log, uncaught ones too; noi
 });
 
 test('an installed printer that refuses the job: the spooler\'s reason, or none known', async () => {
-  const bin = mkdtempSync(join(tmpdir(), 'kolta-lp-refuses-'));
+  const bin = tempDir('kolta-lp-refuses-');
   const path = process.env.PATH;
   const cases = [
     { lp: 'cat >/dev/null\nexit 1', message: 'Gagal mencetak: tidak diketahui' },
     { lp: 'cat >/dev/null\necho "lp: The printer or class does not exist." >&2\nexit 1', message: 'Gagal mencetak: lp: The printer or class does not exist.' },
   ];
-  const printer = new PrinterService(mkdtempSync(join(tmpdir(), 'kolta-lp-refuses-')), { platform, mainWindow: () => null });
+  const printer = new PrinterService(tempDir('kolta-lp-refuses-'), { platform, mainWindow: () => null });
   printer.save({ mode: 'windows', device: 'POS-58' });
   try {
     process.env.PATH = `${bin}:${path}`;

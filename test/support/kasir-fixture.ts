@@ -1,8 +1,7 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalDb, type TableDef } from '../../server/db/local-db.ts';
 import { Store } from '../../server/db/store.ts';
+import { tempDir } from './temp-dir.ts';
 
 const col = (name: string, column_type: string, is_nullable = 'YES', dflt: string | null = null) => ({
   name,
@@ -100,7 +99,7 @@ export const KASIR_TABLES: Record<string, TableDef> = {
 
 /** A real LocalDb on a temporary folder with the cashier tables, every table with an open id block. */
 export async function kasirStore(): Promise<{ db: LocalDb; store: Store }> {
-  const db = await LocalDb.open(join(mkdtempSync(join(tmpdir(), 'kolta-kasir-')), 'kasir.db'));
+  const db = await LocalDb.open(join(tempDir('kolta-kasir-'), 'kasir.db'));
   db.applySchema(KASIR_TABLES);
   const sync: Record<string, unknown> = {};
   for (const [name, def] of Object.entries(KASIR_TABLES)) {

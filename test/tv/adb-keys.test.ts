@@ -1,14 +1,14 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { format } from 'node:util';
 import { tvTestEnv } from '../support/tv/hosts.ts';
 import { startFakeAdb } from '../support/tv/fake-adb.ts';
 import { AdbClient } from '../../server/tv/adb.ts';
 import { keyName, loadKeys } from '../../server/tv/adb-keys.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const env = tvTestEnv('adb-keys');
 
@@ -23,7 +23,7 @@ for (const stream of [process.stdout, process.stderr]) {
 }
 const pems: string[] = [];
 
-const folder = (): string => mkdtempSync(join(tmpdir(), 'kolta-adbkey-'));
+const folder = (): string => tempDir('kolta-adbkey-');
 const rsaPem = (bits: number, type: 'pkcs1' | 'pkcs8' = 'pkcs1'): string =>
   generateKeyPairSync('rsa', { modulusLength: bits }).privateKey.export({ format: 'pem', type }).toString();
 

@@ -1,17 +1,17 @@
 import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tvTestEnv } from '../support/tv/hosts.ts';
 import { COMMANDS, type FakeAdbDevice, type FakeAdbOptions } from '../support/tv/fake-adb.ts';
 import { adbFixture } from '../support/tv/adb-fixture.ts';
 import { AdbClient, adbMessage, adbStatus, packet, type AdbShellResult } from '../../server/tv/adb.ts';
 import { keyName } from '../../server/tv/adb-keys.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const env = tvTestEnv('adb-client');
-const dataDir = mkdtempSync(join(tmpdir(), 'kolta-adb-'));
+const dataDir = tempDir('kolta-adb-');
 const pcKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
 let appKeyPem = '';
 

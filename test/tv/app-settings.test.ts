@@ -1,7 +1,5 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { previewShop, pushPromo, pushShop, remoteInfo, setRemotePin, type AppDeps } from '../../server/tv/app-settings.ts';
 import { RelayLinking } from '../../server/tv/relay-links.ts';
@@ -15,6 +13,7 @@ import { startFakeTvApp, type FakeTvApp, type HttpMode } from '../support/tv/fak
 import { violations } from '../support/tv/guard.ts';
 import { tvTestEnv } from '../support/tv/hosts.ts';
 import { FakeTimers } from '../sync/sync-fixture.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const { hosts } = tvTestEnv('app-settings');
 const IP = hosts[0];
@@ -45,7 +44,7 @@ before(async () => {
   process.env.KOLTA_DOH_ENDPOINTS = 'http://127.0.0.1:9/none';
   process.env.KOLTA_RELAY_FIXED_IPS = '';
   relay.tvs.set(ID, { key: KEY, reply: (_cmd, params) => ({ ok: true, status: 200, data: { ok: true, shown: true, got: Object.keys(params) } }) });
-  const dataDir = mkdtempSync(join(tmpdir(), 'kolta-app-settings-'));
+  const dataDir = tempDir('kolta-app-settings-');
   linking = new RelayLinking({
     links: new RemoteLinks({ dataDir, secrets: null }),
     pin: new TvPin({ dataDir, secrets: null }),

@@ -1,9 +1,6 @@
 import { after, before, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { TvConnector } from '../../server/tv/connector.ts';
 import { RelayLinking } from '../../server/tv/relay-links.ts';
 import { RemoteLinks, RemoteLog, TvPin } from '../../server/tv/remote.ts';
@@ -15,6 +12,7 @@ import { startFakeTvApp, type FakeTvApp } from '../support/tv/fake-tv-app.ts';
 import { violations } from '../support/tv/guard.ts';
 import { tvTestEnv } from '../support/tv/hosts.ts';
 import { FakeTimers } from '../sync/sync-fixture.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const { hosts } = tvTestEnv('connector-relay');
 const [IP, ONLY_IP, RELAY_HOST, WEBOS_IP] = hosts;
@@ -45,7 +43,7 @@ before(async () => {
     s.destroy();
   });
   await new Promise<void>((r) => marker.listen(5555, ONLY_IP, r));
-  const dataDir = mkdtempSync(join(tmpdir(), 'kolta-connector-relay-'));
+  const dataDir = tempDir('kolta-connector-relay-');
   linking = new RelayLinking({
     links: new RemoteLinks({ dataDir, secrets: null }),
     pin: new TvPin({ dataDir, secrets: null }),

@@ -1,8 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LgJobs, lgApp, uniqueIp, type LgInstallJob, type LgJobDeps } from '../../server/tv/lg-jobs.ts';
 import { RelayLinking } from '../../server/tv/relay-links.ts';
@@ -13,6 +12,7 @@ import { startFakeLgDevModeFor } from '../support/tv/lg-fixture.ts';
 import { startFakeRelay, type FakeRelay } from '../support/tv/fake-relay.ts';
 import { violations } from '../support/tv/guard.ts';
 import { tvTestEnv } from '../support/tv/hosts.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const { hosts } = tvTestEnv('lg-jobs');
 const PASS = 'Xy9Zk2';
@@ -42,8 +42,8 @@ interface Desk {
 }
 
 function desk(rows: ScreenTv[], o: { pin?: boolean; packageFile?: boolean; extra?: Partial<LgJobDeps> } = {}): Desk {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kolta-lg-jobs-'));
-  const appRoot = mkdtempSync(join(tmpdir(), 'kolta-lg-app-'));
+  const dataDir = tempDir('kolta-lg-jobs-');
+  const appRoot = tempDir('kolta-lg-app-');
   if (o.packageFile !== false) {
     mkdirSync(join(appRoot, 'assets', 'tv-lg'), { recursive: true });
     writeFileSync(join(appRoot, 'assets', 'tv-lg', 'kolta-tv-lg.ipk'), Buffer.alloc(400, 7));

@@ -1,14 +1,14 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSocket, type Socket } from 'node:dgram';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tvTestEnv } from '../support/tv/hosts.ts';
 import { startFakeAdb, type FakeAdbDevice } from '../support/tv/fake-adb.ts';
 import { installAppReceiver } from '../support/tv/fake-app-receiver.ts';
 import { TvConnector } from '../../server/tv/connector.ts';
 import { lanBroadcastFor, magicPacket, parseArp, parseNetInfo, sendMagicPacket, wakefulness } from '../../server/tv/power.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const env = tvTestEnv('tv-power');
 const [H0, H1, H2, H3] = env.hosts;
@@ -51,7 +51,7 @@ after(async () => {
 });
 
 function connector(extra: Partial<ConstructorParameters<typeof TvConnector>[0]> = {}): TvConnector {
-  const c = new TvConnector({ dataDir: mkdtempSync(join(tmpdir(), 'kolta-tv-')), arp: async () => null, ensure: FAST, ...extra });
+  const c = new TvConnector({ dataDir: tempDir('kolta-tv-'), arp: async () => null, ensure: FAST, ...extra });
   connectors.push(c);
   return c;
 }

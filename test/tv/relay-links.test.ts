@@ -1,8 +1,7 @@
 import { after, before, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   KEY_UNREADABLE, PIN_OLD_APP, PIN_PENDING, RelayLinking, ipHint, pairProblem, pinTooEasy, remoteView,
@@ -13,6 +12,7 @@ import { startFakeRelay, type FakeRelay } from '../support/tv/fake-relay.ts';
 import { violations } from '../support/tv/guard.ts';
 import { tvTestEnv } from '../support/tv/hosts.ts';
 import { FakeTimers } from '../sync/sync-fixture.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const { hosts } = tvTestEnv('relay-links');
 const ID_A = 'AAAAA11111';
@@ -42,7 +42,7 @@ before(async () => {
   process.env.KOLTA_DOH_ENDPOINTS = 'http://127.0.0.1:9/none';
   process.env.KOLTA_RELAY_FIXED_IPS = '';
   fake.tvs.set(ID_A, { key: KEY_A, info: { model: 'TV Uji', lan_ip: '192.168.1.77', app: '1.4.2' } });
-  dataDir = mkdtempSync(join(tmpdir(), 'kolta-links-'));
+  dataDir = tempDir('kolta-links-');
   linking = new RelayLinking({
     links: new RemoteLinks({ dataDir, secrets: null }),
     pin: new TvPin({ dataDir, secrets: null }),
@@ -160,7 +160,7 @@ test('linking over ADB and the owner PIN on the TVs', async () => {
 
 test('the route module queues relay events for the tenant server, first 20 s after start', async () => {
   const { relayServices } = await import('../../server/routes/tv-connector/relay.ts');
-  const dir = mkdtempSync(join(tmpdir(), 'kolta-first-send-'));
+  const dir = tempDir('kolta-first-send-');
   writeFileSync(join(dir, 'tv-remote-log.json'), JSON.stringify([{ uuid: 'u-1', at: '2025-03-10 12:00:00', aksi: 'sambung' }]));
   const sent: unknown[] = [];
   const sync = { secrets: null, config: {}, started: true, isConfigured: () => true, api: async (_p: string, body: unknown) => (sent.push(body), { accepted: ['u-1'] }) };

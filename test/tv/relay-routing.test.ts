@@ -1,8 +1,5 @@
 import { after, before, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { RelayLinking } from '../../server/tv/relay-links.ts';
 import {
   PASSIVE_ACTIONS, RELAY_FIRST_MS, cancelAllSleeps, isSleepKey, lanOrRelay, pingWithRelay, relayPush, scheduleSleep, sleepSeconds,
@@ -13,6 +10,7 @@ import { startFakeRelay, type FakeRelay } from '../support/tv/fake-relay.ts';
 import { violations } from '../support/tv/guard.ts';
 import { tvTestEnv } from '../support/tv/hosts.ts';
 import { FakeTimers } from '../sync/sync-fixture.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const { hosts } = tvTestEnv('relay-routing');
 const ID = 'ABCDE12345';
@@ -27,7 +25,7 @@ before(async () => {
   process.env.KOLTA_TV_RELAY = fake.url;
   process.env.KOLTA_DOH_ENDPOINTS = 'http://127.0.0.1:9/none';
   process.env.KOLTA_RELAY_FIXED_IPS = '';
-  const dataDir = mkdtempSync(join(tmpdir(), 'kolta-routing-'));
+  const dataDir = tempDir('kolta-routing-');
   linking = new RelayLinking({
     links: new RemoteLinks({ dataDir, secrets: null }),
     pin: new TvPin({ dataDir, secrets: null }),

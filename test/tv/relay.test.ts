@@ -1,8 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Address, LookupState, SystemLookup } from '../../server/lib/dns-fallback.ts';
 import type { Secrets } from '../../server/sync/config.ts';
@@ -16,6 +15,7 @@ import { startFakeDoh, type FakeDoh } from '../support/tv/fake-doh.ts';
 import { startFakeRelay, type FakeRelay } from '../support/tv/fake-relay.ts';
 import { violations } from '../support/tv/guard.ts';
 import { tvTestEnv } from '../support/tv/hosts.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const { hosts } = tvTestEnv('tv-relay');
 const RELAY_HOST = hosts[0];
@@ -34,7 +34,7 @@ const secrets = fakeSecrets();
 const otherUser = fakeSecrets();
 
 const newDir = () => {
-  const d = mkdtempSync(join(tmpdir(), 'kolta-relay-'));
+  const d = tempDir('kolta-relay-');
   dirs.push(d);
   return d;
 };

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   SHOP_DEFAULTS, eachTv, lookFromForm, promoFromForm, readLogo, readShop, saveLook, shopValues, tvShopOf, type ScreenTv,
 } from '../../server/tv/shop.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const TVS: ScreenTv[] = [
   { id: '1', ip_address: ' 192.168.1.21 ', metode: 'tv_server', device_name: 'TV Depan', nama_produk: 'PS 4', produk_id: 1, produk_no: 1 },
@@ -47,7 +47,7 @@ test('saving the look: each field by its rule', () => {
 });
 
 test('logo files, values sent to a TV, and tvShop', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kolta-shop-'));
+  const dataDir = tempDir('kolta-shop-');
   assert.deepEqual(tvShopOf(dataDir), { bill: true, bill_seconds: 60 });
   writeFileSync(join(dataDir, 'tv-shop.json'), '[1]');
   assert.equal(readShop(dataDir).color, '#00E5FF', 'an array reads as the defaults');

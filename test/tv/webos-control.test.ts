@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TvConnector } from '../../server/tv/connector.ts';
 import { WebosControl, timerText, type WolResult } from '../../server/tv/webos-control.ts';
 import { startFakeWebos, type FakeWebos } from '../support/tv/fake-webos.ts';
 import { violations } from '../support/tv/guard.ts';
 import { tvTestEnv } from '../support/tv/hosts.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const { hosts } = tvTestEnv('webos-control');
 const TIMES = { reach: 300, connect: 1000, request: 500, pair: 1000, wolWait: 1500, wolPoll: 50 };
@@ -24,7 +24,7 @@ function rig(onPacket?: (ip: string) => void, mac = true): Rig {
   const packets: string[] = [];
   const learnt: string[] = [];
   const lg = new WebosControl({
-    dataDir: mkdtempSync(join(tmpdir(), 'kolta-webos-ctl-')),
+    dataDir: tempDir('kolta-webos-ctl-'),
     async wakeOnLan(ip): Promise<WolResult> {
       if (!mac) return { sent: false, message: 'MAC TV belum tercatat: klik Cek di Konektor TV saat TV menyala' };
       packets.push(ip);
@@ -76,7 +76,7 @@ test('power on with Wake-on-LAN: one packet for two callers, a power-off meanwhi
 test('through the connector: a recording packet sender, one packet for two power-ons, none off the LAN', async () => {
   const fake = await startFakeWebos({ host: hosts[4] });
   try {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kolta-webos-conn-'));
+    const dataDir = tempDir('kolta-webos-conn-');
     writeFileSync(join(dataDir, 'tv-mac.json'), JSON.stringify({ [hosts[4]]: { mac: 'aa:bb:cc:dd:ee:01', brd: null, source: 'arp' } }));
     const sent: { mac: string; addresses: string[] }[] = [];
     const tv = new TvConnector({

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { queryText as qv } from '../../server/tv/query.ts';
 import {
@@ -11,12 +10,13 @@ import {
 import { startFakeWebos, type FakeWebos, type RegisterMode } from '../support/tv/fake-webos.ts';
 import { violations } from '../support/tv/guard.ts';
 import { tvTestEnv } from '../support/tv/hosts.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const { hosts } = tvTestEnv('webos');
 const FAST = { connect: 1000, request: 300, pair: 1000 };
 
 function keysIn(): WebosKeys {
-  return new WebosKeys(join(mkdtempSync(join(tmpdir(), 'kolta-webos-')), 'webos-keys.json'));
+  return new WebosKeys(join(tempDir('kolta-webos-'), 'webos-keys.json'));
 }
 
 async function withFake<T>(host: string, fn: (fake: FakeWebos) => Promise<T>, opts: Partial<Parameters<typeof startFakeWebos>[0]> = {}): Promise<T> {

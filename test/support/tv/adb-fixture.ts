@@ -1,12 +1,10 @@
 // The fake devices and ADB clients a test file starts, all stopped after its last test.
 import { after } from 'node:test';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { AdbClient } from '../../../server/tv/adb.ts';
 import { startFakeAdb, type FakeAdbDevice, type FakeAdbOptions } from './fake-adb.ts';
+import { tempDir } from '../temp-dir.ts';
 
-export function adbFixture(dataDir = mkdtempSync(join(tmpdir(), 'kolta-adb-'))): {
+export function adbFixture(dataDir = tempDir('kolta-adb-')): {
   dataDir: string;
   device: (options: FakeAdbOptions) => Promise<FakeAdbDevice>;
   client: () => AdbClient;

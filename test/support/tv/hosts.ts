@@ -2,10 +2,9 @@
 // its own block of eight addresses from this one table, and lists only those as allowed TV hosts. X.Y comes from
 // the checkout's folder, so test runs of several checkouts on one machine never share a TV's address and port.
 import { createHash } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installNetworkGuard } from './guard.ts';
+import { tempDir } from '../temp-dir.ts';
 
 /** First host number of each file's block, which ends at the next block; a new TV test file adds its line here. */
 const BLOCKS: Record<string, number> = {
@@ -71,7 +70,7 @@ export function tvTestEnv(file: keyof typeof BLOCKS | string): TvTestEnv {
   if (base === undefined) throw new Error(`No address block for ${file}: add it to test/support/tv/hosts.ts`);
   const next = Math.min(255, ...Object.values(BLOCKS).filter((b) => b > base));
   const hosts = Array.from({ length: Math.min(8, next - base) }, (_, i) => `127.${CHECKOUT}.${base + i}`);
-  const home = mkdtempSync(join(tmpdir(), 'kolta-tv-home-'));
+  const home = tempDir('kolta-tv-home-');
   process.env.KOLTA_TV_EXTRA_HOSTS = hosts.join(',');
   process.env.KOLTA_BLOCK_LAN = '1';
   process.env.HOME = home;
