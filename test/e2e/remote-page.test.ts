@@ -250,3 +250,36 @@ test('the page shows the status it is given: minutes rounded up, at least 1, and
   await remote.close();
   browser.assertClean();
 });
+
+test('the page\'s own action brings the partial to its quick plan at once; the actions answer only this desk', async () => {
+  await as(null);
+  const remote = await browser.page();
+  await remote.clock.install();
+  await remote.clock.pauseAt(Date.now() + 60_000);
+  const partialAsks: string[] = [];
+  remote.on('request', (r) => {
+    if (r.url().endsWith('/desktop/remote/status') && r.headers()['x-requested-with'] === 'XMLHttpRequest') partialAsks.push(r.url());
+  });
+  await remote.goto(srv.base + 'desktop/remote');
+  await remote.waitForFunction(() => (window as unknown as { __koltaRemoteState?: unknown }).__koltaRemoteState !== undefined);
+  assert.equal(partialAsks.length, 1, 'the first status of the partial, at load');
+  // With the clock standing still, only the action's own call of koltaRemoteCheck asks again.
+  await remote.click('#rs-mulai');
+  const app = await relay.connection();
+  await app.next('hello');
+  await remote.waitForFunction(() => (window as unknown as { __koltaRemoteState?: { state: string } }).__koltaRemoteState?.state !== 'off');
+  assert.equal(partialAsks.length, 2, 'koltaRemoteCheck after the action');
+  await remote.clock.runFor(2500);
+  for (let i = 0; i < 80 && partialAsks.length < 3; i++) await new Promise((r) => setTimeout(r, 25));
+  assert.equal(partialAsks.length, 3, 'the next one 2.5 s later');
+
+  const twice = JSON.parse((await srv.send('POST', '/desktop/remote/izinkan', { headers: { 'x-requested-with': 'XMLHttpRequest' } })).body);
+  assert.deepEqual(twice, { status: false, message: 'Tidak ada permintaan remote yang menunggu.' }, 'nothing waits: refused, no state');
+  const foreign = await srv.send('POST', '/desktop/remote/akhiri', { headers: { origin: 'http://toko-lain.test' } });
+  assert.equal(foreign.status, 403, 'a page of another site ends nothing');
+  assert.notEqual(srv.ctx.remote!.state, 'off');
+  await remote.click('.rs-block.rs-shown .rs-action[data-action="akhiri"]');
+  await app.closed;
+  await remote.close();
+  browser.assertClean();
+});
