@@ -64,6 +64,15 @@ async function run(page: Page, tv: TvWatch, ms: number): Promise<void> {
   await tv.idle();
 }
 
+/**
+ * Runs the clock on a second at a time: a scan's jobs start 1 s apart, and each asks for its TV row before it
+ * sends, so within one long jump the later job's command can overtake the earlier one's. Second by second, each
+ * job's requests are answered before the next job starts, as in real time.
+ */
+async function runJobs(page: Page, tv: TvWatch, ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 1000) await run(page, tv, Math.min(1000, left));
+}
+
 const memory = (page: Page) => page.evaluate(() => JSON.parse(sessionStorage.getItem('kolta.tvAutoLock') ?? 'null') as Record<string, string>);
 const badges = (page: Page, produkId: number, produkNo: number) =>
   page.locator(`.small-box[data-produk-id="${produkId}"][data-produk-no="${produkNo}"] .auto-lock-indicator`).count();
@@ -102,7 +111,7 @@ test('a rental that ends: its reloaded free card gets the lock, badge beside the
   tvRow(1, 1, { auto_lock: '1', ip_address: TV, device_status: 1 });
   tvRow(1, 2, { auto_lock: '1', ip_address: B });
   const { page, tv } = await freshWindow();
-  await run(page, tv, 7000);
+  await runJobs(page, tv, 7000);
   assert.deepEqual(tv.sent, [`local /tv/${TV}/remove?port=1717&method=tv_server`, text(B, LOCK)]);
   desk.ctx.db.run('UPDATE transaksi SET status_transaksi = 2 WHERE id = ?', [RENTAL]);
   await call(page, 'reloadUnitCard', 1, 1);
@@ -179,7 +188,7 @@ test('the pause hands the unit to the lock 3 s after its commands; a free card w
   tvRow(1, 1, { auto_lock: '1', ip_address: TV });
   tvRow(2, 1, { auto_lock: '1', ip_address: TV, device_status: 0 });
   const { page, tv } = await freshWindow();
-  await run(page, tv, 12_000);
+  await runJobs(page, tv, 12_000);
   assert.deepEqual(tv.sent, [`local /tv/${TV}/remove?port=1717&method=tv_server`, text(TV, LOCK)]);
   assert.equal(await badges(page, 2, 1), 0, 'no green badge, no lock badge');
   await call(page, 'sendTvServerCommand', 1, 1, 'pause');
