@@ -127,12 +127,15 @@ test('the relay block: code pairing, test, relink, unlink, the automatic link re
   assert.equal(relay.requests.length, asked, 'a refused code is not sent');
 
   // The relay holds the pairing while the TV asks its owner: the block shows the wait.
-  relay.codes.set('123456', { id: ID_A, key: KEY_A, info: { model: 'TV Uji', lan_ip: TV1 }, holdMs: 700 });
+  let ownerAnswers!: () => void;
+  const answered = new Promise<void>((resolve) => { ownerAnswers = resolve; });
+  relay.codes.set('123456', { id: ID_A, key: KEY_A, info: { model: 'TV Uji', lan_ip: TV1 }, answered });
   await block(page, 1).locator('.tv-remote-code').fill('123-456');
   await block(page, 1).locator('.tv-remote-pair-btn').click();
   await block(page, 1).locator('.tv-remote-pair-btn', { hasText: 'Menyambungkan...' }).waitFor();
   assert.equal(await block(page, 1).locator('.tv-remote-auto').isDisabled(), true);
   assert.match(await block(page, 1).locator('.tv-remote-hint').textContent() ?? '', /^Menunggu TV\.\.\. Bila TV bertanya "Sambungkan aplikasi kasir\?"/);
+  ownerAnswers();
   assert.deepEqual(await dialog(page), { title: 'TV tersambung', text: 'Perintah kasir ke TV ini kini juga bisa lewat internet.', footer: '' });
   assert.equal(await block(page, 1).locator('.tv-rem-status').textContent(), 'ID AAAAA-11111 TV online lewat kode sambung, sejak 10-03-2025 12:00, TV Uji');
   assert.deepEqual(await shown(page, 1), { test: true, relink: true, unlink: true, form: false });

@@ -20,6 +20,8 @@ export interface PairCode {
   info?: Record<string, unknown>;
   /** How long the relay holds the call, as while the TV asks its owner. */
   holdMs?: number;
+  /** The relay answers once this settles, as when the TV's owner answers: a test looks at the wait meanwhile. */
+  answered?: Promise<unknown>;
 }
 
 /** A scripted answer for the next request whose path starts with `path`. */
@@ -91,7 +93,9 @@ export async function startFakeRelay(host = '127.0.0.1', port = 0): Promise<Fake
         const code = (body as { code?: string } | null)?.code ?? '';
         const pair = codes.get(code);
         if (!pair) return send(404, { ok: false, error: 'kode sambung tidak dikenal' });
-        return send(200, { ok: true, id: pair.id, key: pair.key, confirmed: pair.confirmed ?? false, info: pair.info ?? {} }, pair.holdMs);
+        const answer = () => send(200, { ok: true, id: pair.id, key: pair.key, confirmed: pair.confirmed ?? false, info: pair.info ?? {} }, pair.holdMs);
+        if (pair.answered) return void pair.answered.then(answer);
+        return answer();
       }
       const m = /^\/api\/tv\/([^/]+)(\/cmd)?$/.exec(path);
       if (!m) return send(404, { ok: false, error: 'tidak ada' });
