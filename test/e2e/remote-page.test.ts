@@ -269,9 +269,14 @@ test('the page\'s own action brings the partial to its quick plan at once; the a
   await app.next('hello');
   await remote.waitForFunction(() => (window as unknown as { __koltaRemoteState?: { state: string } }).__koltaRemoteState?.state !== 'off');
   assert.equal(partialAsks.length, 2, 'koltaRemoteCheck after the action');
+  // Once the relay's code has set the desk waiting, the page's own status in these 2.5 s shows that block and
+  // keeps it: a block that changed under the "Batal" click below would leave the click on a hidden button.
+  for (let i = 0; i < 400 && srv.ctx.remote!.state !== 'waiting'; i++) await new Promise((r) => setTimeout(r, 25));
+  assert.equal(srv.ctx.remote!.state, 'waiting', 'the relay\'s code arrived');
   await remote.clock.runFor(2500);
-  for (let i = 0; i < 80 && partialAsks.length < 3; i++) await new Promise((r) => setTimeout(r, 25));
+  for (let i = 0; i < 400 && partialAsks.length < 3; i++) await new Promise((r) => setTimeout(r, 25));
   assert.equal(partialAsks.length, 3, 'the next one 2.5 s later');
+  await remote.waitForFunction(() => document.querySelector('.rs-block.rs-shown')?.getAttribute('data-state') === 'waiting');
 
   const twice = JSON.parse((await srv.send('POST', '/desktop/remote/izinkan', { headers: { 'x-requested-with': 'XMLHttpRequest' } })).body);
   assert.deepEqual(twice, { status: false, message: 'Tidak ada permintaan remote yang menunggu.' }, 'nothing waits: refused, no state');
