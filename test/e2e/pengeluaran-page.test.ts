@@ -86,6 +86,11 @@ test('charts, total, add, edit and delete through the dialogs, each booked as ty
   await page.waitForFunction(() => (document.getElementById('pengeluaran-id') as HTMLInputElement).value !== '');
   assert.equal(await page.inputValue('#jumlah_pengeluaran'), '1,500,000');
   assert.equal(await page.textContent('#btn-save-pengeluaran'), 'SIMPAN');
+  // The last close's backdrop may end its fade only now, while the dialog is open again: its late "hidden"
+  // must leave the open dialog's fields alone.
+  await page.evaluate(() => (window as unknown as { $: (s: string) => { trigger: (e: string) => void } }).$('#modal-pengeluaran').trigger('hidden.bs.modal'));
+  assert.equal(await page.inputValue('#pengeluaran-id') !== '' && await page.inputValue('#jumlah_pengeluaran'), '1,500,000',
+    'a late "hidden" of the last close keeps the open dialog');
   await page.fill('#jumlah_pengeluaran', '');
   await page.click('#jumlah_pengeluaran');
   await page.keyboard.type('2000000');
