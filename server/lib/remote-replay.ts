@@ -1,6 +1,7 @@
 // The text rules of replaying a support person's request on the local server: which path may be asked for,
 // which headers go to the local server and back, and how an answer is rewritten for the relay's origin.
 import { COOKIE } from './ci.ts';
+import { htmlspecialchars as esc } from './php.ts';
 
 export const HEADER = 'x-kolta-remote';
 /** Answers whose text is rewritten for the relay origin. */
@@ -19,12 +20,6 @@ const DROPPED_ANSWER_HEADERS = new Set(['content-length', 'connection', 'transfe
 /** The value as text (empty for none), trimmed and in lower case. */
 export function normIp(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim().toLowerCase();
-}
-
-/** The value as text (empty for none) with &, <, > and the double quote written as entities. */
-export function esc(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 export function localBases(port: number): [string, string] {

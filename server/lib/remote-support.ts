@@ -19,7 +19,7 @@ import {
   refusalPage, relayOrigin, rewriteText, withViewerBar,
 } from './remote-replay.ts';
 
-export { cleanPath, esc, HEADER, normIp, QAV_PATHS, TEXT_TYPE } from './remote-replay.ts';
+export { cleanPath, HEADER, normIp, QAV_PATHS, TEXT_TYPE } from './remote-replay.ts';
 
 export const DEFAULT_RELAY = 'https://remote.kolta.id';
 export const ASK_SECONDS = 60;
