@@ -1,5 +1,4 @@
 // The HTTP application: the fixed request pipeline, the route registrar and the loading of the route modules.
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -25,6 +24,7 @@ import {
 import { BAD_BODY, BadInput, DEEP_BODY, MAX_BODY_DEPTH, badInputMessage, deeperThan } from './lib/bad-input.ts';
 import { confinedFile } from './lib/confined-file.ts';
 import * as crashlog from './lib/crashlog.ts';
+import { routeFiles } from './lib/route-files.ts';
 
 export type { CiRequest, CiResponse, Handler } from './lib/ci.ts';
 
@@ -182,14 +182,23 @@ export function makeRegistrar(router: Router): { r: Registrar; flushTails: () =>
   return { r, flushTails: () => tails.splice(0).forEach((add) => add()) };
 }
 
-function isScript(name: string): boolean {
-  return /\.(ts|mts|js|mjs)$/.test(name) && !name.endsWith('.d.ts') && !name.startsWith('_');
-}
-
 export type RouteModules = Promise<{ register?: unknown; default?: unknown }[]>;
+
+/**
+ * The route modules built into the program file with the server, by folder: a program built into one file has
+ * no route sources to import one by one.
+ */
+const builtRoutes = new Map<string, () => RouteModules>();
+
+/** Hands over the route modules of a folder built into the program file, in `routeFiles` order. */
+export function provideRoutes(folder: string, load: () => RouteModules): void {
+  builtRoutes.set(folder, load);
+}
 
 /** The route modules of a folder, sub-folders in place, in locale order of their names, loaded side by side. */
 export function importRoutes(folder: string): RouteModules {
+  const built = builtRoutes.get(folder);
+  if (built) return built();
   return Promise.all(routeFiles(folder).map((full) => import(pathToFileURL(full).href) as Promise<{ register?: unknown; default?: unknown }>));
 }
 
@@ -200,18 +209,6 @@ export async function loadRoutes(folder: string, r: Registrar, ctx: AppContext, 
     const fn = typeof mod.register === 'function' ? mod.register : mod.default;
     if (typeof fn === 'function') await (fn as RouteModule)(r, ctx);
   }
-}
-
-// The route modules of a folder in loading order: entries sorted by name, a sub-folder in place, depth first.
-function routeFiles(folder: string): string[] {
-  if (!existsSync(folder)) return [];
-  const out: string[] = [];
-  for (const name of readdirSync(folder).sort((a, b) => a.localeCompare(b))) {
-    const full = join(folder, name);
-    if (statSync(full).isDirectory()) out.push(...routeFiles(full));
-    else if (isScript(name)) out.push(full);
-  }
-  return out;
 }
 
 function remoteMarkCheck(ctx: AppContext): RequestHandler {

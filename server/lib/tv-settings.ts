@@ -1,6 +1,7 @@
 // The TV connector settings of `tv.json`, and the bill look the cashier pages get (kept with the screen look).
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileDurably } from './durable-file.ts';
 
 export type ConnectorMode = 'builtin' | 'external';
 
@@ -25,9 +26,12 @@ export function readTvSettings(dataDir: string): TvSettings {
   return { mode: 'builtin', ...readRecord(join(dataDir, 'tv.json')) };
 }
 
-/** Writes the settings whole, in place; other keys found in the file are carried along by the caller. */
+/**
+ * Writes the settings whole, beside the old file and moved over it: a crash or a full disk leaves the old
+ * settings, never an empty file. Other keys found in the file are carried along by the caller.
+ */
 export function writeTvSettings(dataDir: string, settings: TvSettings): void {
-  writeFileSync(join(dataDir, 'tv.json'), JSON.stringify(settings, null, 2));
+  writeFileDurably(join(dataDir, 'tv.json'), JSON.stringify(settings, null, 2), 0o644);
 }
 
 /** The mode the cashier pages use. */

@@ -1,9 +1,10 @@
 // The receipt print service: settings in printer.json, adoption of an installed thermal printer, and the
 // three ways a receipt leaves: an installed printer, ESC/POS raster over TCP, or a preview window.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { AppWindow, Capture, InstalledPrinter, OffscreenPage, Platform } from '../../platform/types.ts';
+import { writeFileDurably } from '../lib/durable-file.ts';
 import { discover, type DiscoverOptions, type ScanResult } from './discovery.ts';
 import { DOTS, finish, hasInk, rasterCommands, sendRaw, textCommands, toRaster, trimBottom, type TextLine } from './escpos.ts';
 
@@ -215,7 +216,8 @@ export class PrinterService {
 
   save(input: Record<string, unknown>): PrinterSettings {
     const s = applySettings(this.settings(), input);
-    writeFileSync(this.file, JSON.stringify(s, null, 2));
+    // beside the old file and moved over it: a crash or a full disk keeps the old settings
+    writeFileDurably(this.file, JSON.stringify(s, null, 2), 0o644);
     return s;
   }
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileDurably } from '../lib/durable-file.ts';
 import { isRecord } from '../lib/is-record.ts';
 
 /** The OS secret storage as the shell hands it over: base64 text in and out. */
@@ -64,7 +65,7 @@ export function writeDeviceConfig(file: string, config: DeviceConfig, secrets: S
     }
   }
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  // the shop's server address and its encrypted device token: readable by the owner only, also when written before
-  fs.writeFileSync(file, JSON.stringify(copy, null, 2), { mode: 0o600 });
-  fs.chmodSync(file, 0o600);
+  // the shop's server address and its encrypted device token: readable by the owner only, and never left empty or
+  // half-written by a crash or a full disk, which would cut the desk off from its shop
+  writeFileDurably(file, JSON.stringify(copy, null, 2), 0o600);
 }
