@@ -71,6 +71,7 @@ CREATE TABLE IF NOT EXISTS _schema (tbl TEXT PRIMARY KEY, def TEXT);
 CREATE TABLE IF NOT EXISTS _outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, uuid TEXT UNIQUE, op TEXT, tbl TEXT, row_id TEXT, data TEXT, created_at TEXT, attempts INTEGER DEFAULT 0, last_error TEXT);
 CREATE INDEX IF NOT EXISTS _outbox_row ON _outbox (tbl, row_id);
 CREATE TABLE IF NOT EXISTS _id_blocks (id INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT, start_id INTEGER, end_id INTEGER, next_id INTEGER);
+CREATE INDEX IF NOT EXISTS _id_blocks_open ON _id_blocks (tbl, start_id) WHERE next_id <= end_id;
 CREATE TABLE IF NOT EXISTS _sync_hash (tbl TEXT PRIMARY KEY, hash TEXT, pulled_at TEXT);
 CREATE TABLE IF NOT EXISTS _sync_bucket (tbl TEXT, b INTEGER, hash TEXT, PRIMARY KEY (tbl, b));
 CREATE TABLE IF NOT EXISTS _sync_log (id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT, level TEXT, message TEXT);

@@ -71,4 +71,16 @@ describe('rows the store wrote itself in a transaction', () => {
     assert.deepEqual(outbox(db).map((o) => o.row_id), ['1', '4']);
     db.close();
   });
+
+  it('finds the open id blocks through their own index, however many used blocks the shop has kept', async () => {
+    const { db, store } = await fixtureStore([]);
+    for (let b = 0; b < 300; b++) db.run('INSERT INTO _id_blocks (tbl, start_id, end_id, next_id) VALUES (?, ?, ?, ?)', ['produk', 1 + 10 * b, 10 + 10 * b, 11 + 10 * b]);
+    db.run('INSERT INTO _id_blocks (tbl, start_id, end_id, next_id) VALUES (?, ?, ?, ?)', ['produk', 5000, 5009, 5000]);
+    db.run('INSERT INTO _id_blocks (tbl, start_id, end_id, next_id) VALUES (?, ?, ?, ?)', ['produk', 4000, 4009, 4008]);
+    const plan = db.allRaw<{ detail: string }>('EXPLAIN QUERY PLAN SELECT id, end_id, next_id FROM _id_blocks WHERE tbl = ? AND next_id <= end_id ORDER BY start_id', ['produk']);
+    assert.deepEqual(plan.map((p) => p.detail), ['SEARCH _id_blocks USING INDEX _id_blocks_open (tbl=?)']);
+    assert.deepEqual([1, 2, 3, 4].map(() => store.insert('produk', { nama_produk: 'A' })), [4008, 4009, 5000, 5001]);
+    assert.equal(store.idRemaining('produk'), 8);
+    db.close();
+  });
 });
