@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { canNotify, cupsPrint, cupsPrinters, notifySend, which, xdgOpen, zenityBox, zenityError } from './os.ts';
 import { pngToBgra } from './png.ts';
+import { answerRequest, routeRequests, unrouteRequests } from './request-rule.ts';
 import { linuxSecrets } from './secrets.ts';
 import type {
-  AppWindow, ConsoleMessage, InstalledPrinter, KeyBinding, MessageBoxOptions, OffscreenPage, Platform, RequestDecision,
+  AppWindow, ConsoleMessage, InstalledPrinter, KeyBinding, MessageBoxOptions, OffscreenPage, Platform, RequestRule,
   Secrets, WindowHooks, WindowOptions,
 } from './types.ts';
 
@@ -49,9 +50,10 @@ interface OffscreenSlot {
   page: Page;
   /** The engine's own session with the page: its evaluations and captures skip the automation library's work. */
   cdp: CDPSession;
-  /** The zone and page script the page was made with. */
+  /** The zone, page script and passing addresses the page was made with. */
   zone: string | null;
   script: string;
+  passes: RegExp | null;
 }
 
 interface Wired {
@@ -94,7 +96,10 @@ export class ChromiumPlatform implements Platform {
   readonly name = 'chromium';
   readonly hardwareAcceleration: boolean;
   private pageScript = '';
-  private rule: (url: string) => RequestDecision = () => ({ action: 'continue' });
+  private rule: RequestRule = { decide: () => ({ action: 'continue' }), passes: null };
+  private readonly routeHandler = (route: Route) => this.onRoute(route);
+  /** The matcher the window's requests are routed with: the addresses the rule lets pass go unasked. */
+  private routed: RegExp | null = null;
   private readonly wired = new WeakMap<Page, Wired>();
   private readonly focusListeners = new WeakMap<Page, () => void>();
   private closedListeners: Array<() => void> = [];
@@ -134,7 +139,7 @@ export class ChromiumPlatform implements Platform {
     await this.context.exposeBinding('__koltaFocus', ({ page }) => this.focusListeners.get(page)?.());
     await this.context.exposeBinding('__koltaFullScreen', ({ page }) => toggleFullScreen(this.context, page));
     await this.context.addInitScript(FLASH_SCRIPT);
-    await this.context.route('**/*', (route) => this.onRoute(route));
+    this.routed = await routeRequests(this.context, this.rule.passes, this.routeHandler);
     this.context.on('page', (page) => this.onPage(page));
     this.context.on('close', () => this.emitAllClosed());
   }
@@ -147,8 +152,12 @@ export class ChromiumPlatform implements Platform {
     return this.options.userFolder;
   }
 
-  setRequestRule(rule: (url: string) => RequestDecision): void {
+  async setRequestRule(rule: RequestRule): Promise<void> {
+    const before = this.routed;
     this.rule = rule;
+    // The new route first: no request goes unasked that the old rule had to see.
+    this.routed = await routeRequests(this.context, rule.passes, this.routeHandler);
+    if (before && before.source !== this.routed.source) await unrouteRequests(this.context, before, this.routeHandler);
   }
 
   setPageScript(source: string): void {
@@ -175,11 +184,8 @@ export class ChromiumPlatform implements Platform {
     }
   }
 
-  private async applyRule(route: Route): Promise<void> {
-    const d = this.rule(route.request().url());
-    if (d.action === 'cancel') return route.abort('blockedbyclient');
-    if (d.action === 'redirect') return route.fulfill({ status: 307, headers: { location: d.url, 'cache-control': 'no-store' } });
-    return route.continue();
+  private applyRule(route: Route): Promise<void> {
+    return answerRequest(route, this.rule.decide(route.request().url()));
   }
 
   private async onRoute(route: Route): Promise<void> {
@@ -216,7 +222,6 @@ export class ChromiumPlatform implements Platform {
         await route.fulfill({ status: 204, body: '' });
         return;
       }
-      w.lastGood = url;
     }
     return this.applyRule(route);
   }
@@ -247,13 +252,20 @@ export class ChromiumPlatform implements Platform {
     });
   }
 
-  /** Addresses the network never sees (files, data, browser pages) are caught once committed and undone. */
+  /**
+   * A web address that commits was let through (asked, or passing unasked): the place to come back to. Addresses
+   * the network never sees (files, data, browser pages) are caught once committed and undone.
+   */
   private watchPage(page: Page, w: Wired): void {
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const url = frame.url();
-      if (/^https?:/i.test(url) || w.fresh) return;
-      if (w.hooks.onNavigate(url)) return;
+      if (/^https?:/i.test(url)) {
+        w.fresh = false;
+        w.lastGood = url;
+        return;
+      }
+      if (w.fresh || w.hooks.onNavigate(url)) return;
       void page.goto(w.lastGood).catch(() => undefined);
     });
   }
@@ -300,26 +312,27 @@ export class ChromiumPlatform implements Platform {
     const browser = await this.offscreenBrowser();
     const zone = this.zone;
     const script = this.pageScript;
+    const passes = this.rule.passes;
     const ctx = await browser.newContext({
       viewport: { width, height }, deviceScaleFactor: 1, serviceWorkers: 'block', ...(zone ? { timezoneId: zone } : {}),
     });
     try {
       if (script) await ctx.addInitScript(script);
-      await ctx.route('**/*', (route) => this.applyRule(route));
+      await routeRequests(ctx, passes, (route) => this.applyRule(route));
       const page = await ctx.newPage();
-      return { ctx, page, cdp: await ctx.newCDPSession(page), zone, script };
+      return { ctx, page, cdp: await ctx.newCDPSession(page), zone, script, passes };
     } catch (err) {
       await ctx.close().catch(() => undefined);
       throw err;
     }
   }
 
-  /** The page made ahead when it still fits the desk's zone and page script, else a new one. */
+  /** The page made ahead when it still fits the desk's zone, page script and request rule, else a new one. */
   private async takeOffscreen(width: number, height: number): Promise<OffscreenSlot> {
     const spare = this.spareOffscreen;
     this.spareOffscreen = null;
     const slot = spare ? await spare : null;
-    if (slot && slot.zone === this.zone && slot.script === this.pageScript && !slot.page.isClosed()) {
+    if (slot && slot.zone === this.zone && slot.script === this.pageScript && slot.passes === this.rule.passes && !slot.page.isClosed()) {
       const size = slot.page.viewportSize();
       if (size?.width !== width || size.height !== height) await slot.page.setViewportSize({ width, height });
       return slot;

@@ -9,6 +9,16 @@ export type PopupDecision = 'allow' | 'deny';
 /** What happens to a request of the shell's browser profile. */
 export type RequestDecision = { action: 'continue' } | { action: 'redirect'; url: string } | { action: 'cancel' };
 
+/** The shell's rule on the requests of its browser profile. */
+export interface RequestRule {
+  decide(url: string): RequestDecision;
+  /**
+   * Addresses that `decide` continues and the window hooks let through whatever they are: the browser sends them
+   * on unasked, which spares each of them the round trip through the rule.
+   */
+  passes: RegExp | null;
+}
+
 export interface ConsoleMessage {
   level: string;
   text: string;
@@ -104,7 +114,7 @@ export interface Platform {
   /** The folder where the shell keeps its per-user state. */
   userFolder(): string;
   /** Installs the rule for every request of the shell's profile (all windows, off-screen pages too). */
-  setRequestRule(rule: (url: string) => RequestDecision): void;
+  setRequestRule(rule: RequestRule): Promise<void>;
   /** Runs before every page of the shell's windows. */
   setPageScript(source: string): void;
   /** The time zone every page of the shell runs in (its Date and timers), whatever the PC's zone. */

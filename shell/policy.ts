@@ -24,6 +24,14 @@ function onServer(u: URL, port: number): boolean {
   return (u.hostname === '127.0.0.1' || u.hostname === 'localhost') && u.port !== '' && Number(u.port) === port;
 }
 
+/**
+ * The local server's addresses other than receipts: the request rule continues them, a navigation to one proceeds
+ * and a pop-up of one opens, so the window lets them pass without asking.
+ */
+export function ownAddresses(port: number): RegExp {
+  return new RegExp(`^(?![^]*(?:${NOTA_RE.source}))https?://(?:127\\.0\\.0\\.1|localhost):${port}/`, 'i');
+}
+
 export function isNota(url: string): boolean {
   return NOTA_RE.test(url);
 }

@@ -4,7 +4,7 @@ import type { PrinterService } from '../server/print/printer.ts';
 import * as crashlog from '../server/lib/crashlog.ts';
 import type { AttentionDeps } from './attention.ts';
 import { APP_TITLE } from './attention.ts';
-import { navigationAction, popupAction, requestDecision } from './policy.ts';
+import { navigationAction, ownAddresses, popupAction, requestDecision } from './policy.ts';
 import { printNota } from './print-nota.ts';
 
 export interface WindowDeps extends AttentionDeps {
@@ -42,8 +42,8 @@ export function windowHooks(deps: WindowDeps): WindowHooks {
   };
 }
 
-export function wireRequests(platform: Platform, deps: { baseUrl: string; port: number; blockLan: boolean }): void {
-  platform.setRequestRule((url) => requestDecision(url, deps));
+export function wireRequests(platform: Platform, deps: { baseUrl: string; port: number; blockLan: boolean }): Promise<void> {
+  return platform.setRequestRule({ decide: (url) => requestDecision(url, deps), passes: ownAddresses(deps.port) });
 }
 
 /** Console errors worth keeping: not cancelled requests, network failures or the footer's dead socket. */
@@ -52,7 +52,7 @@ export function consoleWorthLogging(level: string, text: string): boolean {
 }
 
 export async function createWindow(deps: WindowDeps, onClosed: () => void): Promise<AppWindow> {
-  wireRequests(deps.platform, deps);
+  await wireRequests(deps.platform, deps);
   const win = await deps.platform.openWindow({ url: '', width: 1366, height: 768, title: APP_TITLE, keys: SHELL_KEYS }, windowHooks(deps));
   win.on('gone', (reason, exitCode) => {
     crashlog.write('window', `Jendela kasir berhenti: ${reason} (kode ${exitCode ?? '-'})`);

@@ -136,10 +136,18 @@ export function number_format(n: unknown, decimals: number = 0, decPoint = '.', 
   const d = Math.max(0, Math.trunc(Number(decimals) || 0));
   const f = 10 ** d;
   const r = Math.floor(Math.abs(x) * f + 1e-9 + 0.5) / f;
+  const sign = x < 0 && r !== 0 ? '-' : '';
+  // whole rupiah, the usual case: a safe integer's text is its exact digits, as toFixed would give them
+  if (d === 0 && r <= Number.MAX_SAFE_INTEGER) return sign + groupDigits(String(r), thousandsSep);
   const [whole, frac] = fixed(r, d).split('.');
   const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, thousandsSep);
-  const sign = x < 0 && r !== 0 ? '-' : '';
   return sign + grouped + (d > 0 ? decPoint + frac : '');
+}
+
+function groupDigits(digits: string, sep: string): string {
+  let out = digits.slice(0, digits.length % 3 || 3);
+  for (let k = out.length; k < digits.length; k += 3) out += sep + digits.slice(k, k + 3);
+  return out;
 }
 
 const ENTITY_AT = /&(?:[A-Za-z][A-Za-z0-9]*|#\d+|#[xX][0-9A-Fa-f]+);/y;

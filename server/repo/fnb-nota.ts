@@ -2,8 +2,10 @@
 // Every write keeps all rows of a note code on the same totals and brings the note's cash-book row along.
 import type { Store } from '../db/store.ts';
 import type { TextRow } from '../db/builder.ts';
+import type { SqlValue } from '../db/local-db.ts';
 import { sync_fnb_nota_cashflow_kode } from '../lib/cashflow.ts';
 import { now, today } from '../lib/clock.ts';
+import { rp } from '../lib/helpers.ts';
 import { floatval, intval } from '../lib/php.ts';
 import { uniqueAmount } from '../lib/qris.ts';
 import { num, str, withInsertTimestamps, withUpdateTimestamps } from './fnb.ts';
@@ -46,14 +48,23 @@ export function notaRows(store: Store, code: unknown): TextRow[] {
   return q.orderBy('id', 'asc').get();
 }
 
-/** The items of a note as its page lists them, newest first, with the product's current name. */
-export function notaItems(store: Store, code: unknown): TextRow[] {
-  return store.select(
-    'SELECT transaksi_fnb.id, transaksi_fnb.kode_fnb, produk.nama_produk, transaksi_fnb.qty_beli, transaksi_fnb.harga_jual, ' +
-      'transaksi_fnb.harga_total, transaksi_fnb.tanggal_transaksi FROM transaksi_fnb LEFT JOIN produk ON produk.id = transaksi_fnb.produk_id ' +
-      'WHERE transaksi_fnb.kode_fnb = ? ORDER BY transaksi_fnb.id DESC',
-    [str(code)],
-  );
+const NOTA_ITEMS =
+  'SELECT transaksi_fnb.id, transaksi_fnb.kode_fnb, produk.nama_produk, transaksi_fnb.qty_beli, transaksi_fnb.harga_jual, ' +
+  'transaksi_fnb.harga_total, transaksi_fnb.tanggal_transaksi FROM transaksi_fnb LEFT JOIN produk ON produk.id = transaksi_fnb.produk_id ' +
+  'WHERE transaksi_fnb.kode_fnb = ? ORDER BY transaksi_fnb.id DESC';
+
+/** The items of a note as its page lists them, newest first, with the product's current name and the amounts in rupiah. */
+export function notaItems(store: Store, code: unknown): Record<string, string | null>[] {
+  const db = store.db;
+  // a whole number reads the same from its text form, which would only be read back as a number: it is formatted
+  // as stored; anything else goes through the text every read gives
+  const rupiah = (name: string, v: SqlValue) => rp(typeof v === 'number' && Number.isInteger(v) ? v : db.normalizeRow({ [name]: v })[name]);
+  return db.allArrays(NOTA_ITEMS, [str(code)]).rows.map((r) => {
+    const item = db.normalizeRow({ id: r[0], kode_fnb: r[1], nama_produk: r[2], qty_beli: r[3], harga_jual: null, harga_total: null, tanggal_transaksi: r[6] });
+    item.harga_jual = rupiah('harga_jual', r[4]);
+    item.harga_total = rupiah('harga_total', r[5]);
+    return item;
+  });
 }
 
 /** The total of a note's stand-alone items: what its cash-book row books once it is paid. */

@@ -93,19 +93,10 @@ const deleteFnb: Handler = (req, res) => {
 };
 
 const viewFnb: Handler = (req, res) => {
-  const kasir = new KasirRepository(req.ctx.store);
   const code = req.params.kode ?? '';
-  const nota = kasir.list_nota_fnb(code);
+  const nota = new KasirRepository(req.ctx.store).list_nota_fnb(code);
   if (!nota) throw new Error(`Nota F&B ${code} tidak ditemukan.`);
-  const items = notaItems(req.ctx.store, code).map((f) => ({
-    id: f.id,
-    kode_fnb: f.kode_fnb,
-    nama_produk: f.nama_produk,
-    qty_beli: f.qty_beli,
-    harga_jual: rp(f.harga_jual),
-    harga_total: rp(f.harga_total),
-    tanggal_transaksi: f.tanggal_transaksi,
-  }));
+  const items = notaItems(req.ctx.store, code);
   res.ciJson(items.length > 0 ? { produk: items, ...nota } : { ...nota });
 };
 

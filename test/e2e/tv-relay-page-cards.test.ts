@@ -15,6 +15,7 @@ import { startFakeTvApp, type FakeTvApp } from '../support/tv/fake-tv-app.ts';
 import { violations } from '../support/tv/guard.ts';
 import { tvTestEnv } from '../support/tv/hosts.ts';
 import { openBrowser, type TestBrowser } from './support/browser.ts';
+import { dialogClosed, watchDialogs } from './support/dialogs.ts';
 
 // TV 1 runs the TV app; TV 2's address answers nothing but holds the relay double on a free port; the third
 // address is where TV 2's app says it lives now; the fourth holds the fallback DNS.
@@ -55,6 +56,7 @@ before(async () => {
   relay.tvs.set(ID_A, { key: KEY_A, info: { model: 'TV Uji', lan_ip: TV1 }, reply: (cmd) => ({ ok: true, status: 200, body: 'OK', data: cmd === 'pin' ? { pin: 'set' } : { ok: true } }) });
   relay.tvs.set(ID_B, { key: KEY_B, info: { lan_ip: TV2_NEW } });
   browser = await openBrowser({ timezoneId: ZONE });
+  await watchDialogs(browser.context);
   const [name, value] = (await srv.login('owner')).split('=');
   await browser.context.addCookies([{ name, value, url: srv.base }]);
   // The guide was seen already on this computer: it stays closed over the cards.
@@ -79,7 +81,7 @@ async function openPage(): Promise<Page> {
   return page;
 }
 
-/** The open dialog's title and text, then closed by its button (or by itself). */
+/** The open dialog's title and text, then closed by its button (or by itself) down to the focus it gives back. */
 async function dialog(page: Page): Promise<{ title: string; text: string; footer: string }> {
   const popup = page.locator('.swal2-popup');
   await popup.waitFor();
@@ -90,7 +92,7 @@ async function dialog(page: Page): Promise<{ title: string; text: string; footer
   };
   const confirm = popup.locator('.swal2-confirm');
   if (await confirm.isVisible()) await confirm.click();
-  await popup.waitFor({ state: 'detached' });
+  await dialogClosed(page);
   return got;
 }
 

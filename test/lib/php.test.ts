@@ -25,6 +25,12 @@ test('number_format rounds halves away from zero and groups thousands', () => {
     [[15000, 0, ',', '.'], '15.000'],
     [[Infinity], '0'],
     [[new PhpFloat(10.25), 1], '10.3'],
+    [[999], '999'],
+    [[1000], '1,000'],
+    [[-123456], '-123,456'],
+    [[4503599627370495, 0, ',', '.'], '4.503.599.627.370.495'],
+    [[9007199254740994], '9,007,199,254,740,994'],
+    [[1e21], '1,000,000,000,000,000,000,000'],
   ];
   for (const [args, want] of cases) {
     const [n, ...rest] = args as [unknown, number?, string?, string?];

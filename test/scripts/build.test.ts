@@ -24,7 +24,7 @@ syncBuiltinESMExports();
 `;
 
 test('the built program starts on a large database, checks it in its thread and answers pages, views and files', { timeout: 120_000 }, async () => {
-  // beside the sources, where the program file finds node_modules as build/kasir.mjs does
+  // beside the sources, where the program file finds node_modules as build/kasir.mjs does; a fresh clone has no build/ yet
   mkdirSync(dirname(PROGRAM), { recursive: true });
   const out = mkdtempSync(join(dirname(PROGRAM), 'uji-'));
   const home = tempDir('kolta-program-');

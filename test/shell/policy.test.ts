@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isLocal, isNota, navigationAction, popupAction, requestDecision } from '../../shell/policy.ts';
+import { isLocal, isNota, navigationAction, ownAddresses, popupAction, requestDecision } from '../../shell/policy.ts';
+import { askedAddresses } from '../../platform/request-rule.ts';
 import { QR_IMAGE_SERVICE } from '../../server/lib/web-addresses.ts';
 import { accelerationOn, startFailureText } from '../../shell/shell.ts';
 import { updateSwapSupported } from '../../shell/callbacks.ts';
@@ -103,6 +104,39 @@ test('request rewriting and LAN blocking', () => {
   }
   assert.ok(lines.every((l) => l.startsWith('[blok LAN] ')));
   assert.equal(lines.length, cases.filter((c) => c[2] === 'cancel').length);
+});
+
+test('the addresses the window lets pass unasked are those every rule would let through', () => {
+  const cases: Array<[string, boolean]> = [
+    [`${L}admin/transaksi/kasir/save_bayar`, true],
+    [`${L}admin/dashboard?_t=1741582943501`, true],
+    [`http://localhost:${PORT}/assets/desktop/shell.js`, true],
+    [`HTTPS://127.0.0.1:${PORT}/desktop/qr?data=x`, true],
+    [`${L}admin/transaksi/kasir/cetak_nota/12/pdf`, false],
+    [`${L}admin/transaksi/kasir/cetak_nota/12/pdf?desktop_print=1&paper=58`, false],
+    [`${L}desktop/frame?next=/admin/qrorder/print_pdf/9/58mm`, false],
+    [`${L}ADMIN/Transaksi/Kasir/Cetak_Nota_Fnb/F1/58mm`, false],
+    [`http://127.0.0.1:${PORT}0/`, false],
+    [`http://127.0.0.1:1${PORT}/`, false],
+    [`http://127.0.0.2:${PORT}/`, false],
+    [`http://127.0.0.1:${PORT}@192.168.1.5/`, false],
+    [`http://localhost.evil.test:${PORT}/`, false],
+    [`ws://127.0.0.1:${PORT}/hub`, false],
+    [`${QR_IMAGE_SERVICE}v1/create-qr-code/?data=x`, false],
+    ['https://cdn.jsdelivr.net/npm/chart.js', false],
+    ['http://192.168.1.21:1717/', false],
+  ];
+  const own = ownAddresses(PORT);
+  const asked = askedAddresses(own);
+  for (const [url, passes] of cases) {
+    assert.equal(own.test(url), passes, url);
+    assert.equal(asked.test(url), !passes, `asked: ${url}`);
+    if (!passes) continue;
+    for (const blockLan of [false, true]) assert.equal(requestDecision(url, { baseUrl: L, port: PORT, blockLan }).action, 'continue', url);
+    assert.equal(navigationAction(url, PORT), 'proceed', url);
+    assert.equal(popupAction(url, PORT), 'window', url);
+  }
+  assert.equal(askedAddresses(null).test(`${L}admin/dashboard`), true, 'without passing addresses every request is asked');
 });
 
 test('start switches: hardware acceleration, update swap, the start failure box', () => {

@@ -35,7 +35,7 @@ before(async () => {
   const printer = new PrinterService(srv.dataDir, { platform, mainWindow: () => null });
   printer.save({ mode: 'preview' });
   const deps = { platform, mainWindow: () => null, baseUrl: srv.base, port: srv.port, printer, blockLan: true };
-  wireRequests(platform, deps);
+  await wireRequests(platform, deps);
   await platform.openWindow({ url: '', width: 1000, height: 700, keys: SHELL_KEYS }, windowHooks(deps));
   page = platform.context.pages().find((p) => p.url() === 'about:blank')!;
   await page.goto(`${srv.base}admin/transaksi/kasir/cetak_nota/12/pdf?desktop_print=1&paper=58`);

@@ -12,8 +12,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import assert from 'node:assert/strict';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { answerRequest, routeRequests } from '../../../platform/request-rule.ts';
 import { QR_IMAGE_RE } from '../../../server/lib/web-addresses.ts';
+import { requestDecision } from '../../../shell/policy.ts';
 import { consoleWorthLogging } from '../../../shell/window.ts';
 
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
@@ -28,6 +30,9 @@ export function chromiumPath(): string {
     return '/usr/bin/chromium';
   }
 }
+
+/** The loopback web addresses, where every server and fake device of a page test lives: they pass unasked. */
+export const LOOPBACK_RE = /^https?:\/\/(?:localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(?::\d+)?\//i;
 
 export function isLoopback(url: string): boolean {
   let host: string;
@@ -101,8 +106,17 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
-/** The local server a page came from; a print sheet its opener wrote into a blank window came from the opener's. */
-async function serverOrigin(page: Page): Promise<string> {
+/**
+ * The local server a request's page came from; a print sheet its opener wrote into a blank window came from the
+ * opener's. A window's first address comes before its page exists: it has none.
+ */
+async function serverOrigin(request: Request): Promise<string> {
+  let page: Page | null;
+  try {
+    page = request.frame().page();
+  } catch {
+    return 'null';
+  }
   for (let p: Page | null = page; p; p = await p.opener()) {
     const origin = new URL(p.url()).origin;
     if (origin !== 'null') return origin;
@@ -140,12 +154,17 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<TestBro
   // A request whose page closed or moved on meanwhile is already handled: nothing is left to decide for it.
   const gone = () => undefined;
   const qrRequests: string[] = [];
-  await context.route('**/*', async (route) => {
+  // The app window's way of routing, with the page's own server as the local server.
+  await routeRequests(context, LOOPBACK_RE, async (route) => {
     const url = route.request().url();
-    if (options.shell && QR_IMAGE_RE.test(url)) {
-      const local = `${await serverOrigin(route.request().frame().page())}/desktop/qr?${QR_IMAGE_RE.exec(url)![1]}`;
-      qrRequests.push(url);
-      return route.fulfill({ response: await route.fetch({ url: local }) }).catch(gone);
+    if (options.shell) {
+      const origin = await serverOrigin(route.request());
+      const port = origin === 'null' ? 0 : Number(new URL(origin).port);
+      const decision = requestDecision(url, { baseUrl: `${origin}/`, port, blockLan: false });
+      if (decision.action !== 'continue') {
+        if (QR_IMAGE_RE.test(url)) qrRequests.push(url);
+        return answerRequest(route, decision).catch(gone);
+      }
     }
     if (isLoopback(url) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue().catch(gone);
     foreign.push(url);
