@@ -86,14 +86,25 @@ export function bindable(value: unknown): unknown {
   return value;
 }
 
+/**
+ * Values up to this many are handed to the engine one argument each: the driver binds separate arguments faster
+ * than the members of one array. A longer list (a large IN) goes as the array itself.
+ */
+const SPREAD_VALUES = 64;
+
+/** The arguments for values the engine takes as they are, bound one by one or as one array (`SPREAD_VALUES`). */
+function spread(values: readonly unknown[]): readonly unknown[] {
+  return values.length <= SPREAD_VALUES ? values : [values];
+}
+
 /** The arguments for a list of values the engine takes as they are (numbers, texts, NULL): no copy is made. */
-function asBound(params: Params | undefined): unknown[] | undefined {
+function asBound(params: Params | undefined): readonly unknown[] | undefined {
   if (!Array.isArray(params) || params.length === 0) return undefined;
   for (let i = 0; i < params.length; i++) {
     const v: unknown = params[i];
     if (v !== null && typeof v !== 'number' && typeof v !== 'string' && typeof v !== 'bigint') return undefined;
   }
-  return [params];
+  return spread(params);
 }
 
 function bindArgs(params: Params | undefined): unknown[] {
@@ -344,6 +355,11 @@ export class SqliteDb {
    * whoever keeps what it learned about the tables knows when to learn it again.
    */
   shape = 0;
+  /**
+   * Raised by every statement that may write, before it runs, whether it changes anything or not: whoever keeps
+   * rows it wrote itself knows whether anything else wrote since.
+   */
+  writes = 0;
   private atCommit: (() => void)[] = [];
   private atRollback: (() => void)[] = [];
 
@@ -517,6 +533,7 @@ export class SqliteDb {
    */
   private write<R>(step: () => R): R {
     if (this.txDepth > 0 && !this.raw.inTransaction) throw abandoned();
+    this.writes++;
     try {
       return step();
     } catch (e) {
@@ -556,7 +573,7 @@ export class SqliteDb {
   getValues<T = RawRow>(sql: string, values: unknown[]): T | undefined {
     const stmt = this.statement(sql);
     if (!stmt.readonly) return this.getRaw<T>(sql, values);
-    return stmt.get(values) as T | undefined;
+    return stmt.get(...spread(values)) as T | undefined;
   }
 
   /** Every row as its values in result-column order, with the column names: no map is built for each row. */
@@ -636,9 +653,10 @@ export class SqliteDb {
   runValues(sql: string, values: unknown[]): RunResult {
     const stmt = this.statement(sql);
     if (this.txDepth > 0 && !this.raw.inTransaction) throw abandoned();
+    this.writes++;
     let result: Database.RunResult;
     try {
-      result = stmt.run(values);
+      result = stmt.run(...spread(values));
     } catch (e) {
       throw writeFault(e);
     }
