@@ -120,6 +120,8 @@ function bindArgs(params: Params | undefined): unknown[] {
 
 // Rounds the shortest decimal form of n to the scale, half away from zero, so 1.005 reads as 1.01 like the server's DECIMAL.
 function fixedText(n: number, scale: number): string {
+  // a whole number, as most amounts are: its digits and the zeros of the scale
+  if (Number.isSafeInteger(n)) return (n < 0 ? '-' : '') + String(Math.abs(n)) + (scale > 0 ? '.' + '0'.repeat(scale) : '');
   const shortest = String(Math.abs(n));
   if (!Number.isFinite(n) || shortest.includes('e')) {
     const text = n.toFixed(scale);
@@ -135,6 +137,8 @@ function fixedText(n: number, scale: number): string {
 
 function generalText(n: number): string {
   if (!Number.isFinite(n)) return String(n);
+  // a whole number's text has no exponent while it is exact; beyond that the digits come from its exact value
+  if (Number.isSafeInteger(n)) return String(n);
   if (Number.isInteger(n)) return BigInt(n).toString();
   const rounded = Number(n.toFixed(10));
   if (Number.isInteger(rounded)) return BigInt(rounded).toString();
@@ -143,7 +147,11 @@ function generalText(n: number): string {
 }
 
 export function numberText(n: number, kind: string | undefined): string {
-  if (kind === 'int') return Number.isFinite(n) ? BigInt(Math.trunc(n)).toString() : String(n);
+  if (kind === 'int') {
+    const whole = Math.trunc(n);
+    if (Number.isSafeInteger(whole)) return String(whole);
+    return Number.isFinite(n) ? BigInt(whole).toString() : String(n);
+  }
   if (kind !== undefined && kind.startsWith('dec:')) return fixedText(n, Number(kind.slice(4)));
   return generalText(n);
 }
