@@ -162,7 +162,8 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 
 function modifiedMs(path: string): number {
   try {
-    return statSync(path).mtimeMs;
+    // no file is the common answer before the first backup: told without making an error for it
+    return statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? 0;
   } catch {
     return 0;
   }
