@@ -1,7 +1,9 @@
 // Tracked writes (id blocks, value fitting, outbox) against plain prepared statements writing the same rows and
 // columns (11 columns with their time stamps), and the floor the outbox sets: the same plain statements plus the
 // outbox rows, with the indexes the outbox keeps. Each arm writes into its own database on disk, made alike, so
-// every arm appends to a table of the same size and none writes into the key range of another.
+// every arm appends to a table of the same size and none writes into the key range of another. The arms take
+// turns at running first: the garbage one arm leaves is collected while a later one runs, and no arm should always
+// be the one that runs after all the others.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +14,8 @@ import { FIXTURE_TABLES } from '../test/support/store-fixture.ts';
 import { figure, report, ROUNDS, rounds, target, timed } from './harness.ts';
 
 const ROWS = 10_000;
+/** Twice round the four arms: each runs in every place of the order equally often. */
+const STORE_ROUNDS = Math.max(ROUNDS, 8);
 const STAMP = '2024-03-05 11:00:00';
 const COLUMNS = ['id', 'nama_produk', 'jenis', 'stok', 'saldo', 'harga', 'status', 'tanggal', 'created_at', 'updated_at', 'catatan'];
 
@@ -24,7 +28,8 @@ async function shopDb(dir: string, name: string): Promise<LocalDb> {
 }
 
 // Plain prepared statements writing what the store writes, with or without the outbox rows; `reads` adds the
-// reads the store must make besides: the key probe of each new id and the read of each row before its update.
+// reads a store that keeps nothing of its own writes would make besides: the key probe of each new id and the
+// read of each row before its update.
 function plainArm(db: LocalDb, withOutbox: boolean, reads = false): () => void {
   const probe = db.raw.prepare('SELECT 1 AS x FROM produk WHERE id = ? LIMIT 1');
   const before = db.raw.prepare('SELECT id, nama_produk, stok, updated_at FROM produk WHERE id = ?').raw(true);
@@ -72,22 +77,28 @@ export async function run(): Promise<void> {
   try {
     const [plainDb, floorDb, readsDb, trackedDb] = dbs;
     const arms = {
-      plain: plainArm(plainDb, false), floor: plainArm(floorDb, true), reads: plainArm(readsDb, true, true), tracked: trackedArm(trackedDb),
+      plain: { db: plainDb, run: plainArm(plainDb, false) },
+      floor: { db: floorDb, run: plainArm(floorDb, true) },
+      reads: { db: readsDb, run: plainArm(readsDb, true, true) },
+      tracked: { db: trackedDb, run: trackedArm(trackedDb) },
     };
+    const order = Object.keys(arms) as (keyof typeof arms)[];
     // warm every statement once, so no arm pays for preparing
-    for (const arm of Object.values(arms)) timed(arm);
+    for (const arm of Object.values(arms)) timed(arm.run);
     // each arm starts on an empty outbox, as after a push
     const fresh = (db: LocalDb, arm: () => void) => {
       db.run('DELETE FROM _outbox');
       return timed(arm);
     };
-    const per = await rounds(ROUNDS, () => ({
-      plain: fresh(plainDb, arms.plain),
-      floor: fresh(floorDb, arms.floor),
-      reads: fresh(readsDb, arms.reads),
-      tracked: fresh(trackedDb, arms.tracked),
-    }));
-    console.log(`${ROWS} inserts + ${ROWS} updates of ${COLUMNS.length} columns in one transaction, on disk; ${ROUNDS} rounds`);
+    const per = await rounds(STORE_ROUNDS, (round) => {
+      const times = {} as Record<keyof typeof arms, number>;
+      for (let k = 0; k < order.length; k++) {
+        const name = order[(round + k) % order.length];
+        times[name] = fresh(arms[name].db, arms[name].run);
+      }
+      return times;
+    });
+    console.log(`${ROWS} inserts + ${ROWS} updates of ${COLUMNS.length} columns in one transaction, on disk; ${STORE_ROUNDS} rounds`);
     report('plain statements', figure(per.map((p) => p.plain)));
     report('plain statements + outbox rows (the floor)', figure(per.map((p) => p.floor)));
     report('floor + key probes + reads before updates', figure(per.map((p) => p.reads)));

@@ -1,7 +1,7 @@
 // Builds the desk into one program file that plain Node runs: a start then reads one file instead of resolving
 // and transforming each TypeScript module through the loader. `npm start` builds before every start, so the
 // program file always holds the sources as they are.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -98,4 +98,5 @@ export async function buildProgram(outfile = PROGRAM): Promise<void> {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await buildProgram();
+// run as a command, also when named through a link: a build skipped would leave the old program file to start
+if (process.argv[1] && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url))) await buildProgram();

@@ -71,6 +71,7 @@ CREATE TABLE IF NOT EXISTS _schema (tbl TEXT PRIMARY KEY, def TEXT);
 CREATE TABLE IF NOT EXISTS _outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, uuid TEXT UNIQUE, op TEXT, tbl TEXT, row_id TEXT, data TEXT, created_at TEXT, attempts INTEGER DEFAULT 0, last_error TEXT);
 CREATE INDEX IF NOT EXISTS _outbox_row ON _outbox (tbl, row_id);
 CREATE TABLE IF NOT EXISTS _id_blocks (id INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT, start_id INTEGER, end_id INTEGER, next_id INTEGER);
+CREATE INDEX IF NOT EXISTS _id_blocks_open ON _id_blocks (tbl, start_id) WHERE next_id <= end_id;
 CREATE TABLE IF NOT EXISTS _sync_hash (tbl TEXT PRIMARY KEY, hash TEXT, pulled_at TEXT);
 CREATE TABLE IF NOT EXISTS _sync_bucket (tbl TEXT, b INTEGER, hash TEXT, PRIMARY KEY (tbl, b));
 CREATE TABLE IF NOT EXISTS _sync_log (id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT, level TEXT, message TEXT);
@@ -86,14 +87,25 @@ export function bindable(value: unknown): unknown {
   return value;
 }
 
+/**
+ * Values up to this many are handed to the engine one argument each: the driver binds separate arguments faster
+ * than the members of one array. A longer list (a large IN) goes as the array itself.
+ */
+const SPREAD_VALUES = 64;
+
+/** The arguments for values the engine takes as they are, bound one by one or as one array (`SPREAD_VALUES`). */
+function spread(values: readonly unknown[]): readonly unknown[] {
+  return values.length <= SPREAD_VALUES ? values : [values];
+}
+
 /** The arguments for a list of values the engine takes as they are (numbers, texts, NULL): no copy is made. */
-function asBound(params: Params | undefined): unknown[] | undefined {
+function asBound(params: Params | undefined): readonly unknown[] | undefined {
   if (!Array.isArray(params) || params.length === 0) return undefined;
   for (let i = 0; i < params.length; i++) {
     const v: unknown = params[i];
     if (v !== null && typeof v !== 'number' && typeof v !== 'string' && typeof v !== 'bigint') return undefined;
   }
-  return [params];
+  return spread(params);
 }
 
 function bindArgs(params: Params | undefined): unknown[] {
@@ -108,6 +120,8 @@ function bindArgs(params: Params | undefined): unknown[] {
 
 // Rounds the shortest decimal form of n to the scale, half away from zero, so 1.005 reads as 1.01 like the server's DECIMAL.
 function fixedText(n: number, scale: number): string {
+  // a whole number, as most amounts are: its digits and the zeros of the scale
+  if (Number.isSafeInteger(n)) return (n < 0 ? '-' : '') + String(Math.abs(n)) + (scale > 0 ? '.' + '0'.repeat(scale) : '');
   const shortest = String(Math.abs(n));
   if (!Number.isFinite(n) || shortest.includes('e')) {
     const text = n.toFixed(scale);
@@ -123,6 +137,8 @@ function fixedText(n: number, scale: number): string {
 
 function generalText(n: number): string {
   if (!Number.isFinite(n)) return String(n);
+  // a whole number's text has no exponent while it is exact; beyond that the digits come from its exact value
+  if (Number.isSafeInteger(n)) return String(n);
   if (Number.isInteger(n)) return BigInt(n).toString();
   const rounded = Number(n.toFixed(10));
   if (Number.isInteger(rounded)) return BigInt(rounded).toString();
@@ -131,7 +147,11 @@ function generalText(n: number): string {
 }
 
 export function numberText(n: number, kind: string | undefined): string {
-  if (kind === 'int') return Number.isFinite(n) ? BigInt(Math.trunc(n)).toString() : String(n);
+  if (kind === 'int') {
+    const whole = Math.trunc(n);
+    if (Number.isSafeInteger(whole)) return String(whole);
+    return Number.isFinite(n) ? BigInt(whole).toString() : String(n);
+  }
   if (kind !== undefined && kind.startsWith('dec:')) return fixedText(n, Number(kind.slice(4)));
   return generalText(n);
 }
@@ -142,7 +162,8 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 
 function modifiedMs(path: string): number {
   try {
-    return statSync(path).mtimeMs;
+    // no file is the common answer before the first backup: told without making an error for it
+    return statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? 0;
   } catch {
     return 0;
   }
@@ -344,6 +365,11 @@ export class SqliteDb {
    * whoever keeps what it learned about the tables knows when to learn it again.
    */
   shape = 0;
+  /**
+   * Raised by every statement that may write, before it runs, whether it changes anything or not: whoever keeps
+   * rows it wrote itself knows whether anything else wrote since.
+   */
+  writes = 0;
   private atCommit: (() => void)[] = [];
   private atRollback: (() => void)[] = [];
 
@@ -517,6 +543,7 @@ export class SqliteDb {
    */
   private write<R>(step: () => R): R {
     if (this.txDepth > 0 && !this.raw.inTransaction) throw abandoned();
+    this.writes++;
     try {
       return step();
     } catch (e) {
@@ -556,7 +583,7 @@ export class SqliteDb {
   getValues<T = RawRow>(sql: string, values: unknown[]): T | undefined {
     const stmt = this.statement(sql);
     if (!stmt.readonly) return this.getRaw<T>(sql, values);
-    return stmt.get(values) as T | undefined;
+    return stmt.get(...spread(values)) as T | undefined;
   }
 
   /** Every row as its values in result-column order, with the column names: no map is built for each row. */
@@ -636,9 +663,10 @@ export class SqliteDb {
   runValues(sql: string, values: unknown[]): RunResult {
     const stmt = this.statement(sql);
     if (this.txDepth > 0 && !this.raw.inTransaction) throw abandoned();
+    this.writes++;
     let result: Database.RunResult;
     try {
-      result = stmt.run(values);
+      result = stmt.run(...spread(values));
     } catch (e) {
       throw writeFault(e);
     }

@@ -16,10 +16,14 @@ interface IdBlock {
   moved: boolean;
 }
 
+/** What fitting does to a text written into a column, worked out once from the column's type. */
+type TextFit = 'char' | 'int' | 'dec' | 'date' | 'datetime' | 'none';
+
 interface ColumnPlan {
   name: string;
-  type: string;
-  kind: string;
+  isKey: boolean;
+  isInt: boolean;
+  textFit: TextFit;
   notNull: boolean;
   hasDefault: boolean;
   defaultIsNow: boolean;
@@ -66,11 +70,23 @@ interface StoredPlan {
   planAt: number[];
   pkAt: number;
   insertSql: string;
-  /**
-   * Each column's name as it opens its member of the row's JSON text, in table order; none where a name reads as
-   * an array index, which a JSON object would put first.
-   */
-  jsonKeys: string[] | undefined;
+  /** Where the key is in `columns`. */
+  keyAt: number;
+  json: ColumnsJson | undefined;
+  /** The conditions that pick one row by its key, as code writes them (`id = ?`, and the builder's `"id" = ?`). */
+  byKey: [string, string];
+}
+
+/**
+ * How members of a row's JSON text are written for a list of columns: each name as it opens its member, and the
+ * last text written for each column with its member, since a shop writes the same texts again and again (the kind,
+ * the day, the stamp). None where a name would not stand as itself in a JSON object: one that reads as an array
+ * index (an object puts those first) or `__proto__`.
+ */
+interface ColumnsJson {
+  keys: string[];
+  lastText: unknown[];
+  lastMember: string[];
 }
 
 const UNFORESEEN = Symbol('unforeseen');
@@ -98,6 +114,9 @@ interface KnownShape {
   /** The reads of the matched rows, by condition. */
   selects: Map<string, string>;
   columns: string[];
+  json: ColumnsJson | undefined;
+  /** Where each of `columns` is in the table's stored row. */
+  storedAt: number[];
   affinity: Affinity[];
   dataAt: number[];
   stampAt: number[];
@@ -112,6 +131,8 @@ function knownShape(sp: StoredPlan, pk: string, names: string[], stampCols: stri
     what: columns.map(quoteIdent).join(', '),
     selects: new Map(),
     columns,
+    json: columnsJson(columns),
+    storedAt: columns.map((c) => sp.columns.indexOf(c)),
     affinity,
     dataAt: names.map((n) => columns.indexOf(n)),
     stampAt: stampCols.map((c) => columns.indexOf(c)),
@@ -123,7 +144,6 @@ interface TableSql {
   pk: string;
   table: string;
   key: string;
-  takeNext: string;
   probe: string;
   remove: string;
   /** The reads of whole matched rows and of their keys, by condition. */
@@ -135,6 +155,8 @@ const SET_NEXT_ID = 'UPDATE _id_blocks SET next_id = ? WHERE id = ?';
 const OPEN_BLOCKS = 'SELECT id, end_id, next_id FROM _id_blocks WHERE tbl = ? AND next_id <= end_id ORDER BY start_id';
 const QUEUE_OP = 'INSERT INTO _outbox (uuid, op, tbl, row_id, data, created_at, attempts) VALUES (?, ?, ?, ?, ?, ?, 0)';
 const CACHE_LIMIT = 500;
+/** At most this many rows are kept known in one transaction; a larger one reads the rest before updating them. */
+const KNOWN_LIMIT = 50_000;
 
 const NOW_DEFAULT = /^(current_timestamp|now\(\))/i;
 const ON_UPDATE = /on update current_timestamp/i;
@@ -199,19 +221,31 @@ function implicitDefault(info: ColumnEntry): string | number {
   return member ? member[1].replace(/''/g, "'") : '';
 }
 
-function planColumn(info: ColumnEntry): ColumnPlan {
+function textFitOf(type: string, kind: string, charLimit: number | undefined): TextFit {
+  if (charLimit !== undefined) return 'char';
+  if (kind === 'int') return 'int';
+  if (kind.startsWith('dec:')) return 'dec';
+  if (type.startsWith('date') && !type.startsWith('datetime')) return 'date';
+  if (type.startsWith('datetime') || type.startsWith('timestamp')) return 'datetime';
+  return 'none';
+}
+
+function planColumn(info: ColumnEntry, pk: string): ColumnPlan {
   const type = typeOf(info);
+  const kind = info.kind ?? 'text';
   const dflt = defaultOf(info);
   const chars = /^(?:var)?char\((\d+)\)/.exec(type);
+  const charLimit = chars ? Number(chars[1]) : undefined;
   return {
     name: info.name,
-    type,
-    kind: info.kind ?? 'text',
+    isKey: info.name === pk,
+    isInt: kind === 'int',
+    textFit: textFitOf(type, kind, charLimit),
     notNull: String(info.is_nullable ?? '').toUpperCase() === 'NO',
     hasDefault: dflt !== undefined && dflt !== null,
     defaultIsNow: dflt !== undefined && dflt !== null && NOW_DEFAULT.test(String(dflt).trim()),
     onUpdate: ON_UPDATE.test(String(info.extra ?? '')),
-    charLimit: chars ? Number(chars[1]) : undefined,
+    charLimit,
     textStorage: sqliteType(type) === 'TEXT',
     implicit: implicitDefault(info),
   };
@@ -231,30 +265,39 @@ function generalValue(value: unknown): unknown {
 
 // A value fitted to its column as a non-strict MySQL stores it.
 function normalizeValue(value: unknown, col?: ColumnPlan): unknown {
+  if (col !== undefined) {
+    // texts and numbers first: nearly every written value is one
+    if (typeof value === 'string') return fitText(value, col);
+    if (typeof value === 'number') {
+      if (col.isInt && !Number.isInteger(value)) return roundHalfUp(value);
+      // The engine would bind a number as a real and store 7 as the text 7.0; MySQL stores 7.
+      return col.textStorage ? String(value) : value;
+    }
+  }
   if (typeof value === 'boolean') return value ? 1 : 0;
   const v = generalValue(value);
-  if (v === null || col === undefined) return v;
-  if (typeof v === 'number') {
-    if (col.kind === 'int' && !Number.isInteger(v)) return roundHalfUp(v);
-    // The engine would bind a number as a real and store 7 as the text 7.0; MySQL stores 7.
-    return col.textStorage ? String(v) : v;
+  if (v === null || col === undefined || typeof v !== 'string') return v;
+  return fitText(v, col);
+}
+
+function fitText(v: string, col: ColumnPlan): unknown {
+  switch (col.textFit) {
+    case 'char':
+      return v.length <= (col.charLimit as number) ? v : Array.from(v).slice(0, col.charLimit).join('');
+    case 'int':
+      return INT_TEXT.test(v) ? Number(v.trim()) : roundHalfUp(numericPrefix(v));
+    case 'dec': {
+      const t = v.trim();
+      return t !== '' && WHOLE_NUMBER.test(t) ? Number(t) : numericPrefix(v);
+    }
+    // a date is ten characters: only a longer text can carry a time to cut off
+    case 'date':
+      return v.length > 10 && DATE_THEN_TIME.test(v) ? v.slice(0, 10) : v;
+    case 'datetime':
+      return v.length === 10 && DATE_ONLY.test(v) ? `${v} 00:00:00` : v;
+    default:
+      return v;
   }
-  if (typeof v !== 'string') return v;
-  if (col.charLimit !== undefined) {
-    return v.length <= col.charLimit ? v : Array.from(v).slice(0, col.charLimit).join('');
-  }
-  if (col.kind === 'int') return INT_TEXT.test(v) ? Number(v.trim()) : roundHalfUp(numericPrefix(v));
-  if (col.kind.startsWith('dec:')) {
-    const t = v.trim();
-    return t !== '' && WHOLE_NUMBER.test(t) ? Number(t) : numericPrefix(v);
-  }
-  if (col.type.startsWith('date') && !col.type.startsWith('datetime')) {
-    return DATE_THEN_TIME.test(v) ? v.slice(0, 10) : v;
-  }
-  if ((col.type.startsWith('datetime') || col.type.startsWith('timestamp')) && DATE_ONLY.test(v)) {
-    return `${v} 00:00:00`;
-  }
-  return v;
 }
 
 function keyFromText(key: unknown): unknown {
@@ -280,6 +323,15 @@ export class Store {
   private fakeSerial = -1;
   private stampZone = '';
   private stampText = '';
+  /**
+   * Rows this store wrote in the current outermost transaction, whole and as stored, by table and key: an update
+   * of such a row by its key needs not read it first. They hold only while every write since was one of the
+   * store's own that keeps them up to date (`knownWrites`); any other write, or another transaction, drops them.
+   */
+  private known = new Map<StoredPlan, Map<number, SqlValue[]>>();
+  private knownCount = 0;
+  private knownSerial = -1;
+  private knownWrites = -1;
 
   constructor(db: LocalDb) {
     this.db = db;
@@ -356,16 +408,19 @@ export class Store {
     return this.db.txDepth > 0 ? this.nextId(table) : this.db.transaction(() => this.nextId(table));
   }
 
+  // The next id of the open blocks that no row holds yet.
   private nextId(table: string): number {
-    const blocks = this.cursorOf(table);
     const probe = this.sqlOf(table, this.db.pkOf(table)).probe;
     const candidate = [0];
-    for (const block of blocks) {
-      for (; block.next <= block.end; block.next++) {
-        candidate[0] = block.next;
-        if (this.db.getValues(probe, candidate) === undefined) break;
-        block.moved = true;
-      }
+    for (;;) {
+      candidate[0] = this.takeId(table);
+      if (this.db.getValues(probe, candidate) === undefined) return candidate[0];
+    }
+  }
+
+  // The next id of the open blocks, whether a row holds it or not: the caller tells.
+  private takeId(table: string): number {
+    for (const block of this.cursorOf(table)) {
       if (block.next <= block.end) {
         block.moved = true;
         return block.next++;
@@ -422,65 +477,147 @@ export class Store {
   insert(table: string, row: Data): unknown {
     const plan = this.planOf(table);
     const tracked = this.trackedWith(table, plan);
-    return this.db.transaction(() => {
-      const at = this.stamp();
-      const pk = plan?.pk ?? this.db.pkOf(table);
-      let names: string[];
-      let values: unknown[];
-      if (plan) {
-        let key = row[pk];
-        if (plan.autoIncrement && noKey(key)) key = tracked ? this.allocId(table) : OMITTED;
-        const stored = this.storedPlanOf(table, plan);
-        if (stored.exact) {
-          const known = this.insertKnown(table, plan, stored, row, key, at, tracked);
-          if (known !== UNFORESEEN) return known;
-        }
-        ({ names, values } = fittedRow(table, plan, row, key, at));
-      } else {
-        names = Object.keys(row);
-        values = names.map((n) => normalizeValue(row[n]));
-      }
-      const sql = insertSql(table, names);
-      const keyAt = names.indexOf(pk);
-      const given = keyAt < 0 ? undefined : values[keyAt];
-      const hasKey = given !== undefined && given !== null && given !== '';
-      if (!tracked) {
-        const result = this.db.run(sql.plain, values);
-        return keyFromText(hasKey ? given : result.lastInsertRowid);
-      }
-      const inserted = this.db.allArrays(sql.returning, values);
-      const stored = rowOf(inserted.columns, inserted.rows[0]);
-      const key = hasKey ? given : stored[pk];
-      this.enqueue('insert', table, key, stored, at);
-      return keyFromText(key);
-    });
+    // inside a transaction the insert is part of it; outside, it is a transaction of its own
+    if (this.db.txDepth > 0) return this.insertRow(table, plan, tracked, row);
+    return this.db.transaction(() => this.insertRow(table, plan, tracked, row));
   }
 
-  // An insert whose stored row the store foresees: every column of the entry bound in one kept statement, the
-  // row for the outbox made from the values and the table's defaults as the engine stores them.
-  private insertKnown(table: string, plan: TablePlan, sp: StoredPlan, row: Data, key: unknown, at: string, tracked: boolean): unknown {
-    checkColumns(table, plan, row, key);
+  private insertRow(table: string, plan: TablePlan | undefined, tracked: boolean, row: Data): unknown {
+    const at = this.stamp();
+    const pk = plan?.pk ?? this.db.pkOf(table);
+    let names: string[];
+    let values: unknown[];
+    if (plan) {
+      let key = row[pk];
+      const allocate = plan.autoIncrement && noKey(key);
+      const stored = this.storedPlanOf(table, plan);
+      if (stored.exact) {
+        const known = allocate && tracked
+          ? this.insertKnown(table, plan, stored, row, null, at, tracked, true)
+          : this.insertKnown(table, plan, stored, row, allocate ? OMITTED : key, at, tracked, false);
+        if (known !== UNFORESEEN) return known;
+      }
+      if (allocate) key = tracked ? this.allocId(table) : OMITTED;
+      ({ names, values } = fittedRow(table, plan, row, key, at));
+    } else {
+      names = Object.keys(row);
+      values = names.map((n) => normalizeValue(row[n]));
+    }
+    const sql = insertSql(table, names);
+    const keyAt = names.indexOf(pk);
+    const given = keyAt < 0 ? undefined : values[keyAt];
+    const hasKey = given !== undefined && given !== null && given !== '';
+    if (!tracked) {
+      const result = this.db.run(sql.plain, values);
+      return keyFromText(hasKey ? given : result.lastInsertRowid);
+    }
+    const inserted = this.db.allArrays(sql.returning, values);
+    const stored = rowOf(inserted.columns, inserted.rows[0]);
+    const key = hasKey ? given : stored[pk];
+    this.enqueue('insert', table, key, stored, at);
+    return keyFromText(key);
+  }
+
+  /**
+   * An insert whose stored row the store foresees: every column of the entry bound in one kept statement, the
+   * row for the outbox made from the values and the table's defaults as the engine stores them. With `allocate`
+   * the row takes the next block id, and the insert itself is the probe of that id: the engine refuses a held
+   * key before it writes anything, and the id is passed over as a probe would have passed it. The id is taken
+   * before the row is checked, so that a refused row uses one and no id left is the error told first.
+   */
+  private insertKnown(
+    table: string, plan: TablePlan, sp: StoredPlan, row: Data, key: unknown, at: string, tracked: boolean, allocate: boolean,
+  ): unknown {
     const values = new Array<unknown>(plan.columns.length);
     // the stored row in the table's column order: its defaults, then what the insert writes
     const stored = sp.defaults.slice() as SqlValue[];
-    for (let j = 0; j < plan.columns.length; j++) {
-      const col = plan.columns[j];
-      const at_ = sp.planAt[j];
-      let fitted = fitColumn(plan, col, col.name === plan.pk ? key : row[col.name], at);
-      if (fitted === OMITTED) fitted = sp.defaults[at_];
-      const kept = storedAs(fitted, sp.affinity[at_]);
-      if (kept === UNFORESEEN) return UNFORESEEN;
-      values[j] = fitted;
-      stored[at_] = kept as SqlValue;
+    try {
+      checkColumns(table, plan, row, key);
+      for (let j = 0; j < plan.columns.length; j++) {
+        if (allocate && j === sp.pkAt) continue;
+        const col = plan.columns[j];
+        const to = sp.planAt[j];
+        let fitted = fitColumn(plan, col, col.isKey ? key : row[col.name], at);
+        if (fitted === OMITTED) fitted = sp.defaults[to];
+        const kept = storedAs(fitted, sp.affinity[to]);
+        if (kept === UNFORESEEN) return UNFORESEEN;
+        values[j] = fitted;
+        stored[to] = kept as SqlValue;
+      }
+    } catch (e) {
+      if (allocate) this.nextId(table);
+      throw e;
     }
+    const known = this.knownRows(sp);
+    let result: RunResult;
+    if (allocate) result = this.insertWithId(table, plan, sp, values, stored, at);
+    else result = this.db.runValues(sp.insertSql, values);
     const given = values[sp.pkAt];
     const hasKey = given !== undefined && given !== null && given !== '';
-    const result = this.db.runValues(sp.insertSql, values);
-    if (!hasKey) stored[sp.columns.indexOf(plan.pk)] = result.lastInsertRowid;
-    if (!tracked) return keyFromText(hasKey ? given : result.lastInsertRowid);
+    if (!hasKey) stored[sp.keyAt] = result.lastInsertRowid;
     const queued = hasKey ? given : result.lastInsertRowid;
-    this.enqueueText('insert', table, queued, rowJson(sp, stored), at);
+    if (tracked) this.enqueueText('insert', table, queued, membersJson(sp.json, sp.columns, stored), at);
+    this.stillKnown();
+    this.noteKnown(sp, known, stored);
     return keyFromText(queued);
+  }
+
+  /**
+   * The rows known of a table before a write of the store's own; none are known any more when anything else
+   * wrote since or another transaction began.
+   */
+  private knownRows(sp: StoredPlan): Map<number, SqlValue[]> | undefined {
+    if (this.knownWrites === this.db.writes && this.knownSerial === this.db.txSerial) return this.known.get(sp);
+    this.forgetKnown();
+    return undefined;
+  }
+
+  /** After the store's own writes since `knownRows`, which kept the known rows up to date. */
+  private stillKnown(): void {
+    if (this.knownSerial !== this.db.txSerial) {
+      this.knownSerial = this.db.txSerial;
+      const forget = () => this.forgetKnown();
+      this.db.whenDone(forget, forget);
+    }
+    this.knownWrites = this.db.writes;
+  }
+
+  // A row just inserted, as stored: only texts, numbers and NULL, which the caller cannot change afterwards.
+  private noteKnown(sp: StoredPlan, known: Map<number, SqlValue[]> | undefined, stored: SqlValue[]): void {
+    const key = stored[sp.keyAt];
+    if (typeof key !== 'number' || this.knownCount >= KNOWN_LIMIT) return;
+    for (const v of stored) if (v !== null && typeof v !== 'string' && typeof v !== 'number') return;
+    let rows = known;
+    if (rows === undefined) {
+      rows = new Map();
+      this.known.set(sp, rows);
+    }
+    rows.set(key, stored);
+    this.knownCount++;
+  }
+
+  private forgetKnown(): void {
+    if (this.knownCount === 0) return;
+    this.known.clear();
+    this.knownCount = 0;
+  }
+
+  // The checked row inserted with the next block id no row holds.
+  private insertWithId(table: string, plan: TablePlan, sp: StoredPlan, values: unknown[], stored: SqlValue[], at: string): RunResult {
+    const keyColumn = plan.columns[sp.pkAt];
+    for (;;) {
+      const id = this.takeId(table);
+      const fitted = fitColumn(plan, keyColumn, id, at);
+      const kept = storedAs(fitted, sp.affinity[sp.keyAt]);
+      values[sp.pkAt] = fitted;
+      stored[sp.keyAt] = kept as SqlValue;
+      try {
+        return this.db.runValues(sp.insertSql, values);
+      } catch (e) {
+        // the probe reads the id as taken; only a key stored as that very id is the row it would have found
+        if (kept !== id || (e as { code?: unknown } | null)?.code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw e;
+      }
+    }
   }
 
   // How the table keeps its rows, from the engine's own description of it.
@@ -502,8 +639,9 @@ export class Store {
     const exact = triggers === undefined && rowidKey && pkAt >= 0 && planAt.every((i) => i >= 0) && !defaults.includes(UNFORESEEN);
     const names = plan.columns.map((c) => quoteIdent(c.name));
     const insertSql = `INSERT INTO ${quoteIdent(table)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-    const jsonKeys = columns.some((c) => INDEX_NAME.test(c)) ? undefined : columns.map((c, i) => (i ? ',' : '{') + JSON.stringify(c) + ':');
-    plan.stored = { shape, exact, columns, affinity, defaults, planAt, pkAt, insertSql, jsonKeys };
+    const keyAt = columns.indexOf(plan.pk);
+    const byKey: [string, string] = [`${plan.pk} = ?`, `${quoteIdent(plan.pk)} = ?`];
+    plan.stored = { shape, exact, columns, affinity, defaults, planAt, pkAt, insertSql, keyAt, json: columnsJson(columns), byKey };
     return plan.stored;
   }
 
@@ -571,7 +709,7 @@ export class Store {
           }
         }
         if (!after) continue;
-        if (this.queueDifference(table, key, columns, before, after, 0, counters, tracked, at)) changed++;
+        if (this.queueDifference(table, key, columns, undefined, before, after, 0, counters, tracked, at)) changed++;
       }
       return changed;
     });
@@ -605,7 +743,12 @@ export class Store {
         kept[shape.dataAt[i]] = v as SqlValue;
       }
       for (let i = 0; i < shape.stampAt.length; i++) kept[shape.stampAt[i]] = storedAs(at, shape.affinity[shape.stampAt[i]]) as SqlValue;
-      const rows = this.db.allArrays(select, params).rows;
+      const known = this.knownRows(sp);
+      // a row the store wrote itself in this transaction, picked by its key, is not read again
+      const row = known !== undefined && params.length === 1 && typeof params[0] === 'number' && (condition === sp.byKey[0] || condition === sp.byKey[1])
+        ? known.get(params[0])
+        : undefined;
+      const rows = row ? [shape.storedAt.map((i) => row[i])] : this.db.allArrays(select, params).rows;
       let changed = 0;
       for (const before of rows) {
         const key = before[0];
@@ -622,16 +765,20 @@ export class Store {
         let after: SqlValue[] | undefined;
         if (foreseen) {
           if (this.db.runValues(sql.stampCols.length ? sql.setStampedKnown : sql.setKnown, values).changes === 0) continue;
-          after = kept.slice();
-          after[0] = key;
+          // the same for every row: the difference reads it from column 1 on, past the key
+          after = kept;
+          const stored = known?.get(key as number);
+          if (stored) for (let i = 1; i < kept.length; i++) stored[shape.storedAt[i]] = kept[i];
         } else {
           // a value whose stored form the store cannot tell: the engine's own row, as before
           after = this.rowAfter(sql.stampCols.length ? sql.setStamped : sql.set, values, shape.columns);
           if (!after) continue;
         }
         // column 0 is the key, which an update never changes
-        if (this.queueDifference(table, key, shape.columns, before, after, 1, counters, tracked, at)) changed++;
+        if (this.queueDifference(table, key, shape.columns, shape.json, before, after, 1, counters, tracked, at)) changed++;
       }
+      // rows written from the engine's own answer are not kept up to date: none stay known
+      if (foreseen) this.stillKnown();
       return changed;
     });
   }
@@ -641,26 +788,28 @@ export class Store {
    * the rest as values. Answers whether the row changed at all.
    */
   private queueDifference(
-    table: string, key: unknown, columns: readonly string[], before: SqlValue[], after: SqlValue[], from: number,
-    counters: Set<string>, tracked: boolean, at: string,
+    table: string, key: unknown, columns: readonly string[], json: ColumnsJson | undefined, before: SqlValue[],
+    after: SqlValue[], from: number, counters: Set<string>, tracked: boolean, at: string,
   ): boolean {
-    let update: Data | undefined;
-    let incr: Data | undefined;
+    // the changed columns' positions, and the counters' increments by position
+    let update: number[] | undefined;
+    let incr: number[] | undefined;
+    let steps: number[] | undefined;
     for (let i = from; i < columns.length; i++) {
       const old = before[i];
       const value = after[i];
       if (sameValue(old, value)) continue;
-      const name = columns[i];
-      if (counters.has(name) && readsAsNumber(value) && (old === null || readsAsNumber(old))) {
-        (incr ??= {})[name] = round6(asNumber(value) - (old === null ? 0 : asNumber(old)));
+      if (counters.has(columns[i]) && readsAsNumber(value) && (old === null || readsAsNumber(old))) {
+        (incr ??= []).push(i);
+        (steps ??= [])[i] = round6(asNumber(value) - (old === null ? 0 : asNumber(old)));
       } else {
-        (update ??= {})[name] = value;
+        (update ??= []).push(i);
       }
     }
     if (!update && !incr) return false;
     if (tracked) {
-      if (update) this.enqueue('update', table, key, update, at);
-      if (incr) this.enqueue('incr', table, key, incr, at);
+      if (update) this.enqueueText('update', table, key, membersJson(json, columns, after, update), at);
+      if (incr) this.enqueueText('incr', table, key, membersJson(json, columns, steps as number[], incr), at);
     }
     return true;
   }
@@ -756,10 +905,6 @@ export class Store {
         pk,
         table: t,
         key,
-        takeNext:
-          'UPDATE _id_blocks SET next_id = next_id + 1 WHERE id = (SELECT b.id FROM _id_blocks b' +
-          ' WHERE b.tbl = ? AND b.next_id <= b.end_id ORDER BY b.start_id LIMIT 1)' +
-          ` AND NOT EXISTS (SELECT 1 FROM ${t} WHERE ${key} = _id_blocks.next_id) RETURNING next_id - 1 AS id`,
         probe: `SELECT 1 AS x FROM ${t} WHERE ${key} = ? LIMIT 1`,
         remove: `DELETE FROM ${t} WHERE ${key} = ?`,
         selectRows: new Map(),
@@ -788,7 +933,7 @@ export class Store {
     if (!entry) return undefined;
     let plan = this.plans.get(entry);
     if (!plan) {
-      const columns = [...entry.columns.values()].map(planColumn);
+      const columns = [...entry.columns.values()].map((info) => planColumn(info, entry.pk));
       plan = {
         pk: entry.pk,
         autoIncrement: Boolean(entry.autoIncrement),
@@ -844,7 +989,7 @@ function checkColumns(table: string, plan: TablePlan, row: Data, key: unknown): 
 // One column of an insert fitted, with what MySQL fills in when the row leaves it out; OMITTED when the
 // table's own default applies.
 function fitColumn(plan: TablePlan, col: ColumnPlan, v: unknown, at: string): unknown {
-  const isKey = col.name === plan.pk;
+  const isKey = col.isKey;
   if (v === undefined || v === OMITTED) {
     if (col.defaultIsNow) return normalizeValue(at, col);
     if (!isKey && col.notNull && !col.hasDefault) return col.implicit;
@@ -861,7 +1006,7 @@ function fittedRow(table: string, plan: TablePlan, row: Data, key: unknown, at: 
   const names: string[] = [];
   const values: unknown[] = [];
   for (const col of plan.columns) {
-    const fitted = fitColumn(plan, col, col.name === plan.pk ? key : row[col.name], at);
+    const fitted = fitColumn(plan, col, col.isKey ? key : row[col.name], at);
     if (fitted === OMITTED) continue;
     names.push(col.name);
     values.push(fitted);
@@ -908,18 +1053,47 @@ function defaultAs(dflt: string | null, affinity: Affinity): unknown {
 
 const INDEX_NAME = /^(?:0|[1-9]\d*)$/;
 
-/** The stored row as the JSON text of the map from column to value, without making the map. */
-function rowJson(sp: StoredPlan, stored: SqlValue[]): string {
-  const keys = sp.jsonKeys;
-  let text = '';
-  for (let i = 0; keys && i < stored.length; i++) {
-    const v = stored[i];
-    if (typeof v === 'string') text += keys[i] + JSON.stringify(v);
-    else if (typeof v === 'number') text += keys[i] + (Number.isFinite(v) ? String(v) : 'null');
-    else if (v === null) text += keys[i] + 'null';
-    else return JSON.stringify(rowOf(sp.columns, stored));
+function columnsJson(columns: readonly string[]): ColumnsJson | undefined {
+  if (columns.some((c) => INDEX_NAME.test(c) || c === '__proto__') || new Set(columns).size !== columns.length) return undefined;
+  return { keys: columns.map((c) => JSON.stringify(c) + ':'), lastText: columns.map(() => undefined), lastMember: columns.map(() => '') };
+}
+
+// One member of a row's JSON text; none for a value other than a text, a number or NULL.
+function memberJson(json: ColumnsJson, column: number, v: unknown): string | undefined {
+  if (typeof v === 'string') {
+    if (v !== json.lastText[column]) {
+      json.lastText[column] = v;
+      json.lastMember[column] = json.keys[column] + JSON.stringify(v);
+    }
+    return json.lastMember[column];
   }
-  return keys ? (stored.length ? text + '}' : '{}') : JSON.stringify(rowOf(sp.columns, stored));
+  if (typeof v === 'number') return json.keys[column] + (Number.isFinite(v) ? String(v) : 'null');
+  if (v === null) return json.keys[column] + 'null';
+  return undefined;
+}
+
+/**
+ * The JSON text of the map from the columns at `at` (all, in order, without it) to their values in `values`, by
+ * column position, as JSON.stringify writes that map, but without making it.
+ */
+function membersJson(json: ColumnsJson | undefined, columns: readonly string[], values: readonly unknown[], at?: readonly number[]): string {
+  const n = at === undefined ? columns.length : at.length;
+  if (json !== undefined) {
+    let text = '';
+    let k = 0;
+    for (; k < n; k++) {
+      const member = memberJson(json, at === undefined ? k : at[k], values[at === undefined ? k : at[k]]);
+      if (member === undefined) break;
+      text += (k ? ',' : '{') + member;
+    }
+    if (k === n) return n ? text + '}' : '{}';
+  }
+  const data: Data = {};
+  for (let k = 0; k < n; k++) {
+    const c = at === undefined ? k : at[k];
+    data[columns[c]] = values[c];
+  }
+  return JSON.stringify(data);
 }
 
 const insertSqlCache = new Map<string, { plain: string; returning: string }>();
