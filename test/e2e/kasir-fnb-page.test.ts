@@ -5,6 +5,7 @@ import type { ChromiumPlatform } from '../../platform/chromium.ts';
 import { FNB_NOW, startFnbShop, type CashRow, type FnbShop } from '../support/fnb-shop.ts';
 import { openShellPlatform } from './receipt-support.ts';
 import { openBrowser, type TestBrowser } from './support/browser.ts';
+import { dialogClosed, watchDialogs } from './support/dialogs.ts';
 
 const K = 'admin/transaksi/kasir/';
 const ZONE = 'Asia/Jakarta';
@@ -24,6 +25,7 @@ before(async () => {
     web.insert('transaksi_fnb_list', { id: 1234, kode_trx: '2112260034', total_harga: 0, total_modal: 0, total_laba: 0, total_bayar: 0, created_by: 'kasir' });
   });
   b = await openBrowser({ timezoneId: ZONE });
+  await watchDialogs(b.context);
   const cookieOf = (pair: string, domain: string) => ({ name: pair.split('=')[0], value: pair.split('=')[1], domain, path: '/' });
   await b.context.addCookies([cookieOf(shop.kasir, '127.0.0.1'), cookieOf(shop.owner, 'localhost')]);
 });
@@ -261,6 +263,8 @@ describe('classic layout', () => {
     assert.deepEqual([failed.title, failed.text], ['Gagal menambah produk', 'Terjadi kesalahan: Unsupported operand types: string "abc"']);
     assert.equal(await page.isEnabled('#btn-order'), true);
     await page.click('.swal2-confirm');
+    // the field is typed into next: the dialog must have given the focus back first
+    await dialogClosed(page);
     expectErrors(`fnb/${code}`);
 
     // No answer to the payment: "Belum tersimpan", nothing stored.
