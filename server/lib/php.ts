@@ -138,12 +138,11 @@ export function number_format(n: unknown, decimals: number = 0, decPoint = '.', 
   const r = Math.floor(Math.abs(x) * f + 1e-9 + 0.5) / f;
   const sign = x < 0 && r !== 0 ? '-' : '';
   // whole rupiah, the usual case: a safe integer's text is its exact digits, as toFixed would give them
-  if (d === 0 && r <= Number.MAX_SAFE_INTEGER) return sign + groupDigits(String(r), thousandsSep);
-  const [whole, frac] = fixed(r, d).split('.');
-  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, thousandsSep);
-  return sign + grouped + (d > 0 ? decPoint + frac : '');
+  const [whole, frac] = d === 0 && r <= Number.MAX_SAFE_INTEGER ? [String(r)] : fixed(r, d).split('.');
+  return sign + groupDigits(whole, thousandsSep) + (d > 0 ? decPoint + frac : '');
 }
 
+/** The digits in groups of three from the right, `sep` between them. */
 function groupDigits(digits: string, sep: string): string {
   let out = digits.slice(0, digits.length % 3 || 3);
   for (let k = out.length; k < digits.length; k += 3) out += sep + digits.slice(k, k + 3);

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { col, startTestServer, type TestServer } from '../support/server.ts';
-import { TV_TABLE, trackTvTable, tvRow } from '../support/tv-fixture.ts';
+import { startTestServer, type TestServer } from '../support/server.ts';
+import { trackTvTable, TV_SHOP_TABLES, tvRow } from '../support/tv-fixture.ts';
 import { openBrowser, type BrowserOptions, type TestBrowser } from './support/browser.ts';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -40,7 +40,7 @@ export async function startLgPageServer(files: Record<string, string | Buffer> |
   const appRoot = files ? appRootWith(files) : undefined;
   const srv = await startTestServer({
     ...(appRoot ? { start: { appRoot } } : {}),
-    tables: { tv_server_config: TV_TABLE, produk: { pk: 'id', auto_increment: true, columns: [col('id', 'int(11)', 'NO'), col('nama_produk', 'varchar(100)')] } },
+    tables: TV_SHOP_TABLES,
     seed: (db) => {
       trackTvTable(db);
       db.run("INSERT INTO produk (id, nama_produk) VALUES (1, 'PS 5'), (2, 'Karaoke')");

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { col, startTestServer, type TestServer } from '../support/server.ts';
-import { TV_TABLE, trackTvTable, tvRow } from '../support/tv-fixture.ts';
+import { startTestServer, type TestServer } from '../support/server.ts';
+import { trackTvTable, TV_SHOP_TABLES, tvRow } from '../support/tv-fixture.ts';
 import { adbFixture } from '../support/tv/adb-fixture.ts';
 import type { FakeAdbDevice } from '../support/tv/fake-adb.ts';
 import { installAppReceiver, type AppReceiver } from '../support/tv/fake-app-receiver.ts';
@@ -49,7 +49,7 @@ before(async () => {
   await adb.device({ host: HOLD, port: 5555, prompt: 'hold' });
   absent = installAppReceiver(await adb.device({ host: ABSENT, port: 5555, auth: false }), { packageState: 'absent' });
   srv = await startTestServer({
-    tables: { tv_server_config: TV_TABLE, produk: { pk: 'id', auto_increment: true, columns: [col('id', 'int(11)', 'NO'), col('nama_produk', 'varchar(100)')] } },
+    tables: TV_SHOP_TABLES,
     seed: (db) => {
       trackTvTable(db);
       db.run("INSERT INTO produk (id, nama_produk) VALUES (1, 'PS 5'), (2, '')");

@@ -6,8 +6,8 @@ import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
 import type { SystemLookup } from '../../server/lib/dns-fallback.ts';
 import { configureRelayLookup } from '../../server/tv/remote.ts';
-import { col, startTestServer, type TestServer } from '../support/server.ts';
-import { TV_TABLE, trackTvTable, tvRow } from '../support/tv-fixture.ts';
+import { startTestServer, type TestServer } from '../support/server.ts';
+import { trackTvTable, TV_SHOP_TABLES, tvRow } from '../support/tv-fixture.ts';
 import { startFakeDoh, type FakeDoh } from '../support/tv/fake-doh.ts';
 import { startFakeRelay, type FakeRelay } from '../support/tv/fake-relay.ts';
 import { fakeSecrets } from '../support/tv/fake-secrets.ts';
@@ -42,7 +42,7 @@ before(async () => {
   process.env.KOLTA_TV_RELAY = relay.url;
   app = await startFakeTvApp(TV1);
   srv = await startTestServer({
-    tables: { tv_server_config: TV_TABLE, produk: { pk: 'id', auto_increment: true, columns: [col('id', 'int(11)', 'NO'), col('nama_produk', 'varchar(100)')] } },
+    tables: TV_SHOP_TABLES,
     config: { device_name: 'Kasir Depan' },
     start: { secrets: fakeSecrets() },
     seed: (db) => {

@@ -5,8 +5,8 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { tvTestEnv } from '../support/tv/hosts.ts';
 import { startFakeAdb, type FakeAdbDevice } from '../support/tv/fake-adb.ts';
-import { col, startTestServer, type TestServer } from '../support/server.ts';
-import { TV_TABLE, trackTvTable, tvRow } from '../support/tv-fixture.ts';
+import { startTestServer, type TestServer } from '../support/server.ts';
+import { trackTvTable, TV_SHOP_TABLES, tvRow } from '../support/tv-fixture.ts';
 import { probe } from '../../server/print/discovery.ts';
 import { isLg, unitLabel } from '../../server/routes/tv-connector.ts';
 
@@ -22,10 +22,7 @@ before(async () => {
   lg = createServer((s) => s.destroy());
   await new Promise<void>((r) => lg.listen(3001, H1, () => r()));
   srv = await startTestServer({
-    tables: {
-      tv_server_config: TV_TABLE,
-      produk: { pk: 'id', auto_increment: true, columns: [col('id', 'int(11)', 'NO'), col('nama_produk', 'varchar(100)')] },
-    },
+    tables: TV_SHOP_TABLES,
     seed: (db) => {
       trackTvTable(db);
       db.run("INSERT INTO produk (id, nama_produk) VALUES (1, 'PS 5'), (2, NULL)");

@@ -2,8 +2,8 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { col, startTestServer, type TestServer } from '../support/server.ts';
-import { TV_TABLE, trackTvTable, tvRow } from '../support/tv-fixture.ts';
+import { startTestServer, type TestServer } from '../support/server.ts';
+import { trackTvTable, TV_SHOP_TABLES, tvRow } from '../support/tv-fixture.ts';
 import { startFakeLgDevModeFor } from '../support/tv/lg-fixture.ts';
 import { startFakeRelay, type FakeRelay } from '../support/tv/fake-relay.ts';
 import { startFakeWebos, type FakeWebos } from '../support/tv/fake-webos.ts';
@@ -35,7 +35,7 @@ before(async () => {
   writeFileSync(join(appRoot, 'assets', 'tv-lg', 'kolta-tv-lg.ipk'), Buffer.alloc(600, 3));
   srv = await startTestServer({
     start: { appRoot },
-    tables: { tv_server_config: TV_TABLE, produk: { pk: 'id', auto_increment: true, columns: [col('id', 'int(11)', 'NO'), col('nama_produk', 'varchar(100)')] } },
+    tables: TV_SHOP_TABLES,
     seed: (db) => {
       trackTvTable(db);
       db.run("INSERT INTO produk (id, nama_produk) VALUES (1, 'PS 5'), (2, 'Karaoke')");

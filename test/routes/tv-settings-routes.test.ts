@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { SystemLookup } from '../../server/lib/dns-fallback.ts';
 import { makeHelpers } from '../../server/lib/helpers.ts';
 import { RemoteLog, configureRelayLookup } from '../../server/tv/remote.ts';
-import { col, startTestServer, type TestServer } from '../support/server.ts';
-import { TV_TABLE, trackTvTable, tvRow } from '../support/tv-fixture.ts';
+import { startTestServer, type TestServer } from '../support/server.ts';
+import { trackTvTable, TV_SHOP_TABLES, tvRow } from '../support/tv-fixture.ts';
 import { adbFixture } from '../support/tv/adb-fixture.ts';
 import { installAppReceiver, type AppReceiver } from '../support/tv/fake-app-receiver.ts';
 import { startFakeDoh, type FakeDoh } from '../support/tv/fake-doh.ts';
@@ -43,7 +43,7 @@ before(async () => {
   app = await startFakeTvApp(TV1);
   receiver = installAppReceiver(await fixture.device({ host: TV1, auth: false }));
   srv = await startTestServer({
-    tables: { tv_server_config: TV_TABLE, produk: { pk: 'id', auto_increment: true, columns: [col('id', 'int(11)', 'NO'), col('nama_produk', 'varchar(100)')] } },
+    tables: TV_SHOP_TABLES,
     config: { device_name: 'Kasir Depan' },
     start: { secrets: fakeSecrets() },
     seed: (db) => {

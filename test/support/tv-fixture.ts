@@ -1,10 +1,17 @@
 // The unit TV table as the tenant server defines it (every column, the unit's unique key), with its sync
 // settings and an id block, for tests of the TV settings and the cashier's TV endpoints.
 import type { LocalDb, TableDef } from '../../server/db/local-db.ts';
+import { col } from './server.ts';
 import { shopTables } from './tenant/shop-schema.ts';
 import { tableDef } from './tenant/table-def.ts';
 
 export const TV_TABLE: TableDef = tableDef(shopTables().find((t) => t.name === 'tv_server_config')!);
+
+/** The TV table beside a small product table, for the units the TVs belong to. */
+export const TV_SHOP_TABLES: Record<string, TableDef> = {
+  tv_server_config: TV_TABLE,
+  produk: { pk: 'id', auto_increment: true, columns: [col('id', 'int(11)', 'NO'), col('nama_produk', 'varchar(100)')] },
+};
 
 export const TV_ID_START = 5000;
 
