@@ -1,7 +1,7 @@
 // Filling a login session for an account: the cashier's own login and the session made for a remote-support
 // person both go through here, so both carry the same rights.
 import type { Store } from '../db/store.ts';
-import type { SessionRecord } from './ci.ts';
+import type { SessionRecord } from './session.ts';
 
 type Row = Record<string, string | null>;
 

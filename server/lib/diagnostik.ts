@@ -46,7 +46,7 @@ export interface DiagnosticDeps {
   relayProbe?: (timeout: number) => Promise<ProbeResult>;
 }
 
-declare module '../app.ts' {
+declare module '../context.ts' {
   interface AppContext {
     /** Other PC facts and relay probe for every report (test hosts set them). */
     diagnostik?: DiagnosticDeps;

@@ -11,7 +11,7 @@ import type { LocalDb } from '../db/local-db.ts';
 import type { Store } from '../db/store.ts';
 import { isLanDeviceHost } from '../tv/connector.ts';
 import { startAdminSession } from './admin-session.ts';
-import { newSessionRecord, sessions } from './ci.ts';
+import { newSessionRecord, sessions } from './session.ts';
 import * as clock from './clock.ts';
 import { writeFileDurably } from './durable-file.ts';
 import {

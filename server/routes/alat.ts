@@ -3,7 +3,7 @@
 import { Socket } from 'node:net';
 import { platform } from 'node:os';
 import type { AppContext, Registrar } from '../app.ts';
-import type { CiRequest, CiResponse } from '../lib/ci.ts';
+import type { CiRequest, CiResponse } from '../context.ts';
 import { pngSize, shrinkPng } from '../lib/image.ts';
 import { TvServerRepository } from '../repo/tv.ts';
 import { adbMessage, adbStatus, type AdbShellResult } from '../tv/adb.ts';

@@ -2,7 +2,7 @@
 import type { Registrar } from '../app.ts';
 import type { TextRow } from '../db/builder.ts';
 import type { Store } from '../db/store.ts';
-import type { CiRequest, CiResponse, Handler } from '../lib/ci.ts';
+import type { CiRequest, CiResponse, Handler } from '../context.ts';
 import { date, now, strtotime, time } from '../lib/clock.ts';
 import { floatval, intval, number_format, strval } from '../lib/php.ts';
 import { joinNonEmpty } from '../lib/cashflow.ts';

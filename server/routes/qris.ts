@@ -1,5 +1,5 @@
 import type { Registrar } from '../app.ts';
-import type { CiRequest, CiResponse } from '../lib/ci.ts';
+import type { CiRequest, CiResponse } from '../context.ts';
 import { empty, floatval } from '../lib/php.ts';
 import { jf, qris_convert, truthy, uniqueAmount } from '../lib/qris.ts';
 import { amountRefusal } from '../lib/rental-payment.ts';

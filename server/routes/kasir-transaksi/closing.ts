@@ -1,7 +1,7 @@
 // The finishing, detail, list and delete endpoints of a rental, keyed by their URL segment.
 import type { TextRow } from '../../db/builder.ts';
 import type { Store } from '../../db/store.ts';
-import type { CiRequest, Handler } from '../../lib/ci.ts';
+import type { CiRequest, Handler } from '../../context.ts';
 import { date, now, strtotime, time, today } from '../../lib/clock.ts';
 import { joinNonEmpty } from '../../lib/cashflow.ts';
 import type { DatatableReply } from '../../lib/datatable.ts';

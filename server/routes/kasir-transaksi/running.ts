@@ -3,7 +3,7 @@
 import type { TextRow } from '../../db/builder.ts';
 import type { Store } from '../../db/store.ts';
 import { date, now, strtotime, time } from '../../lib/clock.ts';
-import type { CiRequest, CiResponse } from '../../lib/ci.ts';
+import type { CiRequest, CiResponse } from '../../context.ts';
 import { empty, floatval, intval, looseEq } from '../../lib/php.ts';
 import { bookMoneyReceived } from '../../lib/rental-payment.ts';
 import {
