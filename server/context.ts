@@ -66,6 +66,8 @@ export interface AppContext {
   tvScan?: Partial<DiscoverOptions>;
   /** The runner of the device tools' system commands (ping), in place of the real one in tests. */
   tvRun?: CommandRunner;
+  /** The TV back end's rule for a device address on the shop's LAN, set at start for remote support's address check. */
+  isLanDeviceHost?: (host: string) => boolean;
 
   remote?: RemoteSupport;
 }

@@ -10,7 +10,7 @@ import { calculate_rental_cost, type RentalCalc } from '../lib/rental.ts';
 import {
   amountDue, billedFnb, bookRentalIncome, bookedAndReceived, bookedIncome, closingParts, isClosed, keterangan_penutupan,
   amountRefusal, moneyInput, neverStarted, pendingDue, rentalBill, unitTvOff,
-} from '../lib/rental-payment.ts';
+} from '../repo/rental-payment.ts';
 import { BizError, isExpected, jf, moduleAccess, phpMax0, phpRound, rand, truthy } from '../repo/payment.ts';
 import { keepRedeemOnFailure, takeRedeemDiskon, username } from './kasir-transaksi/common.ts';
 

@@ -8,7 +8,7 @@ import { date, now, strtotime, time } from '../lib/clock.ts';
 import { floatval, number_format, strval } from '../lib/php.ts';
 import {
   amountDue, bookRentalIncome, bookedAndReceived, pendingDue, settleIncome, splitIncome, storedRent,
-} from '../lib/rental-payment.ts';
+} from '../repo/rental-payment.ts';
 import { BizError, moduleAccess, phpRound } from '../repo/payment.ts';
 import { PhpException } from '../repo/transaksi.ts';
 import { username } from './kasir-transaksi/common.ts';

@@ -12,7 +12,7 @@ import type { RentalCalc } from '../../lib/rental.ts';
 import {
   amountDue, billedFnb, bookMoneyReceived, bookRentalIncome, bookedAndReceived, bookedIncome, closingBill, closingParts,
   keterangan_penutupan, neverStarted, paidUniqueCode, removeRentalBookings, rentalBill, unitTvOff,
-} from '../../lib/rental-payment.ts';
+} from '../../repo/rental-payment.ts';
 import { KasirRepository } from '../../repo/kasir.ts';
 import { PengaturanRepository } from '../../repo/pengaturan.ts';
 import { ciXssClean, insertRow, max0, phpRound, toBool, updateRows, varExport } from '../../repo/transaksi.ts';
