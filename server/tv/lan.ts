@@ -67,9 +67,10 @@ export function setDeviceLookup(lookup: DeviceLookup | null): void {
 export async function resolveLanDevice(host: string): Promise<string[]> {
   if (!isLanDeviceHost(host)) throw new LanRefused(NOT_SHOP_LAN);
   if (IPV4_RE.test(host)) return [host];
-  const addresses = await deviceLookup(host);
-  if (addresses.length === 0) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
-  if (extraHosts().includes(host.toLowerCase())) return addresses;
+  const name = host.toLowerCase();
+  const addresses = await deviceLookup(name);
+  if (addresses.length === 0) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${name}`), { code: 'ENOTFOUND' });
+  if (extraHosts().includes(name)) return addresses;
   if (!addresses.every((a) => IPV4_RE.test(a) && isLanDeviceHost(a))) throw new LanRefused(NOT_SHOP_LAN);
   return addresses;
 }
