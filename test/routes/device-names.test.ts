@@ -12,6 +12,9 @@ import { startTestServer, type TestServer } from '../support/server.ts';
 import { startSink, type PrinterSink } from '../print/sink.ts';
 import { TvConnector } from '../../server/tv/connector.ts';
 import { NOT_SHOP_LAN, setDeviceLookup } from '../../server/tv/lan.ts';
+import { connect as sshConnect, fetchKey } from '../../server/tv/lg-install.ts';
+import { curlGet } from '../../server/tv/proxy.ts';
+import { WebosSession, reachable } from '../../server/tv/webos.ts';
 
 const env = tvTestEnv('device-names');
 // A shop's desk: one-label names pass the LAN rule's first look, as they do there. Only the extra hosts and
@@ -74,21 +77,42 @@ after(async () => {
 const ownPort = (): number => (own.address() as { port: number }).port;
 const portOf = (server: HttpServer): number => (server.address() as { port: number }).port;
 
+/** How the requests of a row come: from the cashier at the desk, or replayed through the remote-support tunnel. */
+let via: 'desk' | 'tunnel' = 'desk';
+
 async function json(method: 'GET' | 'POST', path: string, body?: Record<string, string>): Promise<Record<string, unknown>> {
-  const r = await srv.send(method, path, { cookie, body, headers: { 'X-Requested-With': 'XMLHttpRequest' } });
-  assert.equal(r.status, 200, `${path}: ${r.body}`);
+  const headers: Record<string, string> = { 'X-Requested-With': 'XMLHttpRequest' };
+  if (via === 'tunnel') headers['x-kolta-remote'] = (srv.ctx.remote as unknown as { localSecret: string }).localSecret;
+  const r = await srv.send(method, path, { cookie, body, headers });
+  assert.equal(r.status, 200, `${path} (${via}): ${r.body}`);
   return JSON.parse(r.body) as Record<string, unknown>;
 }
 
+interface Row<R> {
+  what: string;
+  names: Record<string, string[][]>;
+  /** Asked again through the tunnel, which lets a one-label name pass to the route. */
+  tunnel?: true;
+  run: () => Promise<R>;
+  check: (r: R) => void;
+}
+
 /** Runs the road's rows: each maps its names, asks, and checks the answer and that the PC's own service saw nothing. */
-async function rows<R>(cases: Array<{ what: string; names: Record<string, string[][]>; run: () => Promise<R>; check: (r: R) => void }>): Promise<void> {
+async function rows<R>(cases: Array<Row<R>>): Promise<void> {
   for (const c of cases) {
-    names.clear();
-    lookups.length = 0;
-    for (const [name, answers] of Object.entries(c.names)) names.set(name, answers.map((a) => [...a]));
-    const before = ownConnections;
-    c.check(await c.run());
-    assert.equal(ownConnections, before, `${c.what}: the PC's own service was reached`);
+    for (const way of c.tunnel ? (['desk', 'tunnel'] as const) : (['desk'] as const)) {
+      via = way;
+      names.clear();
+      lookups.length = 0;
+      for (const [name, answers] of Object.entries(c.names)) names.set(name, answers.map((a) => [...a]));
+      const before = ownConnections;
+      try {
+        c.check(await c.run());
+      } finally {
+        via = 'desk';
+      }
+      assert.equal(ownConnections, before, `${c.what} (${way}): the PC's own service was reached`);
+    }
   }
 }
 
@@ -98,6 +122,7 @@ test('device tools: the ADB check of a name', async () => {
     {
       what: 'the PC\'s own host name, on the port of a service of its own',
       names: { 'kasir-pc': [['127.0.0.1']] },
+      tunnel: true,
       run: () => adbCheck('kasir-pc', ownPort()),
       check: (r) => assert.deepEqual(r, { status: false, message: NOT_LAN_TOOLS }),
     },
@@ -137,6 +162,7 @@ test('device tools: the ping of a name goes to the checked address', async () =>
       {
         what: 'the PC\'s own host name',
         names: { 'kasir-pc': [['127.0.0.1']] },
+        tunnel: true,
         run: () => json('POST', '/desktop/alat/ping', { ip: 'kasir-pc' }),
         check: (r) => assert.deepEqual([r, pings.length], [{ status: false, message: NOT_LAN_TOOLS }, 0]),
       },
@@ -173,6 +199,7 @@ test('network printer: the settings and the test print', async () => {
     {
       what: 'the PC\'s own host name',
       names: { 'kasir-pc': [['127.0.0.1']] },
+      tunnel: true,
       run: () => testPrint({ ip: 'kasir-pc', port: String(ownPort()) }),
       check: (r) => assert.deepEqual(r, { status: false, message: `Tidak bisa terhubung ke printer kasir-pc:${ownPort()} (${NOT_SHOP_LAN})` }),
     },
@@ -209,6 +236,7 @@ test('custom power module and forwarded commands: a name in the address', async 
     {
       what: 'the PC\'s own host name as the TV and its power module',
       names: { 'kasir-pc': [['127.0.0.1']] },
+      tunnel: true,
       run: () => tv('kasir-pc', custom('kasir-pc', ownPort())),
       check: (r) => assert.deepEqual([r.error, r.message], [true, `Custom module error: ${NOT_SHOP_LAN}`]),
     },
@@ -230,6 +258,53 @@ test('custom power module and forwarded commands: a name in the address', async 
         const seen = powerSeen.at(-1)!;
         assert.deepEqual([seen.method, seen.url, seen.headers.host], ['POST', '/x', `saklar-tv:${portOf(power)}`]);
         assert.deepEqual(lookups, ['saklar-tv']);
+      },
+    },
+  ]);
+});
+
+test('webOS, the LG installer and the cashier\'s pass-through: the PC\'s own name never connects', async () => {
+  const port = ownPort();
+  const failure = (p: Promise<unknown>): Promise<string> => p.then(() => 'tersambung', (e: Error) => e.message);
+  const NOT_TV_LAN = 'Alamat IP ini bukan alamat jaringan lokal TV';
+  await rows<unknown>([
+    {
+      what: 'the webOS reachability probe',
+      names: { 'kasir-pc': [['127.0.0.1']] },
+      run: () => reachable('kasir-pc', 1000, [port]),
+      check: (r) => assert.deepEqual(r, { reachable: false, port: null, message: NOT_SHOP_LAN }),
+    },
+    {
+      what: 'a webOS pairing over wss and ws',
+      names: { 'kasir-pc': [['127.0.0.1']] },
+      run: () => failure(new WebosSession('kasir-pc', { ports: { wss: port, ws: port } }).open({ pairing: true })),
+      check: (r) => assert.equal(r, `TV LG tidak terjangkau: ${NOT_SHOP_LAN}`),
+    },
+    {
+      what: 'the LG key server',
+      names: { 'kasir-pc': [['127.0.0.1']] },
+      run: () => failure(fetchKey('kasir-pc', { port, timeoutMs: 1000 })),
+      check: (r) => assert.equal(r, NOT_TV_LAN),
+    },
+    {
+      what: 'the LG SSH login',
+      names: { 'kasir-pc': [['127.0.0.1']] },
+      run: () => failure(sshConnect('kasir-pc', { privateKey: 'x', passphrase: 'y', port, timeoutMs: 1000 })),
+      check: (r) => assert.equal(r, `SSH ke TV gagal: ${NOT_TV_LAN}`),
+    },
+    {
+      what: 'the pass-through of the cashier page',
+      names: { 'kasir-pc': [['127.0.0.1']] },
+      run: () => curlGet(`http://kasir-pc:${port}/ping`),
+      check: (r) => assert.deepEqual(r, { ok: false, error: NOT_SHOP_LAN }),
+    },
+    {
+      what: 'the pass-through to a power module on the LAN by name',
+      names: { 'saklar-tv': [[DEVICE], ['127.0.0.1']] },
+      run: () => curlGet(`http://saklar-tv:${portOf(power)}/ping`),
+      check: (r) => {
+        assert.deepEqual(r, { ok: true, status: 200, body: '{"ok":true}' });
+        assert.equal(powerSeen.at(-1)!.headers.host, `saklar-tv:${portOf(power)}`);
       },
     },
   ]);
