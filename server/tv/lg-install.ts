@@ -9,7 +9,6 @@ import { Client, type ClientChannel } from 'ssh2';
 import { LanRefused, isLanDeviceHost, lanLookup, resolveLanDevice } from './lan.ts';
 
 export const KEY_PORT = 9991;
-const NOT_TV_LAN = 'Alamat IP ini bukan alamat jaringan lokal TV';
 export const SSH_PORT = 9922;
 export const SSH_USER = 'prisoner';
 export const TEMP_DIR = '/media/developer/temp';
@@ -43,6 +42,8 @@ export const HOST_KEY_CHANGED =
 export function shq(text: string): string {
   return "'" + String(text).replace(/'/g, "'\\''") + "'";
 }
+
+const NOT_TV_LAN = 'Alamat IP ini bukan alamat jaringan lokal TV';
 
 type CodedError = Error & { code?: string };
 
