@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { FNB_NOW, startFnbShop, type FnbShop } from '../support/fnb-shop.ts';
+import { hushExpectedErrors } from '../support/server.ts';
 import type { WebEditor } from '../support/tenant/server.ts';
 import { openBrowser, type TestBrowser } from './support/browser.ts';
 
@@ -21,6 +22,8 @@ const note = (web: WebEditor) => {
   web.insert('transaksi_fnb_list', { id: 1234, kode_trx: KODE, total_harga: 0, total_modal: 0, total_laba: 0, total_bayar: 0, created_by: 'kasir' });
 };
 
+// The lists beside the pages that read the tables the bare shop lacks fail there, as expected.
+const unhush = hushExpectedErrors(new RegExp(`no such table: (${OPTIONAL.join('|')})`));
 let shop: FnbShop;
 let bare: FnbShop;
 let b: TestBrowser;
@@ -34,6 +37,7 @@ after(async () => {
   await b?.close();
   await shop?.close();
   await bare?.close();
+  unhush();
 });
 
 async function open(s: FnbShop, path: string, size: { width: number; height: number }, fnbUi = 'pos'): Promise<Page> {
