@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { collect, windowsName, type DiagnosticCheck, type DiagnosticReport, type PcFacts } from '../../server/routes/diagnostik/collect.ts';
+import { collect, systemName, windowsName, type DiagnosticCheck, type DiagnosticReport, type PcFacts } from '../../server/routes/diagnostik/collect.ts';
 import type { PrinterService } from '../../server/print/printer.ts';
 import type { ProbeResult } from '../../server/tv/remote.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
@@ -56,7 +56,9 @@ describe('a desk that was never set up', () => {
     assert.equal(existsSync(join(srv.dataDir, '.cek-tulis')), false, 'the write probe is removed');
     assert.match(detail('Database lokal (SQLite)'), /^\d+\.\d\d MB, 4 tabel server$/);
     assert.equal(detail('Data belum terkirim'), '0 perubahan dalam antrean');
-    assert.match(detail('Jam & zona waktu'), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d Asia\/Jakarta \(jam Windows: \w{3} \w{3} \d\d \d{4} \d\d:\d\d:\d\d GMT[+-]\d{4} \(.+\)\)$/);
+    assert.match(detail('Jam & zona waktu'), new RegExp(String.raw`^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d Asia\/Jakarta \(jam ${systemName()}: \w{3} \w{3} \d\d \d{4} \d\d:\d\d:\d\d GMT[+-]\d{4} \(.+\)\)$`));
+    assert.deepEqual(['win32', 'linux', 'darwin', 'freebsd'].map((p) => systemName(p as NodeJS.Platform)), ['Windows', 'Linux', 'macOS', 'PC'],
+      'the clock named after the system it runs');
     assert.equal(detail('Remote internet TV (relay)'), 'terjangkau, 42 ms');
     assert.equal(detail('Jaringan lokal (untuk printer & TV)'), 'Ethernet: 192.168.1.5; Wi-Fi: 10.0.0.3');
   });
