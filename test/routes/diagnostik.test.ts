@@ -2,8 +2,8 @@
 // double for the server link and with fake relay probes, TV summaries and print services.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { collect, systemName, windowsName, type DiagnosticCheck, type DiagnosticReport, type PcFacts } from '../../server/routes/diagnostik/collect.ts';
 import type { PrinterService } from '../../server/print/printer.ts';
 import type { ProbeResult } from '../../server/tv/remote.ts';
@@ -78,6 +78,38 @@ describe('a desk that was never set up', () => {
     const empty = JSON.parse((await srv.send('POST', '/desktop/diagnostik/simpan', { headers: { 'content-type': 'application/json' }, body: '{}' })).body);
     assert.equal(JSON.parse(readFileSync(empty.file, 'utf8')).browser, null);
     assert.ok(readdirSync(srv.dataDir).some((f) => f.startsWith('diagnostik-')));
+  });
+
+  test('saving keeps the 20 newest reports and removes nothing but older reports', async () => {
+    const dir = srv.dataDir;
+    const isReport = (f: string) => /^diagnostik-\d{8}-\d{6}\.json$/.test(f) && statSync(join(dir, f)).isFile();
+    for (const f of readdirSync(dir).filter(isReport)) rmSync(join(dir, f));
+    const others = ['diagnostik-catatan.txt', 'diagnostik-20240101-000000.json.bak', 'laporan-20240101-000000.json'];
+    for (const f of others) writeFileSync(join(dir, f), 'bukan laporan');
+    mkdirSync(join(dir, 'diagnostik-20000101-000000.json'));
+    const start = Date.UTC(2025, 0, 6, 3, 0, 0) / 1000;
+    const written: string[] = [];
+    const save = async (at: number) => {
+      process.env.KOLTA_FAKE_NOW = String(at);
+      const res = await srv.send('POST', '/desktop/diagnostik/simpan', { headers: { 'content-type': 'application/json' }, body: '{}' });
+      written.push(basename((JSON.parse(res.body) as { file: string }).file));
+    };
+    const cases: [string, number[], () => string[]][] = [
+      // name, clock of each save (unix seconds), the reports left
+      ['25 saves a second apart', Array.from({ length: 25 }, (_, i) => start + i), () => written.slice(5)],
+      ['a save with the clock set back a day keeps the report just written', [start - 86_400], () => [written[25], ...written.slice(6, 25)]],
+      ['a second save in the same second writes over it', [start + 24], () => [written[25], ...written.slice(6, 25)]],
+    ];
+    try {
+      for (const [name, clock, left] of cases) {
+        for (const at of clock) await save(at);
+        assert.deepEqual(readdirSync(dir).filter(isReport).sort(), [...new Set(left())].sort(), name);
+        assert.ok(others.every((f) => existsSync(join(dir, f))), `${name}: other files stay`);
+        assert.ok(statSync(join(dir, 'diagnostik-20000101-000000.json')).isDirectory(), `${name}: a folder of a report's name stays`);
+      }
+    } finally {
+      delete process.env.KOLTA_FAKE_NOW;
+    }
   });
 
   test('other PCs: Windows names, Windows 7 without its service pack, memory at the limit, no network', async () => {
