@@ -771,9 +771,10 @@ export class RemoteSupport {
       return;
     }
     // The desk itself holds the code's deadline: a relay that still passes on a claim for a spent code is not
-    // trusted with it, and the cashier is never asked.
+    // trusted with it, and the cashier is never asked. The relay knows only busy, denied and timeout: a spent code
+    // is the code's time run out.
     if (this.timers.now() >= this.codeUntil) {
-      this._send({ type: 'claim_no', claim, reason: 'expired' });
+      this._send({ type: 'claim_no', claim, reason: 'timeout' });
       return;
     }
     const support = isRecord(message.support) ? message.support : {};

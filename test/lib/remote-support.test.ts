@@ -217,10 +217,10 @@ describe('consent', () => {
     const app = await opened();
     const cases: Array<[string, unknown, number, string]> = [
       // name, expires_in of the code, seconds until the claim, what the desk does
-      ['a claim 1 s after a 30-s code ran out', 30, 31, 'expired'],
-      ['a claim at the second the code runs out', 30, 30, 'expired'],
-      ['a claim on a code of 1 s (negative expires_in) after that second', -5, 1, 'expired'],
-      ['a claim on the default 600-s code after 10 minutes', undefined, 600, 'expired'],
+      ['a claim 1 s after a 30-s code ran out', 30, 31, 'timeout'],
+      ['a claim at the second the code runs out', 30, 30, 'timeout'],
+      ['a claim on a code of 1 s (negative expires_in) after that second', -5, 1, 'timeout'],
+      ['a claim on the default 600-s code after 10 minutes', undefined, 600, 'timeout'],
       ['a claim 1 s before the code runs out', 30, 29, 'asking'],
     ];
     for (const [name, expires, after, want] of cases) {
