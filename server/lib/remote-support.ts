@@ -655,7 +655,11 @@ export class RemoteSupport {
     const out = localHeaders({ headers, port, mark: this.localSecret, loginId, origin, body });
     // The local server reads the body again beside the collected one; the tunnel holds that room too, so that a
     // collected body the local server has no room for is turned away here, before it is sent.
-    if (room && !room.grow(bodyRoom(out))) return this.busy(rid);
+    if (room && !room.grow(bodyRoom(out))) {
+      // Given back at once: the next body's last frame may be read before this request has settled.
+      room.release();
+      return this.busy(rid);
+    }
     const ws = this.ws;
     let answer: LocalAnswer;
     try {
