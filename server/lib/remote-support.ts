@@ -850,7 +850,7 @@ export class RemoteSupport {
     }).finally(room?.release);
   }
 
-  /** The answer to a body the desk has no room for at the moment, as the local server gives it. */
+  /** The answer to a body the desk has no room for now: the local server's message and wait, as plain text like a body too large. */
   private busy(rid: string): void {
     this._answer(rid, 503, [['content-type', PLAIN], ['retry-after', String(RETRY_AFTER_S)]], Buffer.from(BUSY));
   }
