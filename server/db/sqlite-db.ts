@@ -236,19 +236,31 @@ function abandoned(): unknown {
 }
 
 /**
- * Checks `kasir.db` with its WAL through a read-only connection, which never checkpoints or removes the WAL, so a
- * file that fails is set aside exactly as it was found.
+ * What a clean close leaves in the file's header (its user version): every commit is whole and nothing was written
+ * after it. Any opening for writing clears it first, so a file left by a crash, a kill or a power cut never carries
+ * it, and only such a file pays the quick check at the next start.
  */
-async function checkOnDisk(path: string, besideAllowed: boolean): Promise<void> {
+const CLOSED_CLEANLY = 0x4b4c5354;
+
+/**
+ * Checks `kasir.db` with its WAL through a read-only connection, which never checkpoints or removes the WAL, so a
+ * file that fails is set aside exactly as it was found. A file closed cleanly is not checked again. True when the
+ * quick check ran.
+ */
+async function checkOnDisk(path: string, besideAllowed: boolean): Promise<boolean> {
   const size = statSync(path).size;
   if (size === 0) throw new Error('file kosong');
-  // a thread that could not give its verdict leaves the check to this one: only a verdict sets a file aside
-  const checked = besideAllowed && size >= CHECK_BESIDE_BYTES && (await quickCheckBeside(path));
   const raw = new Database(path, { readonly: true });
   try {
-    if (!checked) quickCheck(raw);
+    const clean = raw.pragma('user_version', { simple: true }) === CLOSED_CLEANLY;
+    if (!clean) {
+      // a thread that could not give its verdict leaves the check to this one: only a verdict sets a file aside
+      const checked = besideAllowed && size >= CHECK_BESIDE_BYTES && (await quickCheckBeside(path));
+      if (!checked) quickCheck(raw);
+    }
     const stored = raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = '_schema'").get();
     if (stored) storedSchema(raw);
+    return !clean;
   } finally {
     raw.close();
   }
@@ -357,6 +369,8 @@ export class SqliteDb {
   kindByName = new Map<string, string>();
   lastSave = 0;
   recoveredFrom?: string;
+  /** Whether the opening ran the quick check on `kasir.db`: it does after any stop that was not a clean close. */
+  checkedAtOpen = false;
   private statements = new Map<string, Statement>();
   private arrayStatements = new Map<string, { stmt: Statement; columns: string[] }>();
   private backingUp: Promise<void> | undefined;
@@ -405,9 +419,10 @@ export class SqliteDb {
     if (existsSync(file)) {
       let raw: Database.Database | undefined;
       try {
-        await checkOnDisk(file, options.checkBeside === true);
+        const checked = await checkOnDisk(file, options.checkBeside === true);
         raw = new Database(file);
         const db = new this(raw, file);
+        db.checkedAtOpen = checked;
         db.initialise();
         db.afterOpen(true);
         return db;
@@ -448,6 +463,7 @@ export class SqliteDb {
     }
     const db = new this(new Database(file), file);
     db.initialise();
+    db.checkedAtOpen = failures.length > 0;
     if (failures.length > 0) db.recoveredFrom = used ?? '';
     db.afterOpen(!fresh);
     return db;
@@ -464,6 +480,8 @@ export class SqliteDb {
       const mode = this.raw.pragma('journal_mode = WAL', { simple: true });
       if (mode !== 'wal') throw new Error(`mode jurnal ${String(mode)}`);
       this.raw.pragma('synchronous = FULL');
+      // from here on writes may come: a crash must find the file unmarked and checked at the next start
+      if (this.raw.pragma('user_version', { simple: true }) === CLOSED_CLEANLY) this.raw.pragma('user_version = 0');
       this.raw.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
       this.raw.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
     }
@@ -824,9 +842,18 @@ export class SqliteDb {
     if (this.file) rmSync(this.file + '.tmp', { force: true });
   }
 
+  /** Closes the connection, once; a file with no transaction open is marked as closed cleanly. */
   close(): void {
+    if (!this.raw.open) return;
     this.statements.clear();
     this.arrayStatements.clear();
+    if (this.file && this.txDepth === 0 && !this.raw.readonly) {
+      try {
+        this.raw.pragma(`user_version = ${CLOSED_CLEANLY}`);
+      } catch {
+        // unmarked, the next start checks the file: the safe side of a close that could not write
+      }
+    }
     this.raw.close();
   }
 
