@@ -274,9 +274,10 @@ async function duringBackup(desks: Desk[]): Promise<void> {
   const series: Series = new Map();
   let round = 0;
   let during = 0;
+  const pair: Desk[] = [small, big];
   while (existsSync(part) && round < 50) {
     for (const m of MEASURES) {
-      for (const d of [small, big] as Desk[]) {
+      for (const d of pair) {
         const ms = await timed(() => m.call(d, round), `${m.label} at ${d.size} MB during the backup`);
         if (d === big && !existsSync(part)) continue;
         note(series, m.label, d.size, round, ms);
