@@ -1,7 +1,7 @@
 // The local database on disk: `kasir.db` in WAL mode, one durable commit per transaction, the choice of an
 // intact copy at opening, the local-only tables, reads as text or as stored, the sync log, and the backup copy.
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -61,6 +61,36 @@ try {
 } finally {
   try { if (raw) raw.close(); } catch {}
 }`;
+/**
+ * The backup copy of a large file, made beside the requests: its own read-only connection copies one snapshot in
+ * one step (a write of the desk meanwhile cannot make it start over), marks the copy as a plain file and flushes it.
+ */
+const BACKUP_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const Database = require(workerData.driver);
+(async () => {
+  let raw;
+  try {
+    raw = new Database(workerData.file, { readonly: true });
+    await raw.backup(workerData.target, { progress: () => 0x7fffffff });
+    raw.close();
+    raw = undefined;
+    const fd = fs.openSync(workerData.target, 'r+');
+    try {
+      const header = Buffer.alloc(2);
+      if (fs.readSync(fd, header, 0, 2, 18) === 2 && header[0] === 2 && header[1] === 2) fs.writeSync(fd, Buffer.from([1, 1]), 0, 2, 18);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    parentPort.postMessage({ done: true });
+  } catch (e) {
+    parentPort.postMessage({ error: e && e.message ? e.message : String(e) });
+  } finally {
+    try { if (raw) raw.close(); } catch {}
+  }
+})();`;
 /** Where a file's SQLite header says rollback journal (1) or write-ahead log (2). */
 const HEADER_WRITE_VERSION = 18;
 const HEADER_READ_VERSION = 19;
@@ -271,25 +301,29 @@ async function checkOnDisk(path: string, besideAllowed: boolean): Promise<boolea
  * (it could not start or ended early); a failed check rejects with the reasons `quickCheck` gives.
  */
 function quickCheckBeside(file: string): Promise<boolean> {
-  return new Promise((resolve, reject) => {
+  return inThread<{ first?: string | null; error?: string }>(QUICK_CHECK_THREAD, { file }).then((answer) => {
+    if (answer === undefined) return false;
+    if (answer.error !== undefined) throw new Error(answer.error);
+    if (answer.first === null || answer.first === undefined) throw new Error('pemeriksaan gagal');
+    if (answer.first !== 'ok') throw new Error(answer.first);
+    return true;
+  });
+}
+
+/** Runs a script in a thread of its own with the database driver at hand; its first message, or none when it gave none. */
+function inThread<T>(source: string, data: Record<string, unknown>): Promise<T | undefined> {
+  return new Promise((resolve) => {
     let thread: Worker;
     try {
-      thread = new Worker(QUICK_CHECK_THREAD, {
-        eval: true, execArgv: [], workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
-      });
+      thread = new Worker(source, { eval: true, execArgv: [], workerData: { ...data, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
     } catch {
-      resolve(false);
+      resolve(undefined);
       return;
     }
-    thread.once('message', (answer: { first?: string | null; error?: string }) => {
-      if (answer.error !== undefined) reject(new Error(answer.error));
-      else if (answer.first === null || answer.first === undefined) reject(new Error('pemeriksaan gagal'));
-      else if (answer.first !== 'ok') reject(new Error(answer.first));
-      else resolve(true);
-    });
+    thread.once('message', (answer: T) => resolve(answer));
     // once answered these change nothing
-    thread.once('error', () => resolve(false));
-    thread.once('exit', () => resolve(false));
+    thread.once('error', () => resolve(undefined));
+    thread.once('exit', () => resolve(undefined));
   });
 }
 
@@ -323,19 +357,6 @@ function closeQuietly(raw: Database.Database | undefined): void {
     raw?.close();
   } catch {
     // the failed candidate is dropped either way
-  }
-}
-
-/** Marks a finished copy without a WAL as an ordinary rollback-journal file, as the file format allows. */
-function asRollbackFile(path: string): void {
-  const fd = openSync(path, 'r+');
-  try {
-    const header = Buffer.alloc(2);
-    if (readSync(fd, header, 0, 2, HEADER_WRITE_VERSION) === 2 && header[0] === 2 && header[1] === 2) {
-      writeSync(fd, Buffer.from([1, 1]), 0, 2, HEADER_WRITE_VERSION);
-    }
-  } finally {
-    closeSync(fd);
   }
 }
 
@@ -816,7 +837,7 @@ export class SqliteDb {
     }
   }
 
-  // Copies in small steps between other work, so a large database never holds a request up.
+  // Copied by a thread of its own: the copy and its flush to the disk never hold a request up, whatever the size.
   private backupInBackground(): void {
     if (this.backingUp || !this.file) return;
     const file = this.file;
@@ -825,8 +846,8 @@ export class SqliteDb {
       try {
         rmSync(building, { force: true });
         closeSync(openSync(building, 'w', OWNER_ONLY));
-        await this.raw.backup(building);
-        asRollbackFile(building);
+        const answer = await inThread<{ done?: boolean; error?: string }>(BACKUP_THREAD, { file, target: building });
+        if (!answer?.done) throw new Error(answer?.error ?? 'salinan cadangan tidak selesai');
         publish(building, file + '.bak');
         this.dropLegacyCopy();
       } catch {
