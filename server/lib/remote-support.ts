@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { LocalDb } from '../db/local-db.ts';
 import type { Store } from '../db/store.ts';
-import { isLanDeviceHost } from '../tv/connector.ts';
+import { isLanDeviceHost } from '../tv/lan.ts';
 import { startAdminSession } from './admin-session.ts';
 import { newSessionRecord, sessions } from './ci.ts';
 import * as clock from './clock.ts';

@@ -7,7 +7,7 @@ import { isRecord } from '../lib/is-record.ts';
 import { empty, escNoQuotes, htmlspecialchars, intval, strval } from '../lib/php.ts';
 import { TvServerLogRepository, TvServerRepository, ensureLogTable } from '../repo/tv.ts';
 import { moduleAccess } from '../repo/transaksi.ts';
-import { isLanDeviceHost } from '../tv/connector.ts';
+import { isLanDeviceHost } from '../tv/lan.ts';
 import { curlGet, parseUrl, proxyTargetAllowed } from '../tv/proxy.ts';
 
 const K = 'admin/transaksi/kasir/';
