@@ -9,7 +9,8 @@ import { figure, target } from './harness.ts';
 import { FLOOR_PATH } from './fnb-floor-routes/b-floor.ts';
 import { code, figures, ITEMS, NOTES, printFigures, PRODUCTS, startFnbShop } from './fnb-shop.ts';
 
-const ROUNDS = 200;
+const ROUNDS = 300;
+const BLOCK = 60;
 const PAIR_TARGET = 1.3;
 const VIEW_TARGET = 1.5;
 
@@ -64,7 +65,12 @@ export async function run(): Promise<void> {
     console.log(`  pair without its writes: ${(r.p50 / g.p50).toFixed(2)}x the GET; the writes and their commit: ${(p.p50 - r.p50).toFixed(2)} ms`);
     console.log('  (the pair is no longer held to 3x one GET: it is two requests, one of them a durable write, which no'
       + ' GET can stand for; it is held to the same two requests with one durable row and no F&B work instead)');
-    target('add + view_fnb p50 / (one-row POST + GET) p50', figure([p.p50 / f.p50]), PAIR_TARGET);
+    // Each block of rounds gives its own ratio, both arms from the same stretch of time; their median decides.
+    const blocks = Array.from({ length: ROUNDS / BLOCK }, (_, b) => {
+      const part = (xs: number[]) => figures('', xs.slice(b * BLOCK, (b + 1) * BLOCK)).p50;
+      return part(pair) / part(floor);
+    });
+    target('add + view_fnb p50 / (one-row POST + GET) p50', figure(blocks), PAIR_TARGET);
     target('view_fnb p95 / no-op GET p95', figure([v.p95 / g.p95]), VIEW_TARGET);
   } finally {
     await srv.close();
