@@ -131,9 +131,11 @@ async function lookPush(hosts: string[]): Promise<void> {
     await push();
     const t: number[] = [];
     const base: number[] = [];
-    for (let i = 0; i < 40; i++) {
+    const bareOne = () => timedAsync(() => barePost(`http://${one[0]}:1717/shop`, body));
+    for (let i = 0; i < 60; i++) {
+      if (i % 2 === 1) base.push(await bareOne());
       t.push(await timedAsync(push));
-      base.push(await timedAsync(() => barePost(`http://${one[0]}:1717/shop`, body)));
+      if (i % 2 === 0) base.push(await bareOne());
     }
     medianRatio('look with a 2.7 MB logo to one TV / one bare POST', t, base, 1.5);
   } finally {
