@@ -66,11 +66,11 @@ export async function run(): Promise<void> {
     console.log('  (the pair is no longer held to 3x one GET: it is two requests, one of them a durable write, which no'
       + ' GET can stand for; it is held to the same two requests with one durable row and no F&B work instead)');
     // Each block of rounds gives its own ratio, both arms from the same stretch of time; their median decides.
-    const blocks = Array.from({ length: ROUNDS / BLOCK }, (_, b) => {
-      const part = (xs: number[]) => figures('', xs.slice(b * BLOCK, (b + 1) * BLOCK)).p50;
-      return part(pair) / part(floor);
-    });
-    target('add + view_fnb p50 / (one-row POST + GET) p50', figure(blocks), PAIR_TARGET);
+    const blocks = (a: number[], b: number[], at: 'p50' | 'p95') => figure(Array.from({ length: ROUNDS / BLOCK }, (_, k) => {
+      const part = (xs: number[]) => figures('', xs.slice(k * BLOCK, (k + 1) * BLOCK))[at];
+      return part(a) / part(b);
+    }));
+    target('add + view_fnb p50 / (one-row POST + GET) p50', blocks(pair, floor, 'p50'), PAIR_TARGET);
     target('view_fnb p95 / no-op GET p95', figure([v.p95 / g.p95]), VIEW_TARGET);
   } finally {
     await srv.close();
