@@ -31,6 +31,21 @@ function toggle_leftbar() {
   // selectors it keeps in caches of 50 entries. The cashier page alone delegates more than 70 click selectors:
   // the caches overflowed and every click compiled them all again, several milliseconds before any handler ran.
   if (window.jQuery && jQuery.expr) jQuery.expr.cacheLength = 500;
+  // Even compiled, its own matcher costs a microsecond or more per element and selector, where the browser's
+  // matches() answers the same far sooner: a click on the cashier page tested several hundred pairs that way.
+  // jQuery asks with one element and the document for each pair; matchesSelector answers natively and keeps
+  // jQuery's own matcher for selectors the browser does not know (:visible and the like).
+  if (window.jQuery && jQuery.find && jQuery.find.matchesSelector) {
+    var find = jQuery.find;
+    var findFast = function (selector, context, results, seed) {
+      if (!results && context === document && seed && seed.length === 1) {
+        return find.matchesSelector(seed[0], selector) ? [seed[0]] : [];
+      }
+      return find(selector, context, results, seed);
+    };
+    Object.keys(find).forEach(function (key) { findFast[key] = find[key]; });
+    jQuery.find = findFast;
+  }
 
   if (localStorage.getItem('collapsed_menu') === 'true') document.body.classList.add('sidebar-collapse');
 
