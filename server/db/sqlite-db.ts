@@ -476,6 +476,9 @@ export class SqliteDb {
   private prepareConnection(): void {
     this.registerFunctions();
     this.raw.pragma('foreign_keys = OFF');
+    // the desk's helper tables follow their tables through triggers: a row the pull's INSERT OR REPLACE takes
+    // away must fire its delete trigger like any other delete
+    this.raw.pragma('recursive_triggers = ON');
   }
 
   // The copy can be minutes older than the damaged file: ids handed out since may already be on the server.

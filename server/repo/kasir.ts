@@ -1,12 +1,77 @@
 import type { Store } from '../db/store.ts';
 import type { TextRow } from '../db/builder.ts';
 import { date, mktime, parts, time } from '../lib/clock.ts';
-import { Datatable } from '../lib/datatable.ts';
+import { RENTAL_DAYS, indexedBy } from '../db/schema.ts';
+import { Datatable, mainTableShape, type ListShape } from '../lib/datatable.ts';
 import { empty, floatval } from '../lib/php.ts';
 import { fnb_terhitung_sql } from './fnb.ts';
 import { PengaturanRepository, type ListRequest } from './pengaturan.ts';
 
 const LAST_SERIAL = 9999;
+
+/** The rental list's condition, with the creation-time term written for the index or kept away from it. */
+type RentalWhere = (dateTerm: string) => string;
+
+const CREATED_IN_RANGE = 'transaksi.created_at BETWEEN ? AND ?';
+// The same test as an expression no index serves: the planner then weighs what it weighed before that index.
+const CREATED_IN_RANGE_UNINDEXED = '(+transaksi.created_at) COLLATE NOCASE BETWEEN ? AND ?';
+
+/**
+ * How the rental list reads its page: newest first by walking the rentals from the newest id down (a page of
+ * this month stops at once); in creation or id order, or in none, from the rentals of the date range through
+ * their creation-time index, ties in id order as the whole-table read gave them; by any other column as before.
+ */
+function rentalListShape(db: Store['db'], where: RentalWhere, range: DayRange | null): ListShape {
+  const byDate = range ? indexedBy(db, '_lokal_transaksi_dibuat') : '';
+  return mainTableShape({
+    count: range && byDate && where(CREATED_IN_RANGE) === CREATED_IN_RANGE ? countByDays(db, byDate, range) : undefined,
+    columns: RENTAL_LIST_COLUMNS,
+    table: 'transaksi',
+    joins: PEOPLE_JOINS,
+    where: where(CREATED_IN_RANGE),
+    countHint: byDate,
+    plan(order) {
+      if (order?.name === 'id' && order.dir === 'desc') return { hint: 'NOT INDEXED' };
+      if (byDate && (order === null || order.name === 'id' || order.name === 'created_at')) {
+        const ties = order?.name === 'id' ? '' : 'transaksi.id ASC';
+        return { hint: byDate, orderBy: [order ? `${order.name} ${order.dir}` : '', ties].filter((o) => o !== '').join(', ') };
+      }
+      return { hint: '', where: where(CREATED_IN_RANGE_UNINDEXED) };
+    },
+  });
+}
+
+interface DayRange {
+  start: string;
+  end: string;
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * The rentals created from the first day's 00:00:00 to the last day's 23:59:00: the days between from their
+ * kept numbers, the first and the last day from their rows. A creation time lies in such a range exactly when
+ * its first ten characters lie strictly between the two days, or it falls on one of them and within the range.
+ */
+function countByDays(db: Store['db'], byDate: string, range: DayRange): { sql: string; bindings: unknown[] } | undefined {
+  const { start, end } = range;
+  if (!DAY.test(start) || !DAY.test(end) || start >= end || !db.hasTable(RENTAL_DAYS)) return undefined;
+  // the first text after every text that begins with the first day
+  const afterStart = start.slice(0, 9) + String.fromCharCode(start.charCodeAt(9) + 1);
+  const rows = (cond: string) => `(SELECT COUNT(*) FROM transaksi ${byDate} WHERE ${cond})`;
+  return {
+    sql:
+      `SELECT ${rows('transaksi.created_at >= ? AND transaksi.created_at < ?')} + ` +
+      `(SELECT COALESCE(SUM(n), 0) FROM ${RENTAL_DAYS} WHERE hari > ? AND hari < ?) + ` +
+      `${rows('transaksi.created_at >= ? AND transaksi.created_at <= ?')} AS aggregate`,
+    bindings: [`${start} 00:00:00`, afterStart, start, end, end, `${end} 23:59:00`],
+  };
+}
+
+const RENTAL_LIST_COLUMNS =
+  'SELECT transaksi.*, customer.id AS idc, customer.nama_lengkap, customer.alamat, customer.no_hp, ' +
+  'produk_paket.id AS idp, produk_paket.nama_paket, produk_paket.durasi_paket, produk.id AS idpro, ' +
+  'produk.nama_produk, produk.harga_jual';
 
 const PEOPLE_JOINS =
   'LEFT JOIN customer ON customer.id = transaksi.customer_id ' +
@@ -71,7 +136,8 @@ export class KasirRepository {
   kode_fnb(): string {
     const prefix = date('dmy');
     const last = this.store.db.getRaw(
-      'SELECT MAX(CAST(substr(kode_trx, -4) AS INTEGER)) AS serial FROM transaksi_fnb_list WHERE substr(kode_trx, 1, 6) = ?',
+      `SELECT MAX(CAST(substr(kode_trx, -4) AS INTEGER)) AS serial FROM transaksi_fnb_list ${indexedBy(this.store.db, '_lokal_fnb_list_hari')} ` +
+        'WHERE substr(kode_trx, 1, 6) = ?',
       [prefix],
     ) as { serial: number | null } | undefined;
     let serial = Number(last?.serial ?? 0) + 1;
@@ -126,14 +192,22 @@ export class KasirRepository {
    */
   get_produk_trx_latest(unitTypeIds: readonly unknown[]): TextRow[] {
     if (unitTypeIds.length === 0) return [];
-    const { where, params } = this.cardRentals(unitTypeIds);
+    const marks = unitTypeIds.map(() => '?').join(', ');
+    // The running and pending rentals, then the day's, each through its own index: the unit types' whole history
+    // never comes into it, whatever the statistics make of the unit-type index.
+    const db = this.store.db;
+    const candidates =
+      `SELECT transaksi.id FROM transaksi ${indexedBy(db, '_lokal_transaksi_status')} ` +
+      `WHERE CAST(transaksi.status_transaksi AS INTEGER) IN (1, 3) AND transaksi.produk_id IN (${marks}) ` +
+      `UNION SELECT transaksi.id FROM transaksi ${indexedBy(db, '_lokal_transaksi_tanggal')} ` +
+      `WHERE transaksi.tanggal_trx BETWEEN ? AND ? AND transaksi.produk_id IN (${marks})`;
     const ranked =
       'SELECT transaksi.id, ROW_NUMBER() OVER (PARTITION BY transaksi.produk_id, transaksi.produk_no ' +
-      `ORDER BY ${CARD_ORDER}) AS pick FROM transaksi WHERE ${where}`;
+      `ORDER BY ${CARD_ORDER}) AS pick FROM transaksi WHERE transaksi.id IN (${candidates})`;
     return this.store.select(
-      `SELECT ${CARD_COLUMNS} FROM (${ranked}) AS latest JOIN transaksi ON transaksi.id = latest.id ${PEOPLE_JOINS} ` +
+      `SELECT ${CARD_COLUMNS} FROM (${ranked}) AS latest CROSS JOIN transaksi ON transaksi.id = latest.id ${PEOPLE_JOINS} ` +
         `WHERE latest.pick = 1 ORDER BY ${CARD_ORDER}`,
-      params,
+      [...unitTypeIds, dayFromToday(-1), dayFromToday(0), ...unitTypeIds],
     );
   }
 
@@ -146,6 +220,21 @@ export class KasirRepository {
         `AND transaksi.produk_id IN (${unitTypeIds.map(() => '?').join(', ')})`,
       params: [dayFromToday(-1), dayFromToday(0), ...unitTypeIds],
     };
+  }
+
+  /**
+   * The pending rentals with their unit type, payment method and package duration, last changed first. They come
+   * through the status index in id order, then the unit type: a unit type's history never comes into it.
+   */
+  pendingRentals(): TextRow[] {
+    return this.store.select(
+      'SELECT transaksi.*, produk.nama_produk, payment_method.nama AS method_nama, produk_paket.durasi_paket FROM transaksi ' +
+        `${indexedBy(this.store.db, '_lokal_transaksi_status')} CROSS JOIN produk ON produk.id = transaksi.produk_id ` +
+        'LEFT JOIN payment_method ON payment_method.id = transaksi.payment_method_id ' +
+        'LEFT JOIN produk_paket ON produk_paket.id = transaksi.paket_id ' +
+        // a status equal to 3 reads as 3, so the first test only lets the index in
+        'WHERE CAST(transaksi.status_transaksi AS INTEGER) = 3 AND transaksi.status_transaksi = 3 ORDER BY transaksi.updated_at DESC',
+    );
   }
 
   /** The rental with its customer, package and unit type, one row per F&B item (all left joins). */
@@ -162,25 +251,25 @@ export class KasirRepository {
 
   /** The paged list of all rentals; dates and filter values are bound, never part of the SQL text. */
   get_transaksi(start: unknown, end: unknown, filter: Record<string, unknown> = {}): unknown {
-    const conds: string[] = [];
+    const conds: ((dateTerm: string) => string)[] = [];
     const bindings: unknown[] = [];
-    if (!empty(start) && !empty(end)) {
-      conds.push('transaksi.created_at BETWEEN ? AND ?');
+    const range = !empty(start) && !empty(end) ? { start: String(start), end: String(end) } : null;
+    if (range) {
+      conds.push((dateTerm) => dateTerm);
       bindings.push(`${String(start)} 00:00:00`, `${String(end)} 23:59:00`);
     }
     if (!empty(filter.kasir)) {
-      conds.push('transaksi.created_by = ?');
+      conds.push(() => 'transaksi.created_by = ?');
       bindings.push(filter.kasir);
     }
     if (floatval(filter.payment_method) > 0) {
-      conds.push('transaksi.payment_method_id = ?');
+      conds.push(() => 'transaksi.payment_method_id = ?');
       bindings.push(filter.payment_method);
     }
-    const base =
-      'SELECT transaksi.*, customer.id AS idc, customer.nama_lengkap, customer.alamat, customer.no_hp, ' +
-      'produk_paket.id AS idp, produk_paket.nama_paket, produk_paket.durasi_paket, produk.id AS idpro, ' +
-      `produk.nama_produk, produk.harga_jual ${RENTAL_WITH_PEOPLE}`;
     if (!this.request) throw new Error('Daftar bertabel butuh permintaan halaman');
-    return new Datatable(this.store, this.request).LoadJson(base, conds.join(' AND '), '', bindings);
+    const where: RentalWhere = (dateTerm) => conds.map((c) => c(dateTerm)).join(' AND ');
+    return new Datatable(this.store, this.request).LoadJson(
+      `${RENTAL_LIST_COLUMNS} ${RENTAL_WITH_PEOPLE}`, where(CREATED_IN_RANGE), '', bindings, rentalListShape(this.store.db, where, range),
+    );
   }
 }

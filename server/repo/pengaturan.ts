@@ -1,6 +1,6 @@
 import { Raw, type Builder, type TextRow } from '../db/builder.ts';
 import type { Store } from '../db/store.ts';
-import { Datatable } from '../lib/datatable.ts';
+import { Datatable, mainTableShape } from '../lib/datatable.ts';
 import { empty } from '../lib/php.ts';
 
 // The where and like conventions of the tenant server's framework, over the query builder.
@@ -136,10 +136,14 @@ export class PengaturanRepository {
   }
 
   get_pengeluaran(): unknown {
-    return this.datatable().LoadJson(
-      'SELECT transaksi_pengeluaran.*, jenis_pengeluaran.id AS idj, jenis_pengeluaran.jenis FROM transaksi_pengeluaran ' +
-        'LEFT JOIN jenis_pengeluaran ON jenis_pengeluaran.id = transaksi_pengeluaran.jenis_transaksi',
-    );
+    const columns = 'SELECT transaksi_pengeluaran.*, jenis_pengeluaran.id AS idj, jenis_pengeluaran.jenis';
+    const joins = 'LEFT JOIN jenis_pengeluaran ON jenis_pengeluaran.id = transaksi_pengeluaran.jenis_transaksi';
+    // Newest first, the page's own order, walks the expenses from the newest id down; other orders as before.
+    const shape = mainTableShape({
+      columns, table: 'transaksi_pengeluaran', joins, where: '', countHint: '',
+      plan: (order) => (order?.name === 'id' && order.dir === 'desc' ? { hint: 'NOT INDEXED' } : null),
+    });
+    return this.datatable().LoadJson(`${columns} FROM transaksi_pengeluaran ${joins}`, '', '', [], shape);
   }
 
   get_jenis_pengeluaran(): unknown {
