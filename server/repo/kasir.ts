@@ -19,7 +19,8 @@ const CREATED_IN_RANGE_UNINDEXED = '(+transaksi.created_at) COLLATE NOCASE BETWE
 /**
  * How the rental list reads its page: newest first by walking the rentals from the newest id down (a page of
  * this month stops at once); in creation or id order, or in none, from the rentals of the date range through
- * their creation-time index, ties in id order as the whole-table read gave them; by any other column as before.
+ * their creation-time index, ties in id order as the whole-table read gave them; by any other column as before,
+ * the creation-time index kept out of it.
  */
 function rentalListShape(db: Store['db'], where: RentalWhere, range: DayRange | null): ListShape {
   const byDate = range ? indexedBy(db, '_lokal_transaksi_dibuat') : '';
@@ -32,9 +33,12 @@ function rentalListShape(db: Store['db'], where: RentalWhere, range: DayRange | 
     countHint: byDate,
     plan(order) {
       if (order?.name === 'id' && order.dir === 'desc') return { hint: 'NOT INDEXED' };
-      if (byDate && (order === null || order.name === 'id' || order.name === 'created_at')) {
+      const byCreation = order?.name === 'created_at';
+      if ((byDate && (order === null || order.name === 'id')) || byCreation) {
         const ties = order?.name === 'id' ? '' : 'transaksi.id ASC';
-        return { hint: byDate, orderBy: [order ? `${order.name} ${order.dir}` : '', ties].filter((o) => o !== '').join(', ') };
+        const orderBy = [order ? `${order.name} ${order.dir}` : '', ties].filter((o) => o !== '').join(', ');
+        // without a range the creation order is sorted from the whole table, as it was before its index
+        return { hint: byDate || 'NOT INDEXED', orderBy };
       }
       return { hint: '', where: where(CREATED_IN_RANGE_UNINDEXED) };
     },
