@@ -114,7 +114,7 @@ function plansOf(db: LocalDb, read: () => unknown): { sql: string; plan: string[
   return ran
     .filter(({ sql }) => /^\s*(SELECT|WITH)\b/i.test(sql))
     .map(({ sql, args }) => {
-      const explain = (prefix: string) => prepare.call(db.raw, `${prefix} ${sql}`).all(...(args as [unknown]));
+      const explain = (prefix: string) => prepare.call(db.raw, `${prefix} ${sql}`).all(...(args as [{}]));
       const code = (explain('EXPLAIN') as { opcode: string }[]).map((r) => r.opcode);
       return {
         sql,
