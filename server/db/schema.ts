@@ -228,9 +228,10 @@ function ensureCustomerSearch(db: SqliteDb): void {
 }
 
 /**
- * The number of rentals per creation day (the first ten characters of `created_at`), kept by triggers on every
- * write, so the rental list counts a long range by its days and reads rows only on its first and last day.
- * Only text values are counted: no other kind of value lies in a range of day texts.
+ * The rentals per creation day (the first ten characters of `created_at`): their number and the lowest and
+ * highest id they had, kept by triggers on every write. The rental list counts a long range by its days and
+ * starts its page walk at the range's ids. A deletion leaves the ids as they were: still bounds of the day's ids.
+ * Only text values are kept: no other kind of value lies in a range of day texts.
  */
 export const RENTAL_DAYS = '_transaksi_hari';
 
@@ -240,16 +241,17 @@ function ensureRentalDays(db: SqliteDb): void {
   const h = quoteIdent(RENTAL_DAYS);
   const day = (row: string) => `substr(${row}."created_at", 1, 10)`;
   const isText = (row: string) => `typeof(${row}."created_at") = 'text'`;
-  const add = `INSERT INTO ${h} (hari, n) VALUES (${day('new')}, 1) ON CONFLICT (hari) DO UPDATE SET n = n + 1;`;
+  const merge = 'ON CONFLICT (hari) DO UPDATE SET n = n + excluded.n, min_id = min(min_id, excluded.min_id), max_id = max(max_id, excluded.max_id)';
+  const add = `INSERT INTO ${h} (hari, n, min_id, max_id) VALUES (${day('new')}, 1, new.rowid, new.rowid) ${merge};`;
   const drop = `UPDATE ${h} SET n = n - 1 WHERE hari = ${day('old')};`;
-  db.run(`CREATE TABLE ${h} (hari TEXT COLLATE NOCASE PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID`);
+  db.run(`CREATE TABLE ${h} (hari TEXT COLLATE NOCASE PRIMARY KEY, n INTEGER NOT NULL, min_id INTEGER, max_id INTEGER) WITHOUT ROWID`);
   db.run(`CREATE TRIGGER "_transaksi_hari_tambah" AFTER INSERT ON "transaksi" WHEN ${isText('new')} BEGIN ${add} END`);
   db.run(`CREATE TRIGGER "_transaksi_hari_hapus" AFTER DELETE ON "transaksi" WHEN ${isText('old')} BEGIN ${drop} END`);
   db.run(`CREATE TRIGGER "_transaksi_hari_ubah_lama" AFTER UPDATE OF "created_at" ON "transaksi" WHEN ${isText('old')} BEGIN ${drop} END`);
   db.run(`CREATE TRIGGER "_transaksi_hari_ubah_baru" AFTER UPDATE OF "created_at" ON "transaksi" WHEN ${isText('new')} BEGIN ${add} END`);
   db.run(
-    `INSERT INTO ${h} (hari, n) SELECT substr("created_at", 1, 10) COLLATE NOCASE, COUNT(*) FROM "transaksi" ` +
-      `WHERE typeof("created_at") = 'text' GROUP BY 1 ON CONFLICT (hari) DO UPDATE SET n = n + excluded.n`,
+    `INSERT INTO ${h} (hari, n, min_id, max_id) SELECT substr("created_at", 1, 10) COLLATE NOCASE, COUNT(*), MIN(rowid), MAX(rowid) ` +
+      `FROM "transaksi" WHERE typeof("created_at") = 'text' GROUP BY 1 ${merge}`,
   );
 }
 

@@ -17,13 +17,14 @@ const CREATED_IN_RANGE = 'transaksi.created_at BETWEEN ? AND ?';
 const CREATED_IN_RANGE_UNINDEXED = '(+transaksi.created_at) COLLATE NOCASE BETWEEN ? AND ?';
 
 /**
- * How the rental list reads its page: newest first by walking the rentals from the newest id down (a page of
- * this month stops at once); in creation or id order, or in none, from the rentals of the date range through
- * their creation-time index, ties in id order as the whole-table read gave them; by any other column as before,
- * the creation-time index kept out of it.
+ * How the rental list reads its page. Newest or oldest first, or in no order (the table's, oldest first), it walks
+ * the rentals by id from the range's highest or lowest id on, so a page stops after its own rows; by creation time
+ * it walks the creation-time index. Ties keep the id order the whole-table read gave them. By any other column it
+ * reads as before, the creation-time index kept out of it.
  */
 function rentalListShape(db: Store['db'], where: RentalWhere, range: DayRange | null): ListShape {
   const byDate = range ? indexedBy(db, '_lokal_transaksi_dibuat') : '';
+  const ids = range && byDate ? idBounds(db, range) : undefined;
   return mainTableShape({
     count: range && byDate && where(CREATED_IN_RANGE) === CREATED_IN_RANGE ? countByDays(db, byDate, range) : undefined,
     columns: RENTAL_LIST_COLUMNS,
@@ -32,9 +33,15 @@ function rentalListShape(db: Store['db'], where: RentalWhere, range: DayRange | 
     where: where(CREATED_IN_RANGE),
     countHint: byDate,
     plan(order) {
-      if (order?.name === 'id' && order.dir === 'desc') return { hint: 'NOT INDEXED' };
+      const byId = order === null || order.name === 'id';
+      const dir = order?.dir ?? 'asc';
+      if (byId && ids) {
+        const from = dir === 'desc' ? `transaksi.id <= ${ids.max}` : `transaksi.id >= ${ids.min}`;
+        return { hint: 'NOT INDEXED', where: `${where(CREATED_IN_RANGE)} AND ${from}`, orderBy: `transaksi.id ${dir}` };
+      }
+      if (byId && dir === 'desc') return { hint: 'NOT INDEXED' };
       const byCreation = order?.name === 'created_at';
-      if ((byDate && (order === null || order.name === 'id')) || byCreation) {
+      if ((byDate && byId) || byCreation) {
         const ties = order?.name === 'id' ? '' : 'transaksi.id ASC';
         const orderBy = [order ? `${order.name} ${order.dir}` : '', ties].filter((o) => o !== '').join(', ');
         // without a range the creation order is sorted from the whole table, as it was before its index
@@ -43,6 +50,20 @@ function rentalListShape(db: Store['db'], where: RentalWhere, range: DayRange | 
       return { hint: '', where: where(CREATED_IN_RANGE_UNINDEXED) };
     },
   });
+}
+
+/**
+ * Bounds of the ids of the rentals created in the range, from the days' kept ids: every such rental's creation
+ * day lies between the two days. No day kept gives bounds that no id meets, as no rental lies in the range.
+ */
+function idBounds(db: Store['db'], range: DayRange): { min: string; max: string } | undefined {
+  if (!DAY.test(range.start) || !DAY.test(range.end) || !db.hasTable(RENTAL_DAYS)) return undefined;
+  const row = db.getRaw<{ lo: unknown; hi: unknown }>(
+    `SELECT MIN(min_id) AS lo, MAX(max_id) AS hi FROM ${RENTAL_DAYS} WHERE hari >= ? AND hari <= ?`,
+    [range.start, range.end],
+  );
+  const bound = (v: unknown) => (Number.isSafeInteger(v) ? String(v) : 'NULL');
+  return { min: bound(row?.lo), max: bound(row?.hi) };
 }
 
 interface DayRange {

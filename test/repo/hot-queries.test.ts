@@ -264,11 +264,12 @@ test('the helpers follow every write: store writes, a pull\'s replace and delete
     assert.deepEqual(cariCustomer(now.store, term), customersBefore(before.store, term), `customer search "${term}"`);
   }
   for (const [range, start, end] of RANGES) {
-    const query = page([0, 'desc']);
-    assert.deepEqual(
-      new KasirRepository(now.store, { query }).get_transaksi(start, end),
-      rentalListBefore(before.store, query, start, end),
-      `rental list after the writes, ${range}`,
-    );
+    for (const [name, query] of LIST_REQUESTS.slice(0, 4)) {
+      assert.deepEqual(
+        new KasirRepository(now.store, { query }).get_transaksi(start, end),
+        rentalListBefore(before.store, query, start, end),
+        `rental list after the writes, ${range}, ${name}`,
+      );
+    }
   }
 });
