@@ -33,10 +33,11 @@ export interface ListShape {
   /** Its bindings, when they are not the list's own. */
   countBindings?: unknown[];
   /**
-   * The page's query for the ordering picked (null: none): its base, its condition (the same placeholders in the
-   * same order as the list's own) and the ORDER BY text that gives the rows in the order the list's own gives.
+   * The page's query for the ordering picked (null: none) and the rows up to the page's end (null: all, or a
+   * search narrows them): its base, its condition (the same placeholders in the same order as the list's own) and
+   * the ORDER BY text that gives the rows in the order the list's own gives.
    */
-  page(order: ListOrder | null): { base: string; where: string; orderBy: string };
+  page(order: ListOrder | null, rows: number | null): { base: string; where: string; orderBy: string };
 }
 
 /** How one ordering is read: the table's index clause, and the condition and ORDER BY when they differ. */
@@ -57,8 +58,8 @@ export interface MainTableList {
   countHint: string;
   /** A count of its own, in place of the main table's under the condition. */
   count?: { sql: string; bindings: unknown[] };
-  /** The plan of an ordering; null keeps the list's own query. */
-  plan(order: ListOrder | null): ListPlan | null;
+  /** The plan of an ordering for the rows up to the page's end; null keeps the list's own query. */
+  plan(order: ListOrder | null, rows: number | null): ListPlan | null;
 }
 
 export function mainTableShape(list: MainTableList): ListShape {
@@ -66,8 +67,8 @@ export function mainTableShape(list: MainTableList): ListShape {
   return {
     countSql: list.count?.sql ?? `SELECT COUNT(*) AS aggregate FROM ${list.table} ${list.countHint}${list.where ? ` WHERE ( ${list.where} )` : ''}`,
     countBindings: list.count?.bindings,
-    page(order) {
-      const plan = list.plan(order);
+    page(order, rows) {
+      const plan = list.plan(order, rows);
       return {
         base: `${list.columns} FROM ${list.table} ${plan?.hint ?? ''} ${list.joins}`,
         where: plan?.where ?? list.where,
@@ -151,17 +152,18 @@ export class Datatable {
     const position = q.order === undefined ? 0 : wholeNumber(orderEntry.column);
     const orderName = allowedName(columns[Number.isNaN(position) ? 0 : position]);
     const dir = text(orderEntry.dir).toLowerCase() === 'desc' ? 'desc' : 'asc';
+    const length = q.length === undefined ? 10 : wholeNumber(q.length);
+    const startRead = wholeNumber(q.start);
+    const start = Number.isNaN(startRead) || startRead < 0 ? 0 : startRead;
     if (shape && !groupBy) {
-      const planned = shape.page(orderName === null ? null : { name: orderName, dir });
+      const rows = length >= 0 && search === '' ? start + length : null;
+      const planned = shape.page(orderName === null ? null : { name: orderName, dir }, rows);
       sql = planned.base + (planned.where ? ` WHERE ( ${planned.where} )` : ' WHERE (1)') + search;
       if (planned.orderBy) sql += ` ORDER BY ${planned.orderBy}`;
     } else if (orderName !== null) {
       sql += ` ORDER BY ${orderName} ${dir}`;
     }
 
-    const length = q.length === undefined ? 10 : wholeNumber(q.length);
-    const startRead = wholeNumber(q.start);
-    const start = Number.isNaN(startRead) || startRead < 0 ? 0 : startRead;
     if (length >= 0) sql += ` LIMIT ${length} OFFSET ${start} `;
 
     return { recordsTotal, recordsFiltered, data: this.store.select(local(sql), bindings) };

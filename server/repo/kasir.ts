@@ -17,27 +17,29 @@ const CREATED_IN_RANGE = 'transaksi.created_at BETWEEN ? AND ?';
 const CREATED_IN_RANGE_UNINDEXED = '(+transaksi.created_at) COLLATE NOCASE BETWEEN ? AND ?';
 
 /**
- * How the rental list reads its page. Newest or oldest first, or in no order (the table's, oldest first), it walks
- * the rentals by id from the range's highest or lowest id on, so a page stops after its own rows; by creation time
- * it walks the creation-time index. Ties keep the id order the whole-table read gave them. By any other column it
- * reads as before, the creation-time index kept out of it.
+ * How the rental list reads its page. By id (newest or oldest first) or in no order (the table's, oldest first),
+ * the page's ids come day by day from the creation-time index (`pageIds`), and only the page's rows are read; a
+ * search, or a range whose days are not all kept as day texts, sorts the range from that index instead. By
+ * creation time it walks that index. Ties keep the id order the whole-table read gave them. By any other column it
+ * reads as before, that index kept out of it.
  */
 function rentalListShape(db: Store['db'], where: RentalWhere, range: DayRange | null): ListShape {
   const byDate = range ? indexedBy(db, '_lokal_transaksi_dibuat') : '';
-  const ids = range && byDate ? idBounds(db, range) : undefined;
+  // the days' kept numbers and ids know the range alone, not a cashier or a payment method
+  const rangeAlone = range && byDate && where(CREATED_IN_RANGE) === CREATED_IN_RANGE ? range : null;
   return mainTableShape({
-    count: range && byDate && where(CREATED_IN_RANGE) === CREATED_IN_RANGE ? countByDays(db, byDate, range) : undefined,
+    count: rangeAlone ? countByDays(db, byDate, rangeAlone) : undefined,
     columns: RENTAL_LIST_COLUMNS,
     table: 'transaksi',
     joins: PEOPLE_JOINS,
     where: where(CREATED_IN_RANGE),
     countHint: byDate,
-    plan(order) {
+    plan(order, rows) {
       const byId = order === null || order.name === 'id';
       const dir = order?.dir ?? 'asc';
-      if (byId && ids) {
-        const from = dir === 'desc' ? `transaksi.id <= ${ids.max}` : `transaksi.id >= ${ids.min}`;
-        return { hint: 'NOT INDEXED', where: `${where(CREATED_IN_RANGE)} AND ${from}`, orderBy: `transaksi.id ${dir}` };
+      const ids = byId && rangeAlone && rows !== null ? pageIds(db, byDate, rangeAlone, rows, dir) : undefined;
+      if (ids) {
+        return { hint: 'NOT INDEXED', where: `${where(CREATED_IN_RANGE)} AND transaksi.id IN (${ids.join(', ')})`, orderBy: `transaksi.id ${dir}` };
       }
       if (byId && dir === 'desc') return { hint: 'NOT INDEXED' };
       const byCreation = order?.name === 'created_at';
@@ -52,18 +54,44 @@ function rentalListShape(db: Store['db'], where: RentalWhere, range: DayRange | 
   });
 }
 
+/** The bound values of the creation-time range. */
+function dayBounds(range: DayRange): string[] {
+  return [`${range.start} 00:00:00`, `${range.end} 23:59:00`];
+}
+
+/** The first text after every text that begins with this day. */
+const afterDay = (day: string) => day.slice(0, 9) + String.fromCharCode(day.charCodeAt(9) + 1);
+
 /**
- * Bounds of the ids of the rentals created in the range, from the days' kept ids: every such rental's creation
- * day lies between the two days. No day kept gives bounds that no id meets, as no rental lies in the range.
+ * The ids of the range's first `rows` rentals by id, lowest first (highest with `desc`). The days are taken in
+ * the order of the lowest (highest) id each has had, each day's rentals of the range sorted from the creation-time
+ * index, until the next day's kept id cannot come before the ones found. Undefined where a day of the range is
+ * kept under a text that is not a day.
  */
-function idBounds(db: Store['db'], range: DayRange): { min: string; max: string } | undefined {
+function pageIds(db: Store['db'], byDate: string, range: DayRange, rows: number, dir: 'asc' | 'desc'): number[] | undefined {
   if (!DAY.test(range.start) || !DAY.test(range.end) || !db.hasTable(RENTAL_DAYS)) return undefined;
-  const row = db.getRaw<{ lo: unknown; hi: unknown }>(
-    `SELECT MIN(min_id) AS lo, MAX(max_id) AS hi FROM ${RENTAL_DAYS} WHERE hari >= ? AND hari <= ?`,
+  const desc = dir === 'desc';
+  const days = db.allRaw<{ hari: string; edge: number }>(
+    `SELECT hari, ${desc ? 'max_id' : 'min_id'} AS edge FROM ${RENTAL_DAYS} WHERE hari >= ? AND hari <= ? AND n > 0 ` +
+      `ORDER BY edge ${desc ? 'DESC' : 'ASC'}`,
     [range.start, range.end],
   );
-  const bound = (v: unknown) => (Number.isSafeInteger(v) ? String(v) : 'NULL');
-  return { min: bound(row?.lo), max: bound(row?.hi) };
+  if (days.some((d) => !DAY.test(d.hari))) return undefined;
+  const [first, last] = dayBounds(range);
+  const before = (a: number, b: number) => (desc ? a > b : a < b);
+  let found: number[] = [];
+  for (const { hari, edge } of days) {
+    if (found.length >= rows && !before(edge, found[rows - 1])) break;
+    const from = hari > first ? hari : first;
+    const upTo = last < afterDay(hari) ? 'transaksi.created_at <= ?' : 'transaksi.created_at < ?';
+    const ids = db.allRaw<{ id: number }>(
+      `SELECT transaksi.rowid AS id FROM transaksi ${byDate} WHERE transaksi.created_at >= ? AND ${upTo} ` +
+        `ORDER BY transaksi.rowid ${desc ? 'DESC' : 'ASC'} LIMIT ?`,
+      [from, last < afterDay(hari) ? last : afterDay(hari), rows],
+    ).map((r) => Number(r.id));
+    found = [...found, ...ids].sort((a, b) => (desc ? b - a : a - b)).slice(0, rows);
+  }
+  return found;
 }
 
 interface DayRange {
@@ -81,8 +109,7 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/;
 function countByDays(db: Store['db'], byDate: string, range: DayRange): { sql: string; bindings: unknown[] } | undefined {
   const { start, end } = range;
   if (!DAY.test(start) || !DAY.test(end) || start >= end || !db.hasTable(RENTAL_DAYS)) return undefined;
-  // the first text after every text that begins with the first day
-  const afterStart = start.slice(0, 9) + String.fromCharCode(start.charCodeAt(9) + 1);
+  const afterStart = afterDay(start);
   const rows = (cond: string) => `(SELECT COUNT(*) FROM transaksi ${byDate} WHERE ${cond})`;
   return {
     sql:
@@ -281,7 +308,7 @@ export class KasirRepository {
     const range = !empty(start) && !empty(end) ? { start: String(start), end: String(end) } : null;
     if (range) {
       conds.push((dateTerm) => dateTerm);
-      bindings.push(`${String(start)} 00:00:00`, `${String(end)} 23:59:00`);
+      bindings.push(...dayBounds(range));
     }
     if (!empty(filter.kasir)) {
       conds.push(() => 'transaksi.created_by = ?');

@@ -43,17 +43,17 @@ const HOT_READS: HotRead[] = [
   {
     name: 'rental list of today, newest first',
     run: (s) => new KasirRepository(s, list(['0', 'desc'])).get_transaksi(TODAY, TODAY),
-    uses: ['_lokal_transaksi_dibuat', '_transaksi_hari', 'INTEGER PRIMARY KEY (rowid<?)'],
+    uses: ['_lokal_transaksi_dibuat', '_transaksi_hari', 'INTEGER PRIMARY KEY (rowid=?)'],
   },
   {
     name: 'rental list of 14 months, newest first',
     run: (s) => new KasirRepository(s, list(['0', 'desc'])).get_transaksi('2025-11-01', TODAY),
-    uses: ['_lokal_transaksi_dibuat', '_transaksi_hari', 'INTEGER PRIMARY KEY (rowid<?)'],
+    uses: ['_lokal_transaksi_dibuat', '_transaksi_hari', 'INTEGER PRIMARY KEY (rowid=?)'],
   },
   {
     name: 'rental list of 14 months, in no order',
     run: (s) => new KasirRepository(s, { query: { length: '20' } }).get_transaksi('2025-11-01', TODAY),
-    uses: ['_lokal_transaksi_dibuat', '_transaksi_hari', 'INTEGER PRIMARY KEY (rowid>?)'],
+    uses: ['_lokal_transaksi_dibuat', '_transaksi_hari', 'INTEGER PRIMARY KEY (rowid=?)'],
   },
   {
     name: 'rental list of a week, by creation time',
