@@ -159,7 +159,8 @@ export function sumPengeluaranByJenis(store: Store, start?: unknown, end?: unkno
   }
   const order = range || !empty(jenis) ? 'MIN(transaksi_pengeluaran.id)' : 'MIN(jenis_pengeluaran.id)';
   const byDay = range ? byExpenseDay(store) : '';
-  const rows = store.select(
+  const rows = store.selectOptional(
+    'jenis_pengeluaran',
     'SELECT jenis_pengeluaran.jenis AS jenis_transaksi, SUM(transaksi_pengeluaran.jumlah_pengeluaran) AS jumlah_pengeluaran ' +
       `FROM jenis_pengeluaran LEFT JOIN transaksi_pengeluaran ${byDay} ON transaksi_pengeluaran.jenis_transaksi = jenis_pengeluaran.id ` +
       (where.length ? `WHERE ${where.join(' AND ')} ` : '') +

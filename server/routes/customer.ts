@@ -1,6 +1,6 @@
 // The customer picker and the new-customer form of the cashier page; the other customer pages stay online.
 import type { Registrar } from '../app.ts';
-import type { Handler } from '../lib/ci.ts';
+import type { Handler } from '../context.ts';
 import { xss_clean } from '../lib/xss.ts';
 import { cariCustomer } from '../repo/customer.ts';
 import { modulePermission, truthy } from '../repo/payment.ts';

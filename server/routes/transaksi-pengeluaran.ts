@@ -1,6 +1,6 @@
 // The expenses page and its endpoints: expenses with their cash-book rows, the types, the totals and the report.
 import type { Registrar } from '../app.ts';
-import type { CiRequest, Handler } from '../lib/ci.ts';
+import type { CiRequest, Handler } from '../context.ts';
 import { baseUrlOf } from '../lib/ci.ts';
 import { now } from '../lib/clock.ts';
 import type { DatatableReply } from '../lib/datatable.ts';
@@ -50,7 +50,7 @@ const page: Handler = (req, res) => {
     datatable: true,
     folder: 'transaksi',
     slug: 'transaksi_pengeluaran',
-    jenis_pengeluaran: store.table('jenis_pengeluaran').get(),
+    jenis_pengeluaran: store.selectOptional('jenis_pengeluaran', 'SELECT * FROM jenis_pengeluaran'),
     can_add: canOperation(req, 'add'),
     ...chartData(store),
   });

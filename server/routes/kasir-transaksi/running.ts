@@ -3,9 +3,9 @@
 import type { TextRow } from '../../db/builder.ts';
 import type { Store } from '../../db/store.ts';
 import { date, now, strtotime, time } from '../../lib/clock.ts';
-import type { CiRequest, CiResponse } from '../../lib/ci.ts';
+import type { CiRequest, CiResponse } from '../../context.ts';
 import { empty, floatval, intval, looseEq } from '../../lib/php.ts';
-import { bookMoneyReceived } from '../../lib/rental-payment.ts';
+import { bookMoneyReceived } from '../../repo/rental-payment.ts';
 import {
   ZERO_DATETIME, insertRow, phpAdd, phpCmp, phpNum, phpSub, toBool, tsOr0, updateRows,
 } from '../../repo/transaksi.ts';

@@ -3,9 +3,9 @@
 import type { TextRow } from '../../db/builder.ts';
 import type { Store } from '../../db/store.ts';
 import { date, now, today } from '../../lib/clock.ts';
-import type { CiRequest, CiResponse } from '../../lib/ci.ts';
+import type { CiRequest, CiResponse } from '../../context.ts';
 import { empty, floatval, intval, looseEq } from '../../lib/php.ts';
-import { bookRentalIncome, bookedIncome } from '../../lib/rental-payment.ts';
+import { bookRentalIncome, bookedIncome } from '../../repo/rental-payment.ts';
 import { PengaturanRepository } from '../../repo/pengaturan.ts';
 import {
   ciXssClean, insertRow, max0, phpAdd, phpCmp, phpNum, phpSub, toBool, tsOr0, updateRows,
