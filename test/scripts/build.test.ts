@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -43,6 +44,10 @@ test('the built program starts on a large database, checks it in its thread and 
         });
       },
     });
+    // left as a stop without a clean close leaves it: only such a start pays the quick check
+    const file = new Database(join(dataDir, 'kasir.db'));
+    file.pragma('user_version = 0');
+    file.close();
     const witness = join(home, 'thread-witness.mjs');
     writeFileSync(witness, THREAD_WITNESS);
     // no Chromium on this PATH: the desk runs as the local server alone
