@@ -10,8 +10,10 @@ import { get_transaksi_fnb } from '../../server/repo/fnb.ts';
 import { KasirRepository } from '../../server/repo/kasir.ts';
 import { PengaturanRepository } from '../../server/repo/pengaturan.ts';
 import { chartData, reportRows, sumPengeluaranByJenis } from '../../server/repo/pengeluaran.ts';
+import { SyncEngine } from '../../server/sync/engine.ts';
 import { kodeMax } from '../../server/sync/push.ts';
 import { TODAY, hotShop } from '../support/hot-shop.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 /** Tables whose history no hot read may walk. */
 const LONG_TABLES = ['transaksi', 'transaksi_fnb', 'transaksi_fnb_list', 'ps_cashflow', 'customer', 'transaksi_pengeluaran', '_outbox'];
@@ -22,8 +24,8 @@ interface HotRead {
   /** Indexes the read's plans must use. */
   uses: string[];
   /**
-   * Tables a statement may walk in key order for a page of newest first: only with a LIMIT and no sort, so the
-   * walk stops at the page.
+   * Tables a statement may walk in key order (the newest first, or the refused operations' index): only with a
+   * LIMIT and no sort, so the walk stops at the page.
    */
   pages?: string[];
 }
@@ -84,6 +86,7 @@ const HOT_READS: HotRead[] = [
   { name: 'customer search', run: (s) => cariCustomer(s, 'Budi'), uses: ['VIRTUAL TABLE'] },
   { name: 'receipt serials of a push', run: (s) => kodeMax(s.db), uses: ['_lokal_fnb_list_hari'] },
   { name: "the day's next receipt code", run: (s) => new KasirRepository(s).kode_fnb(), uses: ['_lokal_fnb_list_hari'] },
+  { name: 'sync state', run: (s) => new SyncEngine(s.db, s, tempDir('kolta-plan-'), null).status(), uses: ['_outbox_ditolak'], pages: ['_outbox'] },
 ];
 
 /** The statements a read runs, each with its plan for the values it ran with. */
