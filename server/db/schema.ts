@@ -171,14 +171,10 @@ export function ensureLocalIndexes(db: SqliteDb): void {
     const on = index.on ?? index.columns.map(quoteIdent).join(', ');
     db.run(`CREATE INDEX ${quoteIdent(index.name)} ON ${quoteIdent(index.tbl)} (${on})`);
   }
-  // the sync state names the oldest refused operation: found among the refused ones, not the whole queue
-  db.run(`CREATE INDEX IF NOT EXISTS "_outbox_ditolak" ON "_outbox" (seq) WHERE ${OUTBOX_REFUSED}`);
   ensureCustomerSearch(db);
   ensureRentalDays(db);
 }
 
-/** An outbox operation the tenant server refused: it carries the refusal's text. */
-export const OUTBOX_REFUSED = "last_error IS NOT NULL AND last_error <> ''";
 
 const knownIndexes = new WeakMap<SqliteDb, { shape: number; names: Set<string> }>();
 

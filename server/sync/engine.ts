@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { LocalDb } from '../db/local-db.ts';
-import { OUTBOX_REFUSED, indexedBy, quoteIdent, type TableDef } from '../db/schema.ts';
+import { indexedBy, quoteIdent, type TableDef } from '../db/schema.ts';
+import { OUTBOX_REFUSED } from '../db/sqlite-db.ts';
 import type { Store } from '../db/store.ts';
 import { getTimezone, now, setTimezone } from '../lib/clock.ts';
 import { appVersion } from '../lib/app-version.ts';
