@@ -62,18 +62,27 @@ try {
   try { if (raw) raw.close(); } catch {}
 }`;
 /**
- * The backup copy of a large file, made beside the requests: its own read-only connection copies one snapshot in
- * one step (a write of the desk meanwhile cannot make it start over), marks the copy as a plain file and flushes it.
+ * The backup copy, made beside the requests: its own read-only connection holds one snapshot for the whole copy (a
+ * write of the desk meanwhile neither shows in it nor makes it start over), copies it in steps, marks the copy as a
+ * plain file and flushes it. Between steps it stops when asked (`flags[0]`), removing its part; `flags[1]` says
+ * it is done either way.
  */
 const BACKUP_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const Database = require(workerData.driver);
+const flags = new Int32Array(workerData.flags);
 (async () => {
   let raw;
   try {
     raw = new Database(workerData.file, { readonly: true });
-    await raw.backup(workerData.target, { progress: () => 0x7fffffff });
+    raw.exec('BEGIN');
+    raw.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
+    await raw.backup(workerData.target, { progress: () => {
+      if (Atomics.load(flags, 0) === 1) throw new Error('dihentikan');
+      return workerData.pages;
+    } });
+    raw.exec('COMMIT');
     raw.close();
     raw = undefined;
     const fd = fs.openSync(workerData.target, 'r+');
@@ -86,11 +95,18 @@ const Database = require(workerData.driver);
     }
     parentPort.postMessage({ done: true });
   } catch (e) {
+    try { fs.rmSync(workerData.target, { force: true }); } catch {}
     parentPort.postMessage({ error: e && e.message ? e.message : String(e) });
   } finally {
     try { if (raw) raw.close(); } catch {}
+    Atomics.store(flags, 1, 1);
+    Atomics.notify(flags, 1);
   }
 })();`;
+/** Pages the backup thread copies per step: the most a close waits for. */
+const BACKUP_STEP_PAGES = 2048;
+/** A close waits at most this long for a backup thread to stop. */
+const BACKUP_STOP_WAIT_MS = 5000;
 /** Where a file's SQLite header says rollback journal (1) or write-ahead log (2). */
 const HEADER_WRITE_VERSION = 18;
 const HEADER_READ_VERSION = 19;
@@ -402,6 +418,8 @@ export class SqliteDb {
   private statements = new Map<string, Statement>();
   private arrayStatements = new Map<string, { stmt: Statement; columns: string[] }>();
   private backingUp: Promise<void> | undefined;
+  /** The running backup thread's stop request and done mark. */
+  private backupFlags: Int32Array | undefined;
   /**
    * Raised by every statement that may change a table's shape (schema statements, scripts, rollbacks), so
    * whoever keeps what it learned about the tables knows when to learn it again.
@@ -856,7 +874,9 @@ export class SqliteDb {
       try {
         rmSync(building, { force: true });
         closeSync(openSync(building, 'w', OWNER_ONLY));
-        const answer = await inThread<{ done?: boolean; error?: string }>(BACKUP_THREAD, { file, target: building });
+        const flags = new Int32Array(new SharedArrayBuffer(8));
+        this.backupFlags = flags;
+        const answer = await inThread<{ done?: boolean; error?: string }>(BACKUP_THREAD, { file, target: building, flags: flags.buffer, pages: BACKUP_STEP_PAGES });
         if (!answer?.done) throw new Error(answer?.error ?? 'salinan cadangan tidak selesai');
         publish(building, file + '.bak');
         this.dropLegacyCopy();
@@ -864,6 +884,7 @@ export class SqliteDb {
         rmSync(building, { force: true });
       } finally {
         this.backingUp = undefined;
+        this.backupFlags = undefined;
       }
     })();
   }
@@ -876,6 +897,12 @@ export class SqliteDb {
   /** Closes the connection, once; a file with no transaction open is marked as closed cleanly. */
   close(): void {
     if (!this.raw.open) return;
+    // a backup thread still copying stops first: nothing is written beside the file once it is closed
+    const flags = this.backupFlags;
+    if (flags) {
+      Atomics.store(flags, 0, 1);
+      Atomics.wait(flags, 1, 0, BACKUP_STOP_WAIT_MS);
+    }
     this.statements.clear();
     this.arrayStatements.clear();
     if (this.file && this.txDepth === 0 && !this.raw.readonly) {

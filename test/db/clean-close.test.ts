@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -114,4 +114,22 @@ test('the server\'s own shut-down closes the file cleanly, and a second close ch
   } finally {
     db.close();
   }
+});
+
+test('a close while the backup copy is being written stops the copy first: nothing is left beside the file', async () => {
+  const dir = tempDir('kasir-cadangan-tutup-');
+  const file = join(dir, 'kasir.db');
+  const db = await LocalDb.open(file);
+  db.exec('CREATE TABLE riwayat (id INTEGER PRIMARY KEY, teks TEXT)');
+  db.transaction(() => {
+    for (let i = 0; i < 20_000; i++) db.run('INSERT INTO riwayat (teks) VALUES (?)', ['r'.repeat(1000)]);
+  });
+  db.save();
+  db.close();
+  assert.deepEqual(readdirSync(dir).filter((f) => f.includes('.bak')), []);
+  await db.backupDone();
+  assert.deepEqual(readdirSync(dir).sort(), ['kasir.db']);
+  const reopened = await LocalDb.open(file);
+  assert.equal(reopened.checkedAtOpen, false);
+  reopened.close();
 });

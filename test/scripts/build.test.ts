@@ -1,7 +1,7 @@
 import { test } from 'node:test';
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -24,7 +24,7 @@ threads.Worker = class extends Thread {
 syncBuiltinESMExports();
 `;
 
-test('the built program starts on a large database, checks it in its thread and answers pages, views and files', { timeout: 120_000 }, async () => {
+test('the built program starts on a large database left by a crash, checks it in its thread and answers pages, views and files', { timeout: 120_000 }, async () => {
   // beside the sources, where the program file finds node_modules as build/kasir.mjs does; a fresh clone has no build/ yet
   mkdirSync(dirname(PROGRAM), { recursive: true });
   const out = mkdtempSync(join(dirname(PROGRAM), 'uji-'));
@@ -44,7 +44,7 @@ test('the built program starts on a large database, checks it in its thread and 
         });
       },
     });
-    // left as a stop without a clean close leaves it: only such a start pays the quick check
+    // left as a crash leaves it, without the mark of a clean close: this start must check it
     const file = new Database(join(dataDir, 'kasir.db'));
     file.pragma('user_version = 0');
     file.close();
