@@ -108,25 +108,37 @@ export function applyTableDefs(db: SqliteDb, tables: Record<string, TableDef>): 
 }
 
 /**
- * The desk's own indexes for its hot queries (the cashier page's cards, a rental's F&B items, extra time and
- * pauses, the cash book of a booking or a day). Their names begin with an underscore, which the tenant server's
- * index names never do, and each is made only where its table has all its columns. Indexes change how a query
- * finds its rows, never which rows it gives.
+ * The desk's own indexes for its hot queries (the cashier page's cards, the lists of rentals, F&B items and
+ * expenses, a rental's F&B items, extra time and pauses, the cash book of a booking or a day, the day's receipt
+ * serials). Their names begin with an underscore, which the tenant server's index names never do, and each is
+ * made only where its table has all its columns. Indexes change how a query finds its rows, never which rows it
+ * gives. A `pinned` index is named by its queries (`indexedBy`), so that their plans do not hang on the
+ * statistics: it is kept even where another index would serve.
  */
-const LOCAL_INDEXES: { name: string; tbl: string; columns: string[]; on?: string }[] = [
+const LOCAL_INDEXES: { name: string; tbl: string; columns: string[]; on?: string; pinned?: boolean }[] = [
   // the unit number first: a list of unit types alone (the cards' query) would otherwise pick this index and read
   // every rental of those types instead of the running ones and the day's
   { name: '_lokal_transaksi_unit', tbl: 'transaksi', columns: ['produk_no', 'produk_id', 'status_transaksi'] },
   // the cards' status test reads the status as a number, so the index holds that number
-  { name: '_lokal_transaksi_status', tbl: 'transaksi', columns: ['status_transaksi'], on: 'CAST("status_transaksi" AS INTEGER)' },
-  { name: '_lokal_transaksi_tanggal', tbl: 'transaksi', columns: ['tanggal_trx'] },
+  { name: '_lokal_transaksi_status', tbl: 'transaksi', columns: ['status_transaksi'], on: 'CAST("status_transaksi" AS INTEGER)', pinned: true },
+  { name: '_lokal_transaksi_tanggal', tbl: 'transaksi', columns: ['tanggal_trx'], pinned: true },
+  { name: '_lokal_transaksi_dibuat', tbl: 'transaksi', columns: ['created_at'], pinned: true },
   { name: '_lokal_fnb_transaksi', tbl: 'transaksi_fnb', columns: ['transaksi_id'] },
   // the day's F&B takings follow the day's items, not every stand-alone item ever sold
-  { name: '_lokal_fnb_tanggal', tbl: 'transaksi_fnb', columns: ['tanggal_transaksi'] },
+  { name: '_lokal_fnb_tanggal', tbl: 'transaksi_fnb', columns: ['tanggal_transaksi'], pinned: true },
+  // a receipt code is the day (ddmmyy) and its serial: the day's highest serial is one step down this index
+  {
+    name: '_lokal_fnb_list_hari',
+    tbl: 'transaksi_fnb_list',
+    columns: ['kode_trx'],
+    on: 'substr("kode_trx", 1, 6), length("kode_trx"), CAST(substr("kode_trx", -4) AS INTEGER)',
+    pinned: true,
+  },
   { name: '_lokal_tambah_waktu_transaksi', tbl: 'transaksi_tambah_waktu', columns: ['transaksi_id'] },
   { name: '_lokal_pause_transaksi', tbl: 'transaksi_pause_log', columns: ['transaksi_id'] },
   { name: '_lokal_cashflow_referensi', tbl: 'ps_cashflow', columns: ['reference_id'] },
   { name: '_lokal_cashflow_tanggal', tbl: 'ps_cashflow', columns: ['tanggal'] },
+  { name: '_lokal_pengeluaran_tanggal', tbl: 'transaksi_pengeluaran', columns: ['tanggal_pengeluaran'], pinned: true },
 ];
 
 /**
@@ -149,7 +161,7 @@ export function ensureLocalIndexes(db: SqliteDb): void {
   const made = new Set(db.allRaw<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'").map((r) => r.name));
   for (const index of LOCAL_INDEXES) {
     if (!tableExists(db, index.tbl)) continue;
-    if (!index.on && coveredByOther(db, index.tbl, index.name, index.columns)) {
+    if (!index.on && !index.pinned && coveredByOther(db, index.tbl, index.name, index.columns)) {
       if (made.has(index.name)) db.run(`DROP INDEX ${quoteIdent(index.name)}`);
       continue;
     }
@@ -159,6 +171,89 @@ export function ensureLocalIndexes(db: SqliteDb): void {
     const on = index.on ?? index.columns.map(quoteIdent).join(', ');
     db.run(`CREATE INDEX ${quoteIdent(index.name)} ON ${quoteIdent(index.tbl)} (${on})`);
   }
+  ensureCustomerSearch(db);
+  ensureRentalDays(db);
+}
+
+
+const knownIndexes = new WeakMap<SqliteDb, { shape: number; names: Set<string> }>();
+
+/** The desk's indexes present now, read again only after a statement that may have changed the tables. */
+function indexesOf(db: SqliteDb): Set<string> {
+  let known = knownIndexes.get(db);
+  if (!known || known.shape !== db.shape) {
+    const names = new Set(db.allRaw<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'").map((r) => r.name));
+    known = { shape: db.shape, names };
+    knownIndexes.set(db, known);
+  }
+  return known.names;
+}
+
+/**
+ * The clause that holds a query to one of the desk's pinned indexes, whatever the statistics say; empty where
+ * the index could not be made (a table without its column), so the query still runs, as the engine plans it.
+ */
+export function indexedBy(db: SqliteDb, name: string): string {
+  return indexesOf(db).has(name) ? `INDEXED BY ${quoteIdent(name)}` : '';
+}
+
+/**
+ * The customer search looks for a text inside names and phone numbers. This helper holds the three-character
+ * pieces of both, kept by triggers on every write (the store's, the pull's and the repairs'), so a search reads
+ * the customers that hold all the pieces of the text instead of every customer; the search still tests each of
+ * them with its own LIKE. Rows are keyed by the customer's rowid, so the helper is made only where `id` is it.
+ */
+export const CUSTOMER_SEARCH = '_cari_customer';
+
+function ensureCustomerSearch(db: SqliteDb): void {
+  if (!tableExists(db, 'customer') || tableExists(db, CUSTOMER_SEARCH)) return;
+  const info = db.allRaw<{ name: string; type: string; pk: number }>('SELECT name, type, pk FROM pragma_table_info(?)', ['customer']);
+  const have = new Set(info.map((c) => c.name.toLowerCase()));
+  const rowidKey = info.filter((c) => c.pk > 0);
+  if (!have.has('nama_lengkap') || !have.has('no_hp')) return;
+  if (rowidKey.length !== 1 || rowidKey[0].type.toUpperCase() !== 'INTEGER') return;
+  const s = quoteIdent(CUSTOMER_SEARCH);
+  db.run(
+    `CREATE VIRTUAL TABLE ${s} USING fts5(nama_lengkap, no_hp, content='', contentless_delete=1, tokenize='trigram')`,
+  );
+  // the pull's INSERT OR REPLACE takes the old row away without a delete trigger: every insert clears its rowid
+  const put = `DELETE FROM ${s} WHERE rowid = new.rowid; ` +
+    `INSERT INTO ${s} (rowid, nama_lengkap, no_hp) VALUES (new.rowid, new.nama_lengkap, new.no_hp);`;
+  db.run(`CREATE TRIGGER "_cari_customer_tambah" AFTER INSERT ON "customer" BEGIN ${put} END`);
+  db.run(
+    `CREATE TRIGGER "_cari_customer_ubah" AFTER UPDATE OF "id", "nama_lengkap", "no_hp" ON "customer" BEGIN ` +
+      `DELETE FROM ${s} WHERE rowid = old.rowid; ${put} END`,
+  );
+  db.run(`CREATE TRIGGER "_cari_customer_hapus" AFTER DELETE ON "customer" BEGIN DELETE FROM ${s} WHERE rowid = old.rowid; END`);
+  db.run(`INSERT INTO ${s} (rowid, nama_lengkap, no_hp) SELECT rowid, nama_lengkap, no_hp FROM "customer"`);
+}
+
+/**
+ * The rentals per creation day (the first ten characters of `created_at`): their number and the lowest and
+ * highest id they had, kept by triggers on every write. The rental list counts a long range by its days and
+ * starts its page walk at the range's ids. A deletion leaves the ids as they were: still bounds of the day's ids.
+ * Only text values are kept: no other kind of value lies in a range of day texts.
+ */
+export const RENTAL_DAYS = '_transaksi_hari';
+
+function ensureRentalDays(db: SqliteDb): void {
+  if (!tableExists(db, 'transaksi') || tableExists(db, RENTAL_DAYS)) return;
+  if (!tableColumns(db, 'transaksi').some((c) => c.toLowerCase() === 'created_at')) return;
+  const h = quoteIdent(RENTAL_DAYS);
+  const day = (row: string) => `substr(${row}."created_at", 1, 10)`;
+  const isText = (row: string) => `typeof(${row}."created_at") = 'text'`;
+  const merge = 'ON CONFLICT (hari) DO UPDATE SET n = n + excluded.n, min_id = min(min_id, excluded.min_id), max_id = max(max_id, excluded.max_id)';
+  const add = `INSERT INTO ${h} (hari, n, min_id, max_id) VALUES (${day('new')}, 1, new.rowid, new.rowid) ${merge};`;
+  const drop = `UPDATE ${h} SET n = n - 1 WHERE hari = ${day('old')};`;
+  db.run(`CREATE TABLE ${h} (hari TEXT COLLATE NOCASE PRIMARY KEY, n INTEGER NOT NULL, min_id INTEGER, max_id INTEGER) WITHOUT ROWID`);
+  db.run(`CREATE TRIGGER "_transaksi_hari_tambah" AFTER INSERT ON "transaksi" WHEN ${isText('new')} BEGIN ${add} END`);
+  db.run(`CREATE TRIGGER "_transaksi_hari_hapus" AFTER DELETE ON "transaksi" WHEN ${isText('old')} BEGIN ${drop} END`);
+  db.run(`CREATE TRIGGER "_transaksi_hari_ubah_lama" AFTER UPDATE OF "created_at" ON "transaksi" WHEN ${isText('old')} BEGIN ${drop} END`);
+  db.run(`CREATE TRIGGER "_transaksi_hari_ubah_baru" AFTER UPDATE OF "created_at" ON "transaksi" WHEN ${isText('new')} BEGIN ${add} END`);
+  db.run(
+    `INSERT INTO ${h} (hari, n, min_id, max_id) SELECT substr("created_at", 1, 10) COLLATE NOCASE, COUNT(*), MIN(rowid), MAX(rowid) ` +
+      `FROM "transaksi" WHERE typeof("created_at") = 'text' GROUP BY 1 ${merge}`,
+  );
 }
 
 export function nullTextDefaultsOf(db: SqliteDb, tbl: string): string[] {

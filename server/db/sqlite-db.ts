@@ -111,11 +111,18 @@ const BACKUP_STOP_WAIT_MS = 5000;
 const HEADER_WRITE_VERSION = 18;
 const HEADER_READ_VERSION = 19;
 
+/**
+ * An outbox operation the tenant server refused: it carries the refusal's text. The sync state names the oldest
+ * one through an index of the refused alone, never reading the whole queue.
+ */
+export const OUTBOX_REFUSED = "last_error IS NOT NULL AND last_error <> ''";
+
 const LOCAL_TABLES = `
 CREATE TABLE IF NOT EXISTS _meta (k TEXT PRIMARY KEY, v TEXT);
 CREATE TABLE IF NOT EXISTS _schema (tbl TEXT PRIMARY KEY, def TEXT);
 CREATE TABLE IF NOT EXISTS _outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, uuid TEXT UNIQUE, op TEXT, tbl TEXT, row_id TEXT, data TEXT, created_at TEXT, attempts INTEGER DEFAULT 0, last_error TEXT);
 CREATE INDEX IF NOT EXISTS _outbox_row ON _outbox (tbl, row_id);
+CREATE INDEX IF NOT EXISTS _outbox_ditolak ON _outbox (seq) WHERE ${OUTBOX_REFUSED};
 CREATE TABLE IF NOT EXISTS _id_blocks (id INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT, start_id INTEGER, end_id INTEGER, next_id INTEGER);
 CREATE INDEX IF NOT EXISTS _id_blocks_open ON _id_blocks (tbl, start_id) WHERE next_id <= end_id;
 CREATE TABLE IF NOT EXISTS _sync_hash (tbl TEXT PRIMARY KEY, hash TEXT, pulled_at TEXT);
@@ -533,6 +540,9 @@ export class SqliteDb {
   private prepareConnection(): void {
     this.registerFunctions();
     this.raw.pragma('foreign_keys = OFF');
+    // the desk's helper tables follow their tables through triggers: a row the pull's INSERT OR REPLACE takes
+    // away must fire its delete trigger like any other delete
+    this.raw.pragma('recursive_triggers = ON');
   }
 
   // The copy can be minutes older than the damaged file: ids handed out since may already be on the server.

@@ -31,6 +31,68 @@ export interface DatatableReply {
   data: Record<string, string | null>[];
 }
 
+/** The ordering a request picked: a column of the base query and its direction. */
+export interface ListOrder {
+  name: string;
+  dir: 'asc' | 'desc';
+}
+
+/**
+ * How a list over one main table, whose joins are on primary keys, pages cheaply: those joins neither add nor drop
+ * rows, so the counts read the main table alone (without a search the filtered count is the total), and the page's
+ * query may be written for the ordering picked.
+ */
+export interface ListShape {
+  /** The total count: the main table alone, under the same condition, as `aggregate`. */
+  countSql: string;
+  /** Its bindings, when they are not the list's own. */
+  countBindings?: unknown[];
+  /**
+   * The page's query for the ordering picked (null: none) and the rows up to the page's end (null: all, or a
+   * search narrows them): its base, its condition (the same placeholders in the same order as the list's own) and
+   * the ORDER BY text that gives the rows in the order the list's own gives.
+   */
+  page(order: ListOrder | null, rows: number | null): { base: string; where: string; orderBy: string };
+}
+
+/** How one ordering is read: the table's index clause, and the condition and ORDER BY when they differ. */
+export interface ListPlan {
+  hint: string;
+  where?: string;
+  orderBy?: string;
+}
+
+export interface MainTableList {
+  /** The SELECT list, up to FROM. */
+  columns: string;
+  table: string;
+  /** The LEFT JOINs on primary keys. */
+  joins: string;
+  where: string;
+  /** The index clause of the count. */
+  countHint: string;
+  /** A count of its own, in place of the main table's under the condition. */
+  count?: { sql: string; bindings: unknown[] };
+  /** The plan of an ordering for the rows up to the page's end; null keeps the list's own query. */
+  plan(order: ListOrder | null, rows: number | null): ListPlan | null;
+}
+
+export function mainTableShape(list: MainTableList): ListShape {
+  const own = (order: ListOrder | null) => (order ? `${order.name} ${order.dir}` : '');
+  return {
+    countSql: list.count?.sql ?? `SELECT COUNT(*) AS aggregate FROM ${list.table} ${list.countHint}${list.where ? ` WHERE ( ${list.where} )` : ''}`,
+    countBindings: list.count?.bindings,
+    page(order, rows) {
+      const plan = list.plan(order, rows);
+      return {
+        base: `${list.columns} FROM ${list.table} ${plan?.hint ?? ''} ${list.joins}`,
+        where: plan?.where ?? list.where,
+        orderBy: plan?.orderBy ?? own(order),
+      };
+    },
+  };
+}
+
 interface ClientColumn {
   name?: unknown;
   searchable?: unknown;
@@ -61,14 +123,20 @@ export class Datatable {
   }
 
   countRows(sql: string, bindings: unknown[] = []): number {
-    const row = this.store.selectOne(`SELECT COUNT(*) AS aggregate FROM (${local(sql)}) AS dt_count`, bindings);
+    return this.count(`SELECT COUNT(*) AS aggregate FROM (${local(sql)}) AS dt_count`, bindings);
+  }
+
+  private count(countSql: string, bindings: unknown[]): number {
+    const row = this.store.selectOne(countSql, bindings);
     return row ? Number(row.aggregate) : 0;
   }
 
-  LoadJson(baseSql: string, extraWhere = '', groupBy = '', whereBindings: unknown[] = []): DatatableReply {
+  LoadJson(baseSql: string, extraWhere = '', groupBy = '', whereBindings: unknown[] = [], shape?: ListShape): DatatableReply {
     const q = isRecord(this.request.query) ? this.request.query : {};
     let sql = baseSql + (extraWhere ? ` WHERE ( ${extraWhere} )` : ' WHERE (1)');
-    const recordsTotal = this.countRows(sql, whereBindings);
+    const recordsTotal = shape && !groupBy
+      ? this.count(shape.countSql, shape.countBindings ?? whereBindings)
+      : this.countRows(sql, whereBindings);
 
     // Only names of the base query's own result columns ever enter the SQL text.
     const allowed = new Set(this.store.db.resultColumns(local(sql)));
@@ -78,6 +146,7 @@ export class Datatable {
 
     const searchValues: string[] = [];
     const searchValue = isRecord(q.search) ? text(q.search.value) : '';
+    let search = '';
     if (searchValue !== '') {
       const conditions: string[] = [];
       for (const c of columns) {
@@ -86,23 +155,30 @@ export class Datatable {
         conditions.push(`${name} like ?`);
         searchValues.push(`%${searchValue}%`);
       }
-      sql += conditions.length > 0 ? ` AND ( ${conditions.join(' OR ')} ) ` : ' AND ( 0 )';
+      search = conditions.length > 0 ? ` AND ( ${conditions.join(' OR ')} ) ` : ' AND ( 0 )';
     }
+    sql += search;
     if (groupBy) sql += ` ${groupBy}`;
     const bindings = [...whereBindings, ...searchValues];
-    const recordsFiltered = this.countRows(sql, bindings);
+    const recordsFiltered = shape && !groupBy && search === '' ? recordsTotal : this.countRows(sql, bindings);
 
     const order = isRecord(q.order) || Array.isArray(q.order) ? (q.order as Record<string, unknown>)[0] : undefined;
     const orderEntry = isRecord(order) ? order : {};
     const position = q.order === undefined ? 0 : wholeNumber(orderEntry.column);
     const orderName = allowedName(columns[Number.isNaN(position) ? 0 : position]);
-    if (orderName !== null) {
-      sql += ` ORDER BY ${orderName} ${text(orderEntry.dir).toLowerCase() === 'desc' ? 'desc' : 'asc'}`;
-    }
-
+    const dir = text(orderEntry.dir).toLowerCase() === 'desc' ? 'desc' : 'asc';
     const length = q.length === undefined ? 10 : wholeNumber(q.length);
     const startRead = wholeNumber(q.start);
     const start = Number.isNaN(startRead) || startRead < 0 ? 0 : startRead;
+    if (shape && !groupBy) {
+      const rows = length >= 0 && search === '' ? start + length : null;
+      const planned = shape.page(orderName === null ? null : { name: orderName, dir }, rows);
+      sql = planned.base + (planned.where ? ` WHERE ( ${planned.where} )` : ' WHERE (1)') + search;
+      if (planned.orderBy) sql += ` ORDER BY ${planned.orderBy}`;
+    } else if (orderName !== null) {
+      sql += ` ORDER BY ${orderName} ${dir}`;
+    }
+
     if (length >= 0) sql += ` LIMIT ${length} OFFSET ${start} `;
 
     return { recordsTotal, recordsFiltered, data: this.store.select(local(sql), bindings) };

@@ -2,7 +2,8 @@ import type { Store } from '../db/store.ts';
 import { qtable, type TextRow } from '../db/builder.ts';
 import type { CiRequest, CiResponse, Handler } from '../context.ts';
 import { date, mktime, now, parts, strtotime, today } from '../lib/clock.ts';
-import { Datatable } from '../lib/datatable.ts';
+import { indexedBy } from '../db/schema.ts';
+import { Datatable, mainTableShape } from '../lib/datatable.ts';
 import { PhpFloat, empty, intval, isNumericStr, is_numeric, looseEq, phpTrim, strval } from '../lib/php.ts';
 import { isInsertTime } from './mysql-fit.ts';
 import { ciLike, ciWhere, type WhereRecord } from './pengaturan.ts';
@@ -49,7 +50,8 @@ export function get_transaksi_fnb(store: Store, request: Pick<CiRequest, 'query'
   const data = request.session.data;
   const parts: string[] = [];
   const bindings: unknown[] = [];
-  if (sessionFilter(data.awal) && sessionFilter(data.akhir)) {
+  const dated = sessionFilter(data.awal) && sessionFilter(data.akhir);
+  if (dated) {
     parts.push('transaksi_fnb.tanggal_transaksi BETWEEN ? AND ?');
     bindings.push(data.awal, data.akhir);
   }
@@ -57,10 +59,17 @@ export function get_transaksi_fnb(store: Store, request: Pick<CiRequest, 'query'
     parts.push('transaksi_fnb.created_by = ?');
     bindings.push(data.kasir);
   }
-  const base =
-    'SELECT transaksi_fnb.*, produk.nama_produk, produk.id AS idpro FROM transaksi_fnb ' +
-    'LEFT JOIN produk ON produk.id = transaksi_fnb.produk_id';
-  return new Datatable(store, request).LoadJson(base, parts.join(' AND '), '', bindings);
+  const columns = 'SELECT transaksi_fnb.*, produk.nama_produk, produk.id AS idpro';
+  const joins = 'LEFT JOIN produk ON produk.id = transaksi_fnb.produk_id';
+  const where = parts.join(' AND ');
+  const byDay = dated ? indexedBy(store.db, '_lokal_fnb_tanggal') : '';
+  // Newest first, the page's own order: the days asked for through their index (a cashier may look back a
+  // limited number of days), else walked from the newest item down. Other orders are read as before.
+  const shape = mainTableShape({
+    columns, table: 'transaksi_fnb', joins, where, countHint: byDay,
+    plan: (order) => (order?.name === 'id' && order.dir === 'desc' ? { hint: byDay || 'NOT INDEXED' } : null),
+  });
+  return new Datatable(store, request).LoadJson(`${columns} FROM transaksi_fnb ${joins}`, where, '', bindings, shape);
 }
 
 function shiftDays(day: string, days: number): string {

@@ -1,17 +1,15 @@
 import type { Store } from '../db/store.ts';
 import type { TextRow } from '../db/builder.ts';
 import { date, mktime, parts, time } from '../lib/clock.ts';
+import { indexedBy } from '../db/schema.ts';
 import { Datatable } from '../lib/datatable.ts';
 import { empty, floatval } from '../lib/php.ts';
 import { fnb_terhitung_sql } from './fnb.ts';
 import { PengaturanRepository, type ListRequest } from './pengaturan.ts';
+import { CREATED_IN_RANGE, PEOPLE_JOINS, RENTAL_LIST_COLUMNS, dayBounds, rentalListShape, type RentalWhere } from './rental-list.ts';
 
 const LAST_SERIAL = 9999;
 
-const PEOPLE_JOINS =
-  'LEFT JOIN customer ON customer.id = transaksi.customer_id ' +
-  'LEFT JOIN produk_paket ON produk_paket.id = transaksi.paket_id ' +
-  'LEFT JOIN produk ON produk.id = transaksi.produk_id';
 const RENTAL_WITH_PEOPLE = `FROM transaksi ${PEOPLE_JOINS}`;
 
 const CARD_COLUMNS =
@@ -58,19 +56,12 @@ export class KasirRepository {
     if (!this.store.db.hasTable('booking')) return [];
     // A joined table this shop lacks leaves its columns empty: the list still shows every booking.
     const joins = [
-      ['customer', ['nama_lengkap', 'no_hp'], 'customer.id = booking.customer_id'],
-      ['produk', ['nama_produk'], 'produk.id = booking.produk_id'],
-      ['produk_paket', ['nama_paket', 'durasi_paket'], 'produk_paket.id = booking.paket_id'],
-    ] as const;
-    const columns = ['booking.*'];
-    let from = 'booking';
-    for (const [tbl, cols, on] of joins) {
-      const present = this.store.db.hasTable(tbl);
-      for (const c of cols) columns.push(present ? `${tbl}.${c}` : `NULL AS ${c}`);
-      if (present) from += ` LEFT JOIN ${tbl} ON ${on}`;
-    }
+      this.store.optionalJoin('customer', 'booking.customer_id', { nama_lengkap: 'nama_lengkap', no_hp: 'no_hp' }),
+      this.store.optionalJoin('produk', 'booking.produk_id', { nama_produk: 'nama_produk' }),
+      this.store.optionalJoin('produk_paket', 'booking.paket_id', { nama_paket: 'nama_paket', durasi_paket: 'durasi_paket' }),
+    ];
     return this.store.select(
-      `SELECT ${columns.join(', ')} FROM ${from} ` +
+      `SELECT booking.*, ${joins.map((j) => j.columns).join(', ')} FROM booking${joins.map((j) => j.join).join('')} ` +
         "WHERE booking.status = 'pending' ORDER BY booking.tanggal_booking ASC, booking.jam_booking ASC",
     );
   }
@@ -79,7 +70,8 @@ export class KasirRepository {
   kode_fnb(): string {
     const prefix = date('dmy');
     const last = this.store.db.getRaw(
-      'SELECT MAX(CAST(substr(kode_trx, -4) AS INTEGER)) AS serial FROM transaksi_fnb_list WHERE substr(kode_trx, 1, 6) = ?',
+      `SELECT MAX(CAST(substr(kode_trx, -4) AS INTEGER)) AS serial FROM transaksi_fnb_list ${indexedBy(this.store.db, '_lokal_fnb_list_hari')} ` +
+        'WHERE substr(kode_trx, 1, 6) = ?',
       [prefix],
     ) as { serial: number | null } | undefined;
     let serial = Number(last?.serial ?? 0) + 1;
@@ -134,14 +126,22 @@ export class KasirRepository {
    */
   get_produk_trx_latest(unitTypeIds: readonly unknown[]): TextRow[] {
     if (unitTypeIds.length === 0) return [];
-    const { where, params } = this.cardRentals(unitTypeIds);
+    const marks = unitTypeIds.map(() => '?').join(', ');
+    // The running and pending rentals, then the day's, each through its own index: the unit types' whole history
+    // never comes into it, whatever the statistics make of the unit-type index.
+    const db = this.store.db;
+    const candidates =
+      `SELECT transaksi.id FROM transaksi ${indexedBy(db, '_lokal_transaksi_status')} ` +
+      `WHERE CAST(transaksi.status_transaksi AS INTEGER) IN (1, 3) AND transaksi.produk_id IN (${marks}) ` +
+      `UNION SELECT transaksi.id FROM transaksi ${indexedBy(db, '_lokal_transaksi_tanggal')} ` +
+      `WHERE transaksi.tanggal_trx BETWEEN ? AND ? AND transaksi.produk_id IN (${marks})`;
     const ranked =
       'SELECT transaksi.id, ROW_NUMBER() OVER (PARTITION BY transaksi.produk_id, transaksi.produk_no ' +
-      `ORDER BY ${CARD_ORDER}) AS pick FROM transaksi WHERE ${where}`;
+      `ORDER BY ${CARD_ORDER}) AS pick FROM transaksi WHERE transaksi.id IN (${candidates})`;
     return this.store.select(
-      `SELECT ${CARD_COLUMNS} FROM (${ranked}) AS latest JOIN transaksi ON transaksi.id = latest.id ${PEOPLE_JOINS} ` +
+      `SELECT ${CARD_COLUMNS} FROM (${ranked}) AS latest CROSS JOIN transaksi ON transaksi.id = latest.id ${PEOPLE_JOINS} ` +
         `WHERE latest.pick = 1 ORDER BY ${CARD_ORDER}`,
-      params,
+      [...unitTypeIds, dayFromToday(-1), dayFromToday(0), ...unitTypeIds],
     );
   }
 
@@ -154,6 +154,21 @@ export class KasirRepository {
         `AND transaksi.produk_id IN (${unitTypeIds.map(() => '?').join(', ')})`,
       params: [dayFromToday(-1), dayFromToday(0), ...unitTypeIds],
     };
+  }
+
+  /**
+   * The pending rentals with their unit type, payment method and package duration, last changed first. They come
+   * through the status index in id order, then the unit type: a unit type's history never comes into it.
+   */
+  pendingRentals(): TextRow[] {
+    const method = this.store.optionalJoin('payment_method', 'transaksi.payment_method_id', { method_nama: 'nama' });
+    return this.store.select(
+      `SELECT transaksi.*, produk.nama_produk, ${method.columns}, produk_paket.durasi_paket FROM transaksi ` +
+        `${indexedBy(this.store.db, '_lokal_transaksi_status')} CROSS JOIN produk ON produk.id = transaksi.produk_id${method.join} ` +
+        'LEFT JOIN produk_paket ON produk_paket.id = transaksi.paket_id ' +
+        // a status equal to 3 reads as 3, so the first test only lets the index in
+        'WHERE CAST(transaksi.status_transaksi AS INTEGER) = 3 AND transaksi.status_transaksi = 3 ORDER BY transaksi.updated_at DESC',
+    );
   }
 
   /** The rental with its customer, package and unit type, one row per F&B item (all left joins). */
@@ -170,25 +185,25 @@ export class KasirRepository {
 
   /** The paged list of all rentals; dates and filter values are bound, never part of the SQL text. */
   get_transaksi(start: unknown, end: unknown, filter: Record<string, unknown> = {}): unknown {
-    const conds: string[] = [];
+    const conds: ((dateTerm: string) => string)[] = [];
     const bindings: unknown[] = [];
-    if (!empty(start) && !empty(end)) {
-      conds.push('transaksi.created_at BETWEEN ? AND ?');
-      bindings.push(`${String(start)} 00:00:00`, `${String(end)} 23:59:00`);
+    const range = !empty(start) && !empty(end) ? { start: String(start), end: String(end) } : null;
+    if (range) {
+      conds.push((dateTerm) => dateTerm);
+      bindings.push(...dayBounds(range));
     }
     if (!empty(filter.kasir)) {
-      conds.push('transaksi.created_by = ?');
+      conds.push(() => 'transaksi.created_by = ?');
       bindings.push(filter.kasir);
     }
     if (floatval(filter.payment_method) > 0) {
-      conds.push('transaksi.payment_method_id = ?');
+      conds.push(() => 'transaksi.payment_method_id = ?');
       bindings.push(filter.payment_method);
     }
-    const base =
-      'SELECT transaksi.*, customer.id AS idc, customer.nama_lengkap, customer.alamat, customer.no_hp, ' +
-      'produk_paket.id AS idp, produk_paket.nama_paket, produk_paket.durasi_paket, produk.id AS idpro, ' +
-      `produk.nama_produk, produk.harga_jual ${RENTAL_WITH_PEOPLE}`;
     if (!this.request) throw new Error('Daftar bertabel butuh permintaan halaman');
-    return new Datatable(this.store, this.request).LoadJson(base, conds.join(' AND '), '', bindings);
+    const where: RentalWhere = (dateTerm) => conds.map((c) => c(dateTerm)).join(' AND ');
+    return new Datatable(this.store, this.request).LoadJson(
+      `${RENTAL_LIST_COLUMNS} ${RENTAL_WITH_PEOPLE}`, where(CREATED_IN_RANGE), '', bindings, rentalListShape(this.store.db, where, range),
+    );
   }
 }

@@ -1,6 +1,6 @@
 import { Raw, type Builder, type TextRow } from '../db/builder.ts';
 import type { Store } from '../db/store.ts';
-import { Datatable } from '../lib/datatable.ts';
+import { Datatable, mainTableShape } from '../lib/datatable.ts';
 import { empty } from '../lib/php.ts';
 
 // The where and like conventions of the tenant server's framework, over the query builder.
@@ -127,22 +127,32 @@ export class PengaturanRepository {
   }
 
   get_detail_pengeluaran(id: unknown): TextRow | undefined {
-    return this.store.selectOne(
-      'SELECT transaksi_pengeluaran.*, jenis_pengeluaran.id AS idj, jenis_pengeluaran.jenis FROM transaksi_pengeluaran ' +
-        'LEFT JOIN jenis_pengeluaran ON jenis_pengeluaran.id = transaksi_pengeluaran.jenis_transaksi ' +
-        'WHERE transaksi_pengeluaran.id = ?',
-      [id],
-    );
+    return this.store.selectOne(`${this.pengeluaranSql()} WHERE transaksi_pengeluaran.id = ?`, [id]);
   }
 
   get_pengeluaran(): unknown {
-    return this.datatable().LoadJson(
-      'SELECT transaksi_pengeluaran.*, jenis_pengeluaran.id AS idj, jenis_pengeluaran.jenis FROM transaksi_pengeluaran ' +
-        'LEFT JOIN jenis_pengeluaran ON jenis_pengeluaran.id = transaksi_pengeluaran.jenis_transaksi',
-    );
+    const jenis = this.expenseType();
+    const columns = `SELECT transaksi_pengeluaran.*, ${jenis.columns}`;
+    // Newest first, the page's own order, walks the expenses from the newest id down; other orders as before.
+    const shape = mainTableShape({
+      columns, table: 'transaksi_pengeluaran', joins: jenis.join, where: '', countHint: '',
+      plan: (order) => (order?.name === 'id' && order.dir === 'desc' ? { hint: 'NOT INDEXED' } : null),
+    });
+    return this.datatable().LoadJson(`${columns} FROM transaksi_pengeluaran${jenis.join}`, '', '', [], shape);
+  }
+
+  /** Expenses with their type; a shop without the types has them all without one. */
+  private pengeluaranSql(): string {
+    const jenis = this.expenseType();
+    return `SELECT transaksi_pengeluaran.*, ${jenis.columns} FROM transaksi_pengeluaran${jenis.join}`;
+  }
+
+  private expenseType(): { columns: string; join: string } {
+    return this.store.optionalJoin('jenis_pengeluaran', 'transaksi_pengeluaran.jenis_transaksi', { idj: 'id', jenis: 'jenis' });
   }
 
   get_jenis_pengeluaran(): unknown {
+    if (!this.store.db.hasTable('jenis_pengeluaran')) return { recordsTotal: 0, recordsFiltered: 0, data: [] };
     return this.datatable().LoadJson('SELECT * FROM jenis_pengeluaran');
   }
 

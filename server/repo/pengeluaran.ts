@@ -1,5 +1,6 @@
 // The shop's expenses: each one paid from the cash box, with its cash-book row and the balance move.
 import type { TextRow } from '../db/builder.ts';
+import { indexedBy } from '../db/schema.ts';
 import type { Store } from '../db/store.ts';
 import { KAS, save_to_cashflow, update_saldo, type CashBooking } from '../lib/cashflow.ts';
 import { daysInMonth, date, now, strtotime, today } from '../lib/clock.ts';
@@ -133,6 +134,11 @@ export function deleteExpense(store: Store, id: unknown): void {
   });
 }
 
+/** The days' expenses through their day index: a month's figures read that month, whatever the statistics say. */
+function byExpenseDay(store: Store): string {
+  return indexedBy(store.db, '_lokal_pengeluaran_tanggal');
+}
+
 export interface JenisTotal {
   jenis_transaksi: string | null;
   total: unknown;
@@ -152,10 +158,11 @@ export function sumPengeluaranByJenis(store: Store, start?: unknown, end?: unkno
     params.push(jenis);
   }
   const order = range || !empty(jenis) ? 'MIN(transaksi_pengeluaran.id)' : 'MIN(jenis_pengeluaran.id)';
+  const byDay = range ? byExpenseDay(store) : '';
   const rows = store.selectOptional(
     'jenis_pengeluaran',
     'SELECT jenis_pengeluaran.jenis AS jenis_transaksi, SUM(transaksi_pengeluaran.jumlah_pengeluaran) AS jumlah_pengeluaran ' +
-      'FROM jenis_pengeluaran LEFT JOIN transaksi_pengeluaran ON transaksi_pengeluaran.jenis_transaksi = jenis_pengeluaran.id ' +
+      `FROM jenis_pengeluaran LEFT JOIN transaksi_pengeluaran ${byDay} ON transaksi_pengeluaran.jenis_transaksi = jenis_pengeluaran.id ` +
       (where.length ? `WHERE ${where.join(' AND ')} ` : '') +
       `GROUP BY jenis_pengeluaran.jenis ORDER BY ${order}`,
     params,
@@ -175,7 +182,7 @@ export function chartData(store: Store): { data_grafik: unknown; data_grafik_pie
   const last = date('Y-m-t');
   const perDay = new Map<string, string | null>();
   for (const r of store.select(
-    'SELECT tanggal_pengeluaran, SUM(jumlah_pengeluaran) AS jumlah_pengeluaran FROM transaksi_pengeluaran ' +
+    `SELECT tanggal_pengeluaran, SUM(jumlah_pengeluaran) AS jumlah_pengeluaran FROM transaksi_pengeluaran ${byExpenseDay(store)} ` +
       'WHERE tanggal_pengeluaran >= ? AND tanggal_pengeluaran <= ? GROUP BY tanggal_pengeluaran',
     [first, last],
   )) {
@@ -200,9 +207,9 @@ export function chartData(store: Store): { data_grafik: unknown; data_grafik_pie
 /** The report's rows: expenses with their type's name, a type id or all ("Semua"), by type then id. */
 export function reportRows(store: Store, jenis: unknown, start: string, end: string): TextRow[] {
   const params: unknown[] = [start, end];
+  const type = store.optionalJoin('jenis_pengeluaran', 'transaksi_pengeluaran.jenis_transaksi', { jenis: 'jenis' });
   let sql =
-    'SELECT transaksi_pengeluaran.*, jenis_pengeluaran.jenis FROM transaksi_pengeluaran ' +
-    'LEFT JOIN jenis_pengeluaran ON jenis_pengeluaran.id = transaksi_pengeluaran.jenis_transaksi ' +
+    `SELECT transaksi_pengeluaran.*, ${type.columns} FROM transaksi_pengeluaran ${byExpenseDay(store)}${type.join} ` +
     'WHERE transaksi_pengeluaran.tanggal_pengeluaran >= ? AND transaksi_pengeluaran.tanggal_pengeluaran <= ?';
   if (!empty(jenis) && !looseEq(jenis, 'Semua')) {
     sql += ' AND transaksi_pengeluaran.jenis_transaksi = ?';

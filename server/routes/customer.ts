@@ -1,17 +1,12 @@
 // The customer picker and the new-customer form of the cashier page; the other customer pages stay online.
 import type { Registrar } from '../app.ts';
-import { likeCondition, likePattern } from '../db/builder.ts';
 import type { Handler } from '../context.ts';
 import { xss_clean } from '../lib/xss.ts';
+import { cariCustomer } from '../repo/customer.ts';
 import { modulePermission, truthy } from '../repo/payment.ts';
 
 const getAll: Handler = (req, res) => {
-  const pattern = likePattern(req.get('searchTerm') ?? '');
-  const rows = req.ctx.store.select(
-    `SELECT * FROM customer WHERE ${likeCondition('"nama_lengkap"')} OR ${likeCondition('"no_hp"')}`,
-    [pattern, pattern],
-  );
-  res.ciJson(rows, 'text/html');
+  res.ciJson(cariCustomer(req.ctx.store, req.get('searchTerm') ?? ''), 'text/html');
 };
 
 const FIELDS = ['nama_lengkap', 'no_hp', 'point_total', 'sisa_waktu', 'alamat'];

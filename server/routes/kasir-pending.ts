@@ -9,6 +9,7 @@ import { floatval, number_format, strval } from '../lib/php.ts';
 import {
   amountDue, bookRentalIncome, bookedAndReceived, pendingDue, settleIncome, splitIncome, storedRent,
 } from '../repo/rental-payment.ts';
+import { KasirRepository } from '../repo/kasir.ts';
 import { BizError, moduleAccess, phpRound } from '../repo/payment.ts';
 import { PhpException } from '../repo/transaksi.ts';
 import { username } from './kasir-transaksi/common.ts';
@@ -28,13 +29,7 @@ function pendingTotal(trx: TextRow, fnb: number): { total: number; unique: boole
 
 const get_pending_transactions: Handler = (req, res) => {
   const store = req.ctx.store;
-  const rows = store.select(
-    'SELECT transaksi.*, produk.nama_produk, payment_method.nama AS method_nama, produk_paket.durasi_paket FROM transaksi ' +
-      'JOIN produk ON produk.id = transaksi.produk_id ' +
-      'LEFT JOIN payment_method ON payment_method.id = transaksi.payment_method_id ' +
-      'LEFT JOIN produk_paket ON produk_paket.id = transaksi.paket_id ' +
-      'WHERE transaksi.status_transaksi = 3 ORDER BY transaksi.updated_at DESC',
-  );
+  const rows = new KasirRepository(store).pendingRentals();
   const fnb = new Map<string | null, number>();
   if (rows.length > 0) {
     const ids = rows.map((r) => r.id);

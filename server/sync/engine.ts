@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { LocalDb } from '../db/local-db.ts';
-import { quoteIdent, type TableDef } from '../db/schema.ts';
+import { indexedBy, quoteIdent, type TableDef } from '../db/schema.ts';
+import { OUTBOX_REFUSED } from '../db/sqlite-db.ts';
 import type { Store } from '../db/store.ts';
 import { getTimezone, now, setTimezone } from '../lib/clock.ts';
 import { appVersion } from '../lib/app-version.ts';
@@ -177,7 +178,8 @@ export class SyncEngine {
 
   private firstFailed(): FailedOp | null {
     const r = this.db.getRaw(
-      "SELECT seq, op, tbl, row_id, last_error, attempts FROM _outbox WHERE last_error IS NOT NULL AND last_error <> '' ORDER BY seq LIMIT 1",
+      `SELECT seq, op, tbl, row_id, last_error, attempts FROM _outbox ${indexedBy(this.db, '_outbox_ditolak')} ` +
+        `WHERE ${OUTBOX_REFUSED} ORDER BY seq LIMIT 1`,
     );
     if (!r) return null;
     return {

@@ -1,5 +1,5 @@
 import type { LocalDb } from '../db/local-db.ts';
-import { quoteIdent } from '../db/schema.ts';
+import { indexedBy, quoteIdent } from '../db/schema.ts';
 import { isRecord } from '../lib/is-record.ts';
 import { text } from '../lib/text.ts';
 import { incompleteAnswer, type Link, type SyncParts } from './tenant-api.ts';
@@ -75,10 +75,19 @@ export async function push(engine: SyncParts, link: Link): Promise<void> {
 export function kodeMax(db: LocalDb): Record<string, number> {
   const out: Record<string, number> = {};
   if (!db.hasTable('transaksi_fnb_list')) return out;
+  // Day by day along the receipt-day index, two steps down it per day, instead of a read of every receipt: for a
+  // ten-character code the serial from the seventh character on is its last four.
+  const on = indexedBy(db, '_lokal_fnb_list_hari');
   const rows = db.allRaw(
-    'SELECT substr(kode_trx, 1, 6) AS p, MAX(CAST(substr(kode_trx, 7) AS INTEGER)) AS m FROM transaksi_fnb_list WHERE length(kode_trx) = 10 GROUP BY substr(kode_trx, 1, 6)',
+    'WITH RECURSIVE hari(p) AS (' +
+      `SELECT MIN(substr(kode_trx, 1, 6)) FROM transaksi_fnb_list ${on} ` +
+      `UNION ALL SELECT (SELECT MIN(substr(kode_trx, 1, 6)) FROM transaksi_fnb_list ${on} WHERE substr(kode_trx, 1, 6) > hari.p) ` +
+      'FROM hari WHERE hari.p IS NOT NULL) ' +
+      `SELECT p, (SELECT MAX(CAST(substr(kode_trx, -4) AS INTEGER)) FROM transaksi_fnb_list ${on} ` +
+      'WHERE substr(kode_trx, 1, 6) = hari.p AND length(kode_trx) = 10) AS m FROM hari WHERE p IS NOT NULL',
   );
   for (const r of rows) {
+    if (r.m === null) continue;
     const prefix = String(r.p);
     if (/^\d{6}$/.test(prefix)) out[prefix] = Number(r.m) || 0;
   }
