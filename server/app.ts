@@ -22,6 +22,7 @@ import {
   type CiRequest, type CiResponse, type Handler,
 } from './lib/ci.ts';
 import { BAD_BODY, BadInput, DEEP_BODY, MAX_BODY_DEPTH, badInputMessage, deeperThan } from './lib/bad-input.ts';
+import { NotFound } from './lib/not-found.ts';
 import { confinedFile } from './lib/confined-file.ts';
 import * as crashlog from './lib/crashlog.ts';
 import { routeFiles } from './lib/route-files.ts';
@@ -474,6 +475,10 @@ function errorHandler(ctx: AppContext): ErrorRequestHandler {
       // The request could not be read: no handler ran, and it is no fault of the program to log.
       console.warn(where, bad);
       sendError(req, res, 400, bad);
+      return;
+    }
+    if (err instanceof NotFound && !res.headersSent) {
+      sendError(req, res, 404, err.message);
       return;
     }
     const e = crashlog.asError(err);
