@@ -45,7 +45,7 @@ function wholeRupiahRefusal(amount: number, label: string, max: number): string 
   if (amount < 0) return `${label} tidak boleh negatif`;
   if (!Number.isFinite(amount) || !Number.isInteger(amount)) return `${label} harus berupa bilangan bulat rupiah`;
   // Beyond its column the tenant server would clip the figure, and beyond the exact range a sum here is off.
-  if (amount > Math.min(max, Number.MAX_SAFE_INTEGER)) return tooLargeText(label, Math.min(max, Number.MAX_SAFE_INTEGER));
+  if (amount > max) return tooLargeText(label, max);
   return null;
 }
 

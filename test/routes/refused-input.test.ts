@@ -120,7 +120,8 @@ test('a record that is not there answers 404 with its message, as JSON or as a p
         assert.match(String(r.headers['content-type']), /^text\/html/, c.name);
         assert.ok(r.body.includes(`<p>${c.msg}</p>`), `${c.name}: ${r.body}`);
       } else {
-        assert.deepEqual([(r.json as { status: boolean }).status, (r.json as { msg: string }).msg], [false, c.msg], c.name);
+        const reply = JSON.parse(r.body) as { status: boolean; msg: string };
+        assert.deepEqual([reply.status, reply.msg], [false, c.msg], c.name);
       }
       assert.equal(snapshot(), before, `${c.name}: nothing written`);
     });
