@@ -6,12 +6,14 @@ import { createServer, type Socket } from 'node:net';
 import { DOTS, finish, rasterCommands, sendRaw, toRaster, trimBottom } from '../server/print/escpos.ts';
 import { PrinterService } from '../server/print/printer.ts';
 import { openShellPlatform, startShop } from '../test/e2e/receipt-support.ts';
+import { allowPrinterHost } from '../test/print/sink.ts';
 import { figure, report, ROUNDS, rounds, target } from './harness.ts';
 
 const PRINT_BYTES_PER_S = 144_000;
 const BUFFER = 4096;
 
 function thermalPrinter(): Promise<{ port: number; close: () => void; nextJob: () => Promise<number> }> {
+  allowPrinterHost('127.0.0.1');
   let waiting: ((at: number) => void)[] = [];
   const server = createServer((s: Socket) => {
     let first = 0;

@@ -1,35 +1,21 @@
 // The HTTP application: the fixed request pipeline, the route registrar and the loading of the route modules.
-import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import express from 'express';
 import type { ErrorRequestHandler, Express, NextFunction, Request, RequestHandler, Response, Router } from 'express';
 import multer from 'multer';
-import type { LocalDb } from './db/local-db.ts';
-import type { Store } from './db/store.ts';
-import type { SyncEngine } from './sync/engine.ts';
-import type { Updater } from './sync/updater.ts';
-import { HEADER as REMOTE_HEADER, type RemoteSupport } from './lib/remote-support.ts';
+import { HEADER as REMOTE_HEADER } from './lib/remote-support.ts';
 import { refusalJson, refusalPage } from './lib/remote-replay.ts';
-import type { ConnectorMode, TvSettings, TvShop } from './lib/tv-settings.ts';
-import type { TvConnector } from './tv/connector.ts';
-import type { RemoteLog } from './tv/remote.ts';
-import type { DiscoverOptions } from './print/discovery.ts';
-import type { CommandRunner } from './tv/power.ts';
-import {
-  authCheck, ciMiddleware, isAjaxRequest, sendText, sessionMiddleware,
-  type CiRequest, type CiResponse, type Handler,
-} from './lib/ci.ts';
+import { authCheck, ciMiddleware, isAjaxRequest, sendText, sessionMiddleware } from './lib/ci.ts';
+import type { AppContext, CiRequest, CiResponse, Handler, Registrar, RouteModule } from './context.ts';
 import { BAD_BODY, BadInput, DEEP_BODY, MAX_BODY_DEPTH, badInputMessage, deeperThan } from './lib/bad-input.ts';
 import { NotFound } from './lib/not-found.ts';
 import { confinedFile } from './lib/confined-file.ts';
 import * as crashlog from './lib/crashlog.ts';
 import { routeFiles } from './lib/route-files.ts';
 
-export type { CiRequest, CiResponse, Handler } from './lib/ci.ts';
-
-type Row = Record<string, string | null>;
+export type { AppContext, CiRequest, CiResponse, Handler, QrOrderNotice, Registrar, RouteModule, TvInfo } from './context.ts';
 
 /**
  * The status record of the pipeline's own JSON replies: the error reply (500: `msg`, `message`), the not-found
@@ -44,81 +30,6 @@ export interface StatusEnvelope {
   remote_blocked?: boolean;
 }
 
-/** What the new-order check hands the shell. */
-export interface QrOrderNotice {
-  count: number;
-  units: string[];
-}
-
-/**
- * The shared context of the back end. Start-up sets the first block; the shell, the desktop-only routes,
- * the TV routes and remote support add theirs later, so every optional member is tested before use.
- * Members of later areas that are not listed here are added by their owners through module augmentation
- * (`declare module '.../app.ts' { interface AppContext { tv?: TvConnector } }`).
- */
-export interface AppContext {
-  db: LocalDb;
-  store: Store;
-  sync: SyncEngine;
-  dataDir: string;
-  appRoot: string;
-  port: number;
-  version: string;
-  /** The receipt print service of the shell, or no value outside it. */
-  printer: unknown;
-  baseUrl: string;
-  exeFile: string | null;
-  updater: Updater;
-  httpServer: Server;
-  close: () => Promise<void>;
-
-  openExternal?: (url: string) => unknown;
-  onQrOrders?: (notice: QrOrderNotice) => unknown;
-  applyUpdate?: (file: string) => unknown;
-  electronInfo?: () => { hardwareAcceleration: boolean };
-
-  filterMenu?: (list: Row[]) => Row[];
-  filterSubMenu?: (parent: unknown, list: Row[]) => Row[];
-
-  tvSettings?: () => TvSettings;
-  tvMode?: () => ConnectorMode;
-  tvShop?: () => TvShop;
-  /** The TV connector, absent until its first use; `getTv` creates it. */
-  tv?: TvConnector;
-  getTv?: () => TvConnector;
-  tvInfo?: () => TvInfo;
-  /** The relay event log, set by the relay routes. */
-  tvRemoteLog?: RemoteLog;
-  /** The TV scan's subnets, own addresses, probe and lookup in place of the PC's (tests give loopback ones). */
-  tvScan?: Partial<DiscoverOptions>;
-  /** The runner of the device tools' system commands (ping), in place of the real one in tests. */
-  tvRun?: CommandRunner;
-
-  remote?: RemoteSupport;
-}
-
-/** The TV summary of the diagnostics. */
-export interface TvInfo {
-  mode: ConnectorMode;
-  keys: Array<{ source: string; fingerprint: string }>;
-  count: number;
-  setting: unknown;
-}
-
-/** The route registrar handed to every route module. Patterns have no leading slash. */
-export interface Registrar {
-  any(pattern: string, ...handlers: Handler[]): void;
-  get(pattern: string, ...handlers: Handler[]): void;
-  post(pattern: string, ...handlers: Handler[]): void;
-  /** The login-required step, placed before a handler. */
-  auth: Handler;
-}
-
-/**
- * A route module exports its registration function as `register` (or as its default export); it is called
- * once at start, before the server listens.
- */
-export type RouteModule = (r: Registrar, ctx: AppContext) => unknown;
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const ROUTES_DIR = join(HERE, 'routes');

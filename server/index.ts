@@ -10,6 +10,7 @@ import { Store } from './db/store.ts';
 import { SyncEngine } from './sync/engine.ts';
 import type { Secrets } from './sync/config.ts';
 import { Updater } from './sync/updater.ts';
+import { isLanDeviceHost } from './tv/lan.ts';
 import { setTimezone } from './lib/clock.ts';
 import * as crashlog from './lib/crashlog.ts';
 import { createApp, importRoutes, ROUTES_DIR, type AppContext } from './app.ts';
@@ -149,6 +150,7 @@ export async function startServer(options: StartOptions): Promise<AppContext> {
     printer: options.printer ?? null,
     baseUrl: `http://127.0.0.1:${port}/`,
     exeFile: options.exeFile || null,
+    isLanDeviceHost,
   } as AppContext;
   ctx.updater = new Updater(version, undefined, ctx.exeFile);
 

@@ -7,7 +7,7 @@ import { PNG } from 'pngjs';
 import type { MessageBoxOptions, Platform } from '../platform/types.ts';
 import type { AppContext } from '../server/app.ts';
 import { date, now } from '../server/lib/clock.ts';
-import { collect, type DiagnosticReport } from '../server/lib/diagnostik.ts';
+import { collect, type DiagnosticReport } from '../server/routes/diagnostik.ts';
 import { DOTS, hasInk, toRaster, trimBottom, type RasterImage } from '../server/print/escpos.ts';
 import type { PrinterService, RenderedImage } from '../server/print/printer.ts';
 import { capturePng, offscreenWindow, type CaptureWindow } from './capture.ts';

@@ -63,8 +63,7 @@
     var box = $('diag-summary');
     box.className = 'alert alert-light';
     box.innerHTML = '<i class="fas fa-spinner fa-spin mr-1"></i><span>Memeriksa...</span>';
-    fetch('/desktop/diagnostik/data', { headers: { 'X-Requested-With': 'XMLHttpRequest' } })
-      .then(function (r) { return r.json(); })
+    KoltaPage.getJson('/desktop/diagnostik/data')
       .then(function (report) {
         running = false;
         if (!report || !Array.isArray(report.checks)) return;
@@ -86,11 +85,7 @@
 
   function simpan() {
     var line = $('diag-file');
-    fetch('/desktop/diagnostik/simpan', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
-      body: JSON.stringify({ browser: lastBrowser || {} })
-    }).then(function (r) { return r.json(); }).then(function (r) {
+    KoltaPage.post('/desktop/diagnostik/simpan', { browser: lastBrowser || {} }).then(function (r) {
       line.textContent = r && r.status ? 'Tersimpan: ' + r.file : 'Laporan gagal disimpan: ' + ((r && r.message) || 'tidak ada jawaban');
     }, function () {
       line.textContent = 'Laporan gagal disimpan: aplikasi tidak menjawab.';

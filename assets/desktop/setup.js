@@ -4,11 +4,7 @@
   var NO_ANSWER = 'Aplikasi tidak menjawab. Coba lagi.';
 
   function $(id) { return document.getElementById(id); }
-  function esc(v) {
-    return String(v === null || v === undefined ? '' : v).replace(/[&<>"']/g, function (c) {
-      return { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#039;' }[c];
-    });
-  }
+  var esc = KoltaPage.esc;
   function screenOf(name) { return document.querySelector('[data-screen="' + name + '"]'); }
 
   function show(name) {
@@ -27,16 +23,8 @@
     return out;
   }
 
-  function post(path, body) {
-    return fetch('/' + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
-      body: JSON.stringify(body)
-    }).then(function (r) { return r.json(); });
-  }
-  function getJson(path) {
-    return fetch('/' + path, { headers: { 'X-Requested-With': 'XMLHttpRequest' } }).then(function (r) { return r.json(); });
-  }
+  function post(path, body) { return KoltaPage.post('/' + path, body); }
+  function getJson(path) { return KoltaPage.getJson('/' + path); }
 
   function errorBox(screen, text) {
     var box = screenOf(screen).querySelector('.err');

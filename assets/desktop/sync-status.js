@@ -22,8 +22,7 @@
   }
 
   function poll() {
-    fetch(base + 'desktop/sync/status', { headers: { 'X-Requested-With': 'XMLHttpRequest' } })
-      .then(function (r) { return r.ok ? r.json() : Promise.reject(r.status); })
+    KoltaPage.getJson(base + 'desktop/sync/status', { okOnly: true })
       .then(show)
       .catch(function () { /* the next poll tries again; the badge keeps its last state */ });
   }

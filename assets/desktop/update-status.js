@@ -3,11 +3,7 @@
   var base = (document.querySelector('meta[name="base-url"]') || {}).content || '/';
   var offered = false;
 
-  function esc(v) {
-    return String(v === null || v === undefined ? '' : v).replace(/[&<>"']/g, function (c) {
-      return { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#039;' }[c];
-    });
-  }
+  var esc = KoltaPage.esc;
 
   // The cashier is busy while a dialog is open or the focus is in a field: the offer never interrupts.
   function idle() {
@@ -45,7 +41,7 @@
         window.location.href = base + 'desktop/update' + (start ? '?mulai=1' : '');
         return;
       }
-      fetch(base + 'desktop/update/nanti', { method: 'POST', headers: { 'X-Requested-With': 'XMLHttpRequest' } })
+      KoltaPage.post(base + 'desktop/update/nanti')
         .catch(function () { /* the offer simply comes back at a later page */ });
     });
   }
@@ -71,8 +67,7 @@
   }
 
   function poll() {
-    fetch(base + 'desktop/update/status', { headers: { 'X-Requested-With': 'XMLHttpRequest' } })
-      .then(function (r) { return r.ok ? r.json() : Promise.reject(r.status); })
+    KoltaPage.getJson(base + 'desktop/update/status', { okOnly: true })
       .then(show)
       .catch(function () { /* a failed poll leaves the badge as it was */ });
   }

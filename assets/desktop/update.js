@@ -7,17 +7,8 @@
   // Whether the file may be downloaded: learned from the last check or from a download found running.
   var bolehUnduh = false;
 
-  function get(path) {
-    return fetch(path, { headers: { 'X-Requested-With': 'XMLHttpRequest' } }).then(function (r) { return r.json(); });
-  }
-
-  function post(path, data) {
-    return fetch(path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
-      body: JSON.stringify(data || {})
-    }).then(function (r) { return r.json(); });
-  }
+  var get = KoltaPage.getJson;
+  function post(path, data) { return KoltaPage.post(path, data || {}); }
 
   /** The parts are texts, or [text] for a bold piece, or a node. */
   function fill(el, parts) {

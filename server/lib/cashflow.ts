@@ -1,7 +1,31 @@
-import type { Store } from '../db/store.ts';
 import { now } from './clock.ts';
 import { empty, floatval } from './php.ts';
 import { BizError } from './qris.ts';
+import type { StoreReads } from './store-reads.ts';
+
+/** The builder steps the cash book takes: conditions, then a delete. */
+interface CashQuery {
+  where(conditions: Record<string, unknown>): CashQuery;
+  where(column: string, value: unknown): CashQuery;
+  delete(): unknown;
+}
+
+/**
+ * What the cash book needs of the store: its tracked reads and writes in one transaction, and the raw
+ * statements of the local-only F&B booking.
+ */
+export interface CashStore extends Pick<StoreReads, 'select'> {
+  db: {
+    pkOf(table: string): string;
+    getRaw(sql: string, params?: unknown[]): unknown;
+    allRaw(sql: string, params?: unknown[]): unknown[];
+    run(sql: string, params?: unknown[]): unknown;
+  };
+  table(name: string): CashQuery;
+  insert(table: string, row: Record<string, unknown>): unknown;
+  updateWhere(table: string, condition: string, params: unknown[], data: Record<string, unknown>): number;
+  transaction<T>(fn: () => T): T;
+}
 
 export type CashTipe = 'pemasukan' | 'pengeluaran';
 
@@ -27,7 +51,7 @@ export function joinNonEmpty(parts: unknown[]): string {
 }
 
 /** Inserts one `ps_cashflow` row through the store; store errors reach the caller. */
-export function save_to_cashflow(store: Store, booking: CashBooking): true {
+export function save_to_cashflow(store: CashStore, booking: CashBooking): true {
   const row: Record<string, unknown> = {
     tanggal: booking.tanggal,
     tipe: booking.tipe,
@@ -45,7 +69,7 @@ export function save_to_cashflow(store: Store, booking: CashBooking): true {
  * Moves the account's balance by the amount. Each balance row moves from its own figure, so an
  * account with several rows never gets one row's balance written onto another. Never throws.
  */
-export function update_saldo(store: Store, account: number | string, amount: unknown, tipe: string): boolean {
+export function update_saldo(store: CashStore, account: number | string, amount: unknown, tipe: string): boolean {
   if (tipe !== 'pemasukan' && tipe !== 'pengeluaran') return false;
   try {
     store.transaction(() => {
@@ -72,7 +96,7 @@ export function update_saldo(store: Store, account: number | string, amount: unk
 
 /** Deletes the bookings of a reference (and further column conditions); the balance is not moved. */
 export function delete_cashflow_by_reference(
-  store: Store,
+  store: CashStore,
   referenceId: unknown,
   extra: Record<string, unknown> = {},
 ): boolean {
@@ -88,7 +112,7 @@ export function delete_cashflow_by_reference(
  * remains of it off the F&B. A failed balance move throws so the caller's transaction rolls back.
  */
 export function catat_cashflow_sewa(
-  store: Store,
+  store: CashStore,
   rental: Record<string, unknown>,
   rent: unknown,
   fnb: unknown,
@@ -124,7 +148,7 @@ function cents(x: number): number {
   return Math.round(x * 100 + (x >= 0 ? 1e-7 : -1e-7)) / 100;
 }
 
-function receiptCategory(store: Store): number {
+function receiptCategory(store: CashStore): number {
   const id = store.db.getRaw(
     "SELECT id FROM ps_kategori WHERE lower(nama_kategori) = 'pemasukan' ORDER BY id LIMIT 1",
   ) as { id?: unknown } | undefined;
@@ -139,7 +163,7 @@ interface Receipt {
 /** What a receipt's row books, read once per code: its lowest row id and whether it is paid. */
 type SaleOf = (code: string | null) => { first_id: number | null; paid: number | null } | undefined;
 
-function saleReader(store: Store): SaleOf {
+function saleReader(store: CashStore): SaleOf {
   const known = new Map<string | null, ReturnType<SaleOf>>();
   return (code) => {
     if (!known.has(code)) {
@@ -152,12 +176,12 @@ function saleReader(store: Store): SaleOf {
   };
 }
 
-function receiptOf(store: Store, id: number): Receipt | undefined {
+function receiptOf(store: CashStore, id: number): Receipt | undefined {
   return store.db.getRaw('SELECT id, kode_trx FROM transaksi_fnb_list WHERE id = ?', [id]) as Receipt | undefined;
 }
 
 // The writes that bring one receipt's cash row in line; `receipt` is its row as it stands, or none once deleted.
-function bookReceipt(store: Store, id: number, receipt: Receipt | undefined, saleOf: SaleOf): void {
+function bookReceipt(store: CashStore, id: number, receipt: Receipt | undefined, saleOf: SaleOf): void {
   const db = store.db;
   let wanted = 0;
   if (receipt) {
@@ -209,7 +233,7 @@ function bookReceipt(store: Store, id: number, receipt: Receipt | undefined, sal
  * Keeps the local cash-book row of one stand-alone F&B receipt in line with its paid total. Written
  * straight to the database: the tenant server books the sale itself and its rows replace these.
  */
-export function sync_fnb_nota_cashflow(store: Store, receiptId: unknown): void {
+export function sync_fnb_nota_cashflow(store: CashStore, receiptId: unknown): void {
   const id = Math.trunc(floatval(receiptId));
   if (!(id > 0)) return;
   store.transaction(() => bookReceipt(store, id, receiptOf(store, id), saleReader(store)));
@@ -220,7 +244,7 @@ export function sync_fnb_nota_cashflow(store: Store, receiptId: unknown): void {
  * as the caller has just read them, when nothing since has changed their id, code or amount paid.
  */
 export function sync_fnb_nota_cashflow_kode(
-  store: Store, code: unknown, knownIds: unknown[] = [], rows?: readonly Record<string, unknown>[],
+  store: CashStore, code: unknown, knownIds: unknown[] = [], rows?: readonly Record<string, unknown>[],
 ): void {
   const receipts = new Map<number, Receipt>();
   const ids: number[] = [];

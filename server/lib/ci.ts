@@ -1,29 +1,14 @@
 // The controller compatibility layer: login sessions under a cookie, and the request and response helpers
 // that the ported handlers of the tenant server's controllers were written against.
-import { randomBytes } from 'node:crypto';
 import type { NextFunction, Request, Response } from 'express';
-import type { AppContext } from '../app.ts';
 import { json_encode } from './php.ts';
 import { xss_clean } from './xss.ts';
 import { makeHelpers, render } from './view.ts';
-import { FormValidation } from './form-validation.ts';
+import { FormValidation, type ValidationStore } from './form-validation.ts';
+import type { HelperContext } from './helpers.ts';
+import { COOKIE, newSessionRecord, sessions, type SessionRecord } from './session.ts';
 
-/** The name of the session cookie. */
-export const COOKIE = 'kolta_kasir_session';
-
-/** One login session, kept in memory only. */
-export interface SessionRecord {
-  id: string;
-  data: Record<string, unknown>;
-  csrf: string;
-  flashNew: string[];
-  flashOld: string[];
-  /** System time in ms of the last request of the session. */
-  touched: number;
-}
-
-/** Session id to record; remote support adds and removes its own records here. */
-export const sessions = new Map<string, SessionRecord>();
+export { COOKIE, newSessionRecord, sessions, type SessionRecord };
 
 /** A session unused this long is dropped: longer than a whole shift, and far above remote support's 30 minutes. */
 export const SESSION_IDLE_MS = 16 * 3600_000;
@@ -39,9 +24,17 @@ let lastSweep = 0;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type InputValue = any;
 
-/** The request as every handler sees it. `get` reads the query, as the tenant server's input class does. */
-export interface CiRequest extends Omit<Request, 'get'> {
-  ctx: AppContext;
+/** What the request helpers need of the shared context: the view helpers' part and the validator's store. */
+export interface RequestContext extends HelperContext {
+  store?: ValidationStore;
+}
+
+/**
+ * The request as every handler sees it. `get` reads the query, as the tenant server's input class does.
+ * `ctx` is the shared context, whose whole type the server's context module fills in.
+ */
+export interface CiRequest<C extends RequestContext = RequestContext> extends Omit<Request, 'get'> {
+  ctx: C;
   cookies: Record<string, string>;
   session: SessionRecord;
   /** Set when the request came through the remote-support tunnel. */
@@ -65,20 +58,9 @@ export interface CiResponse extends Response {
   ciRedirect(uri?: string, method?: string): void;
 }
 
-export type Handler = (req: CiRequest, res: CiResponse, next: NextFunction) => unknown;
+export type Handler<C extends RequestContext = RequestContext> = (req: CiRequest<C>, res: CiResponse, next: NextFunction) => unknown;
 
 const HTML = 'text/html; charset=UTF-8';
-
-export function newSessionRecord(): SessionRecord {
-  return {
-    id: randomBytes(24).toString('hex'),
-    data: {},
-    csrf: randomBytes(16).toString('hex'),
-    flashNew: [],
-    flashOld: [],
-    touched: Date.now(),
-  };
-}
 
 function decode(text: string): string {
   try {

@@ -1,10 +1,15 @@
 // QR orders as the tenant server sends them, shown on the desk: the check's summary, the list cells, the
 // status labels and the messages. Pure: no request, no database.
-import type { QrOrderNotice } from '../app.ts';
 import { rp } from './helpers.ts';
 import { isRecord } from './is-record.ts';
 import { htmlspecialchars, intval } from './php.ts';
 import { text } from './text.ts';
+
+/** What the new-order check hands the shell. */
+export interface QrOrderNotice {
+  count: number;
+  units: string[];
+}
 
 /** The only form of `last_check` passed on to the tenant server. */
 export const DT_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;

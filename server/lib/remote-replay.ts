@@ -1,6 +1,6 @@
 // The text rules of replaying a support person's request on the local server: which path may be asked for,
 // which headers go to the local server and back, and how an answer is rewritten for the relay's origin.
-import { COOKIE } from './ci.ts';
+import { COOKIE } from './session.ts';
 import { htmlspecialchars as esc } from './php.ts';
 
 export const HEADER = 'x-kolta-remote';

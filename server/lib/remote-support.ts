@@ -7,13 +7,11 @@ import { request as httpRequest } from 'node:http';
 import { arch, hostname, release, type as osType } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { LocalDb } from '../db/local-db.ts';
-import type { Store } from '../db/store.ts';
-import { isLanDeviceHost } from '../tv/connector.ts';
 import { startAdminSession } from './admin-session.ts';
-import { newSessionRecord, sessions } from './ci.ts';
+import { newSessionRecord, sessions } from './session.ts';
 import * as clock from './clock.ts';
 import { writeFileDurably } from './durable-file.ts';
+import type { StoreReads } from './store-reads.ts';
 import {
   answerHeaders, cleanPath, HEADER, isHtmlType, isStaticPath, isTextType, localHeaders, QAV_PATHS, refusalJson,
   refusalPage, relayOrigin, rewriteText, withViewerBar,
@@ -111,8 +109,15 @@ export interface GuardedRequest {
 
 /** The members of the shared context remote support uses. */
 export interface RemoteContext {
-  db: LocalDb;
-  store: Store;
+  db: {
+    hasTable(table: string): boolean;
+    getRaw<T>(sql: string, params?: unknown[]): T | undefined;
+    allRaw<T>(sql: string, params?: unknown[]): T[];
+    log(level: string, message: unknown): void;
+  };
+  store: Pick<StoreReads, 'select'>;
+  /** The TV back end's rule for a device on the shop's LAN; without it only the registered TVs count. */
+  isLanDeviceHost?: (host: string) => boolean;
   sync: { status(): { tenant: string | null; server_url: string | null; device_name: string | null } };
   dataDir: string;
   version: string;
@@ -704,7 +709,7 @@ export class RemoteSupport {
 
   _lan(host: string): boolean {
     const h = host.trim().toLowerCase();
-    return this._tvIps().has(h) || isLanDeviceHost(h);
+    return this._tvIps().has(h) || this.ctx.isLanDeviceHost?.(h) === true;
   }
 
   _tvIps(): Set<string> {

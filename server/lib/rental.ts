@@ -1,4 +1,4 @@
-import type { Store } from '../db/store.ts';
+import type { StoreReads } from './store-reads.ts';
 import { strtotime, time } from './clock.ts';
 import { empty, floatval, intval } from './php.ts';
 import { rp } from './helpers.ts';
@@ -82,7 +82,7 @@ function plannedMemberMinutes(remark: string): number {
 }
 
 /** The bill of the rental row `trx`; `nowTs` ends a running rental. Reads only. */
-export function calculate_rental_cost(store: Store, trx: RentalRow | null | undefined, nowTs: number = time()): RentalCalc {
+export function calculate_rental_cost(store: StoreReads, trx: RentalRow | null | undefined, nowTs: number = time()): RentalCalc {
   const calc = zeroCalc();
   if (!trx || empty(trx.id)) return calc;
   const id = trx.id;

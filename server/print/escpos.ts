@@ -1,6 +1,7 @@
 // ESC/POS byte streams for network thermal printers: a receipt as one raster image in GS v 0 bands, the
 // plain-text test print, the job end, and the raw TCP send (port 9100).
 import { Socket } from 'node:net';
+import { NOT_SHOP_LAN, isLanDeviceHost, lanLookup } from '../tv/lan.ts';
 
 /** Dots per printed line by paper width in millimetres. */
 export const DOTS: Readonly<Record<number, number>> = Object.freeze({ 58: 384, 80: 576 });
@@ -118,9 +119,13 @@ export function textCommands(lines: TextLine[], options: { cols?: number } = {})
   return Buffer.concat(parts);
 }
 
-/** Sends the bytes in one write; nothing is read back, so a printer that takes them counts as done. */
+/**
+ * Sends the bytes in one write; nothing is read back, so a printer that takes them counts as done. The printer
+ * must be a device on the shop's LAN: a receipt never goes to a service on the PC itself or on the internet.
+ */
 export function sendRaw(address: string, port: number | string, bytes: Uint8Array, timeoutMs = 8000): Promise<true> {
   const portNumber = Number(port) || 9100;
+  if (!isLanDeviceHost(address)) return Promise.reject(new Error(`Tidak bisa terhubung ke printer ${address}:${port} (${NOT_SHOP_LAN})`));
   return new Promise((resolve, reject) => {
     const socket = new Socket();
     let settled = false;
@@ -146,7 +151,7 @@ export function sendRaw(address: string, port: number | string, bytes: Uint8Arra
     socket.once('close', (hadError) => {
       if (!hadError) done();
     });
-    socket.connect(portNumber, address, () => {
+    socket.connect({ port: portNumber, host: address, lookup: lanLookup }, () => {
       writing = true;
       socket.write(bytes, (err) => {
         writing = false;

@@ -1,6 +1,6 @@
 import type { Store } from '../db/store.ts';
 import { qtable, type TextRow } from '../db/builder.ts';
-import type { CiRequest, CiResponse, Handler } from '../lib/ci.ts';
+import type { CiRequest, CiResponse, Handler } from '../context.ts';
 import { date, mktime, now, parts, strtotime, today } from '../lib/clock.ts';
 import { Datatable } from '../lib/datatable.ts';
 import { PhpFloat, empty, intval, isNumericStr, is_numeric, looseEq, phpTrim, strval } from '../lib/php.ts';

@@ -3,11 +3,11 @@
 import { Socket } from 'node:net';
 import { platform } from 'node:os';
 import type { AppContext, Registrar } from '../app.ts';
-import type { CiRequest, CiResponse } from '../lib/ci.ts';
+import type { CiRequest, CiResponse } from '../context.ts';
 import { pngSize, shrinkPng } from '../lib/image.ts';
 import { TvServerRepository } from '../repo/tv.ts';
 import { adbMessage, adbStatus, type AdbShellResult } from '../tv/adb.ts';
-import { isLanDeviceHost } from '../tv/connector.ts';
+import { LanRefused, resolveLanDevice } from '../tv/lan.ts';
 import { runCommand, type CommandRunner } from '../tv/power.ts';
 import { shellArg } from '../tv/tv-app.ts';
 
@@ -33,10 +33,20 @@ function field(req: CiRequest, name: string): unknown {
   return b[name] !== undefined ? b[name] : (req.query as Record<string, unknown> | undefined)?.[name];
 }
 
-function address(value: unknown): { ip: string } | { error: string } {
+/**
+ * The device address, resolved and checked before anything is sent: `at` is the address it stands for, or null
+ * when the name is not known. The ADB tools pass the name on (the ADB client checks it again as it connects, and
+ * shares its queue with the TV commands by name); the ping and the probes go to `at` itself.
+ */
+async function address(value: unknown): Promise<{ ip: string; at: string | null } | { error: string }> {
   const ip = (typeof value === 'string' || typeof value === 'number' ? String(value) : '').trim().toLowerCase();
   if (ip === '') return { error: 'Isi alamat IP perangkat.' };
-  return isLanDeviceHost(ip) ? { ip } : { error: NOT_LAN };
+  try {
+    return { ip, at: (await resolveLanDevice(ip))[0] };
+  } catch (e) {
+    if (e instanceof LanRefused) return { error: NOT_LAN };
+    return { ip, at: null };
+  }
 }
 
 function portOf(value: unknown, fallback: string): string | null {
@@ -169,15 +179,17 @@ export function register(r: Registrar, ctx: AppContext): void {
   });
 
   r.post('desktop/alat/ping', r.auth, async (req: CiRequest, res: CiResponse) => {
-    const a = address(field(req, 'ip'));
+    const a = await address(field(req, 'ip'));
     if ('error' in a) return res.json({ status: false, message: a.error });
-    const [ping, ...ports] = await Promise.all([icmp(run(), a.ip), ...PORTS.map((p) => probePort(a.ip, p.port, p.name))]);
+    const at = a.at;
+    if (at === null) return res.json({ status: false, message: `Alamat ${a.ip} tidak ditemukan di jaringan toko.` });
+    const [ping, ...ports] = await Promise.all([icmp(run(), at), ...PORTS.map((p) => probePort(at, p.port, p.name))]);
     const hidup = ping.ok || ports.some((p) => p.open || (p.why ?? '').includes('ditolak'));
     res.json({ status: true, ip: a.ip, hidup, ping, ports, ringkas: ringkas(hidup, ports) });
   });
 
   r.post('desktop/alat/adb', r.auth, async (req: CiRequest, res: CiResponse) => {
-    const a = address(field(req, 'ip'));
+    const a = await address(field(req, 'ip'));
     if ('error' in a) return res.json({ status: false, message: a.error });
     const port = portOf(field(req, 'port'), '5555');
     if (port === null) return res.json({ status: false, message: 'Port ADB tidak valid.' });
@@ -202,7 +214,7 @@ export function register(r: Registrar, ctx: AppContext): void {
   });
 
   r.post('desktop/alat/tvserver', r.auth, async (req: CiRequest, res: CiResponse) => {
-    const a = address(field(req, 'ip'));
+    const a = await address(field(req, 'ip'));
     if ('error' in a) return res.json({ status: false, message: a.error });
     const port = portOf(field(req, 'port'), '1717');
     if (port === null) return res.json({ status: false, message: 'Port TV Server tidak valid.' });
@@ -212,7 +224,7 @@ export function register(r: Registrar, ctx: AppContext): void {
 
   r.post('desktop/alat/layar', r.auth, async (req: CiRequest, res: CiResponse) => {
     const started = Date.now();
-    const a = address(field(req, 'ip'));
+    const a = await address(field(req, 'ip'));
     if ('error' in a) return res.json({ status: false, message: a.error });
     const port = portOf(field(req, 'port'), '5555');
     if (port === null) return res.json({ status: false, message: 'Port ADB tidak valid.' });
@@ -233,7 +245,7 @@ export function register(r: Registrar, ctx: AppContext): void {
 
   r.post('desktop/alat/input', r.auth, async (req: CiRequest, res: CiResponse) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
-    const a = address(body.ip);
+    const a = await address(body.ip);
     if ('error' in a) return res.json({ status: false, message: a.error });
     const port = portOf(body.port, '5555');
     if (port === null) return res.json({ status: false, message: 'Port ADB tidak valid.' });

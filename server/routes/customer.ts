@@ -1,7 +1,7 @@
 // The customer picker and the new-customer form of the cashier page; the other customer pages stay online.
 import type { Registrar } from '../app.ts';
 import { likeCondition, likePattern } from '../db/builder.ts';
-import type { CiRequest, Handler } from '../lib/ci.ts';
+import type { CiRequest, Handler } from '../context.ts';
 import { xss_clean } from '../lib/xss.ts';
 import { overColumn } from '../repo/mysql-fit.ts';
 import { modulePermission, truthy } from '../repo/payment.ts';

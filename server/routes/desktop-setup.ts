@@ -1,12 +1,12 @@
 // First-run setup: linking this PC to the shop's server with an account, or moving a shop of the old web
 // application through the central server first. One background job at a time; the page only polls it.
 import type { AppContext, Registrar } from '../app.ts';
-import type { CiRequest, Handler } from '../lib/ci.ts';
+import type { CiRequest, Handler } from '../context.ts';
 import { tlsCause } from '../sync/http.ts';
 import { alamatTidakAman, Migrasi, MigrasiError } from '../sync/migrasi.ts';
 import { text } from '../lib/text.ts';
 
-declare module '../app.ts' {
+declare module '../context.ts' {
   interface AppContext {
     migrasi?: Migrasi;
   }

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import QRCode from 'qrcode';
 import type { AppContext, Registrar } from '../app.ts';
-import type { Handler } from '../lib/ci.ts';
+import type { Handler } from '../context.ts';
 import { now } from '../lib/clock.ts';
 import { KasirRepository } from '../repo/kasir.ts';
 import { applySettings, guessPaper, pickThermal, PrinterService } from '../print/printer.ts';
@@ -13,7 +13,7 @@ import { verifyPassword } from './auth.ts';
 
 type Row = Record<string, string | null>;
 
-declare module '../app.ts' {
+declare module '../context.ts' {
   interface AppContext {
     _printerFallback?: PrinterService;
   }

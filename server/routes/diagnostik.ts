@@ -4,9 +4,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext, Registrar } from '../app.ts';
 import { date } from '../lib/clock.ts';
-import { collect } from '../lib/diagnostik.ts';
+import { collect } from './diagnostik/collect.ts';
 
 export { collect };
+export type { DiagnosticReport } from './diagnostik/collect.ts';
 
 export function register(r: Registrar, ctx: AppContext): void {
   r.get('desktop/diagnostik', (_req, res) => res.view('desktop/diagnostik', { title: 'Diagnostik' }));

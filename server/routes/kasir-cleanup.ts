@@ -1,9 +1,9 @@
 // The forced clean-up of one unit: closes every running rental of it when no ordinary action clears a card.
 import type { AppContext, Registrar } from '../app.ts';
-import type { Handler } from '../lib/ci.ts';
+import type { Handler } from '../context.ts';
 import { now } from '../lib/clock.ts';
 import { urlencode } from '../lib/php.ts';
-import { bookMoneyReceived } from '../lib/rental-payment.ts';
+import { bookMoneyReceived } from '../repo/rental-payment.ts';
 import { readRental } from './kasir-transaksi/closing.ts';
 import { moduleAccess, updateRows } from '../repo/transaksi.ts';
 

@@ -1,6 +1,6 @@
 // The F&B cashier: stand-alone notes with their items, payment, QRIS amount, receipt, item history and turnover.
 import type { Registrar } from '../app.ts';
-import type { CiRequest, Handler } from '../lib/ci.ts';
+import type { CiRequest, Handler } from '../context.ts';
 import { today } from '../lib/clock.ts';
 import { default_number, rp, shortdate_indo } from '../lib/helpers.ts';
 import { NotFound } from '../lib/not-found.ts';

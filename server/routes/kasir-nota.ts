@@ -1,8 +1,8 @@
 // The rental receipt: a thermal layout for the print service (query `paper` 58 or 80) and the page layout.
 import type { Registrar } from '../app.ts';
-import type { CiRequest, CiResponse } from '../lib/ci.ts';
+import type { CiRequest, CiResponse } from '../context.ts';
 import { date, strtotime, time } from '../lib/clock.ts';
-import { paidUniqueCode, rentalBill } from '../lib/rental-payment.ts';
+import { paidUniqueCode, rentalBill } from '../repo/rental-payment.ts';
 import { empty, intval, is_numeric, floatval } from '../lib/php.ts';
 import { phpRound } from '../lib/qris.ts';
 import { KasirRepository } from '../repo/kasir.ts';

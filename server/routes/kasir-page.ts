@@ -1,6 +1,6 @@
 // The live cashier page, its older addresses and the two stubs kept from the tenant server's controller.
 import type { Registrar } from '../app.ts';
-import type { Handler } from '../lib/ci.ts';
+import type { Handler } from '../context.ts';
 import { exists } from '../lib/view.ts';
 import { now } from '../lib/clock.ts';
 import { checkModuleAccess, checkOperationAccess, kasirPageData, laravelRedirect, showError } from '../repo/dashboard.ts';

@@ -2,7 +2,7 @@
 import type { Registrar } from '../app.ts';
 import type { TextRow } from '../db/builder.ts';
 import type { Store } from '../db/store.ts';
-import type { CiRequest, CiResponse, Handler } from '../lib/ci.ts';
+import type { CiRequest, CiResponse, Handler } from '../context.ts';
 import { date, now, strtotime, time } from '../lib/clock.ts';
 import { floatval, intval, number_format, strval } from '../lib/php.ts';
 import { joinNonEmpty } from '../lib/cashflow.ts';
@@ -10,7 +10,7 @@ import { calculate_rental_cost, type RentalCalc } from '../lib/rental.ts';
 import {
   amountDue, billedFnb, bookRentalIncome, bookedAndReceived, bookedIncome, closingParts, isClosed, keterangan_penutupan,
   amountRefusal, moneyInput, neverStarted, pendingDue, rentalBill, unitTvOff,
-} from '../lib/rental-payment.ts';
+} from '../repo/rental-payment.ts';
 import { columnMax } from '../repo/mysql-fit.ts';
 import { BizError, isExpected, jf, moduleAccess, phpMax0, phpRound, rand, truthy } from '../repo/payment.ts';
 import { keepRedeemOnFailure, takeRedeemDiskon, username } from './kasir-transaksi/common.ts';

@@ -2,13 +2,13 @@
 import type { Registrar } from '../app.ts';
 import type { Store } from '../db/store.ts';
 import type { TextRow } from '../db/builder.ts';
-import type { Handler } from '../lib/ci.ts';
+import type { Handler } from '../context.ts';
 import { KAS, save_to_cashflow, update_saldo } from '../lib/cashflow.ts';
 import { date, now, strtotime, time } from '../lib/clock.ts';
 import { floatval, number_format, strval } from '../lib/php.ts';
 import {
   amountDue, bookRentalIncome, bookedAndReceived, pendingDue, settleIncome, splitIncome, storedRent,
-} from '../lib/rental-payment.ts';
+} from '../repo/rental-payment.ts';
 import { BizError, moduleAccess, phpRound } from '../repo/payment.ts';
 import { PhpException } from '../repo/transaksi.ts';
 import { username } from './kasir-transaksi/common.ts';

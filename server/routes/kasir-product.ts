@@ -2,7 +2,7 @@
 import type { Registrar } from '../app.ts';
 import { likeCondition, likePattern, type TextRow } from '../db/builder.ts';
 import type { Store } from '../db/store.ts';
-import type { Handler } from '../lib/ci.ts';
+import type { Handler } from '../context.ts';
 import { today } from '../lib/clock.ts';
 import { rp } from '../lib/helpers.ts';
 import { safeWhole } from '../lib/datatable.ts';

@@ -1,6 +1,6 @@
 // The rental endpoints under admin/transaksi/kasir/, in the order the tenant server's controller routes them.
 import type { AppContext, Registrar } from '../app.ts';
-import type { Handler } from '../lib/ci.ts';
+import type { Handler } from '../context.ts';
 import { moduleAccess } from '../repo/transaksi.ts';
 import { closingHandlers as closing } from './kasir-transaksi/closing.ts';
 import * as running from './kasir-transaksi/running.ts';

@@ -2,12 +2,12 @@
 // pass-through to a registered device, and the lock-screen image upload that only the web offers.
 import type { AppContext, Registrar } from '../app.ts';
 import type { RawRow } from '../db/local-db.ts';
-import type { CiRequest, CiResponse, Handler } from '../lib/ci.ts';
+import type { CiRequest, CiResponse, Handler } from '../context.ts';
 import { isRecord } from '../lib/is-record.ts';
 import { empty, escNoQuotes, htmlspecialchars, intval, strval } from '../lib/php.ts';
 import { TvServerLogRepository, TvServerRepository, ensureLogTable } from '../repo/tv.ts';
 import { moduleAccess } from '../repo/transaksi.ts';
-import { isLanDeviceHost } from '../tv/connector.ts';
+import { isLanDeviceHost } from '../tv/lan.ts';
 import { curlGet, parseUrl, proxyTargetAllowed } from '../tv/proxy.ts';
 
 const K = 'admin/transaksi/kasir/';

@@ -1,8 +1,8 @@
 import type { Registrar } from '../app.ts';
-import type { CiRequest, CiResponse } from '../lib/ci.ts';
+import type { CiRequest, CiResponse } from '../context.ts';
 import { empty, floatval } from '../lib/php.ts';
 import { jf, qris_convert, truthy, uniqueAmount } from '../lib/qris.ts';
-import { amountRefusal } from '../lib/rental-payment.ts';
+import { amountRefusal } from '../repo/rental-payment.ts';
 import { columnMax } from '../repo/mysql-fit.ts';
 
 /** The unique QRIS amount of a rental and its dynamic payload. */

@@ -3,7 +3,7 @@
 // queued. Completing puts the items on the unit's running rental there, so the rental must have reached it.
 import { setTimeout as delay } from 'node:timers/promises';
 import type { AppContext, Registrar } from '../app.ts';
-import type { CiRequest, CiResponse, Handler } from '../lib/ci.ts';
+import type { CiRequest, CiResponse, Handler } from '../context.ts';
 import { now } from '../lib/clock.ts';
 import { rp } from '../lib/helpers.ts';
 import { isRecord } from '../lib/is-record.ts';

@@ -3,7 +3,7 @@
 import type { Registrar } from '../app.ts';
 import type { TextRow } from '../db/builder.ts';
 import type { Store } from '../db/store.ts';
-import type { CiRequest, CiResponse, Handler } from '../lib/ci.ts';
+import type { CiRequest, CiResponse, Handler } from '../context.ts';
 import { now } from '../lib/clock.ts';
 import { NotFound } from '../lib/not-found.ts';
 import { JSON_UNESCAPED_UNICODE, floatval, intval, looseEq, number_format, strval } from '../lib/php.ts';

@@ -2,7 +2,7 @@
 // that support also helps when logging in is the problem; the pipeline refuses all of them through the tunnel,
 // so only a person at the desk creates a code, allows a claim or ends a session.
 import type { AppContext, Registrar } from '../app.ts';
-import type { CiRequest } from '../lib/ci.ts';
+import type { CiRequest } from '../context.ts';
 import { isRecord } from '../lib/is-record.ts';
 import { RemoteSupport } from '../lib/remote-support.ts';
 

@@ -1,7 +1,7 @@
 // The expenses page and its endpoints: expenses with their cash-book rows, the types, the totals and the report.
 import type { Registrar } from '../app.ts';
 import type { LocalDb } from '../db/local-db.ts';
-import type { CiRequest, Handler } from '../lib/ci.ts';
+import type { CiRequest, Handler } from '../context.ts';
 import { baseUrlOf } from '../lib/ci.ts';
 import { now } from '../lib/clock.ts';
 import type { DatatableReply } from '../lib/datatable.ts';

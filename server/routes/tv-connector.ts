@@ -4,7 +4,7 @@
 // application, its relay stores and event queue, and puts the TV accessors into the shared context.
 import type { AppContext, Registrar, TvInfo } from '../app.ts';
 import type { TextRow } from '../db/builder.ts';
-import type { CiRequest, CiResponse } from '../lib/ci.ts';
+import type { CiRequest, CiResponse } from '../context.ts';
 import { errorText } from '../lib/error-text.ts';
 import { readTvSettings, tvModeOf, writeTvSettings } from '../lib/tv-settings.ts';
 import { discover, probe, type DiscoverOptions } from '../print/discovery.ts';

@@ -6,6 +6,7 @@ import {
   MAX_PAYLOAD, packet, parseOne, type AdbMessage,
 } from './adb-packet.ts';
 import { keyName, loadKeys, type AdbKey, type KeySource } from './adb-keys.ts';
+import { lanLookup } from './lan.ts';
 
 export { packet } from './adb-packet.ts';
 
@@ -143,7 +144,7 @@ export class AdbConnection {
     this.socket.on('data', (chunk: Buffer) => this.receive(chunk));
     this.socket.on('error', (e: NodeJS.ErrnoException) => this.close(new AdbError(e.message, { code: e.code })));
     this.socket.on('close', () => this.close(new AdbError('koneksi ditutup TV', { code: 'ECONNRESET' })));
-    this.socket.connect({ host, port });
+    this.socket.connect({ host, port, lookup: lanLookup });
   }
 
   private send(bytes: Buffer): void {

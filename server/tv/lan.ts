@@ -1,9 +1,12 @@
-// Device addresses and LAN requests: the rule that decides whether a host is a device on the shop's LAN, and
-// the request functions through which every HTTP request, WebSocket message and forwarded command to a TV
-// goes. A host the rule refuses is answered before any connection is made, so a setting synced from the web
-// cannot make the PC reach loopback, a public address or an internet name.
+// Device addresses and LAN requests: the rule that decides whether a host is a device on the shop's LAN, the
+// lookup that pins a device name to addresses checked against it, and the request functions through which every
+// HTTP request, WebSocket message and forwarded command to a TV goes. A host the rule refuses is answered before
+// any connection is made, so a setting synced from the web cannot make the PC reach loopback, a public address
+// or an internet name, nor a name that the PC's own resolver maps there.
+import dns from 'node:dns';
 import { request as httpRequestRaw, type IncomingMessage } from 'node:http';
 import { request as httpsRequestRaw } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import WebSocket from 'ws';
 
@@ -37,6 +40,55 @@ export function isLanDeviceHost(value: unknown): boolean {
   if (/^\d+$/.test(last) || /^0x[0-9a-f]*$/.test(last)) return false;
   return labels.length === 1 || LAN_SUFFIX_RE.test(host);
 }
+
+/** The refusal of a device address that is, or resolves to, an address off the shop's LAN. */
+export const NOT_SHOP_LAN = 'Alamat perangkat harus alamat di jaringan toko';
+
+/** A device host refused by the LAN rule; its message is the cashier's text, it carries no system error code. */
+export class LanRefused extends Error {}
+
+/** The IPv4 addresses of a device name. */
+export type DeviceLookup = (host: string) => Promise<string[]>;
+
+const systemLookup: DeviceLookup = async (host) => (await dns.promises.lookup(host, { all: true, family: 4 })).map((a) => a.address);
+let deviceLookup: DeviceLookup = systemLookup;
+
+/** Puts a resolver of device names in place of the PC's (tests map names without asking it); none restores it. */
+export function setDeviceLookup(lookup: DeviceLookup | null): void {
+  deviceLookup = lookup ?? systemLookup;
+}
+
+/**
+ * The addresses a device host may be reached at, each checked by the LAN rule: a dotted quad is itself; a name
+ * is resolved (IPv4 only, as every device address is) and refused when any of its addresses is loopback,
+ * unspecified, link-local, multicast or public. A name listed in `KOLTA_TV_EXTRA_HOSTS` keeps its addresses.
+ * Connecting to these, never to the name again, leaves no room for a second answer between check and connect.
+ */
+export async function resolveLanDevice(host: string): Promise<string[]> {
+  if (!isLanDeviceHost(host)) throw new LanRefused(NOT_SHOP_LAN);
+  if (IPV4_RE.test(host)) return [host];
+  const name = host.toLowerCase();
+  const addresses = await deviceLookup(name);
+  if (addresses.length === 0) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${name}`), { code: 'ENOTFOUND' });
+  if (extraHosts().includes(name)) return addresses;
+  if (!addresses.every((a) => IPV4_RE.test(a) && isLanDeviceHost(a))) throw new LanRefused(NOT_SHOP_LAN);
+  return addresses;
+}
+
+/**
+ * The resolver every socket to a device connects through: the name's addresses are checked before the
+ * connection is made, and the connection goes to them while the Host header and TLS name stay the name.
+ * (A dotted quad never reaches a resolver: the LAN rule checks it before the socket is opened.)
+ */
+export const lanLookup: LookupFunction = (hostname, options, callback) => {
+  resolveLanDevice(hostname).then(
+    (addresses) => {
+      if (options.all) callback(null, addresses.map((address) => ({ address, family: 4 })));
+      else callback(null, addresses[0], 4);
+    },
+    (err: NodeJS.ErrnoException) => callback(err, '', 4),
+  );
+};
 
 export const REQUEST_HEADERS = {
   // The TV app reads a body without a charset as ASCII.
@@ -143,8 +195,8 @@ export function httpRequest(url: string, opt: HttpOptions = {}): Promise<HttpAns
     };
     // No pooled connection: each call stands alone. TVs and boxes on the LAN use self-signed certificates.
     const req = secure
-      ? httpsRequestRaw(url, { method, headers, agent: false, rejectUnauthorized: false }, onAnswer)
-      : httpRequestRaw(url, { method, headers, agent: false }, onAnswer);
+      ? httpsRequestRaw(url, { method, headers, agent: false, rejectUnauthorized: false, lookup: lanLookup }, onAnswer)
+      : httpRequestRaw(url, { method, headers, agent: false, lookup: lanLookup }, onAnswer);
     req.setTimeout(timeout, () => {
       done(() => reject(new Error('Request timeout')));
       req.destroy();
@@ -179,7 +231,7 @@ export function wsCommand(ip: string, port: number | string, payload: unknown, t
     };
     const timer = setTimeout(() => decide({ success: false, message: 'WebSocket timeout' }), timeoutMs);
     try {
-      socket = new WebSocket(`ws://${ip}:${port}`, { headers: { 'User-Agent': REQUEST_HEADERS['User-Agent'] } });
+      socket = new WebSocket(`ws://${ip}:${port}`, { headers: { 'User-Agent': REQUEST_HEADERS['User-Agent'] }, lookup: lanLookup });
     } catch (e) {
       clearTimeout(timer);
       resolve({ success: false, message: e instanceof Error ? e.message : String(e) });

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 import { Client, type ClientChannel } from 'ssh2';
-import { isLanDeviceHost } from './connector.ts';
+import { LanRefused, isLanDeviceHost, lanLookup, resolveLanDevice } from './lan.ts';
 
 export const KEY_PORT = 9991;
 export const SSH_PORT = 9922;
@@ -42,6 +42,8 @@ export const HOST_KEY_CHANGED =
 export function shq(text: string): string {
   return "'" + String(text).replace(/'/g, "'\\''") + "'";
 }
+
+const NOT_TV_LAN = 'Alamat IP ini bukan alamat jaringan lokal TV';
 
 type CodedError = Error & { code?: string };
 
@@ -87,16 +89,16 @@ export function sshProblem(e: unknown): string {
 export function fetchKey(ip: string, { port = KEY_PORT, timeoutMs = 8000 }: { port?: number; timeoutMs?: number } = {}): Promise<string> {
   return new Promise((resolve, reject) => {
     if (!isLanDeviceHost(ip)) {
-      reject(new StepError('kunci', 'Alamat IP ini bukan alamat jaringan lokal TV'));
+      reject(new StepError('kunci', NOT_TV_LAN));
       return;
     }
     let settled = false;
     const fail = (e: unknown) => {
       if (settled) return;
       settled = true;
-      reject(e instanceof StepError ? e : new StepError('kunci', keyProblem(e)));
+      reject(e instanceof StepError ? e : new StepError('kunci', e instanceof LanRefused ? NOT_TV_LAN : keyProblem(e)));
     };
-    const req = httpRequest({ host: ip, port, path: '/webos_rsa', method: 'GET', agent: false, timeout: timeoutMs }, (res) => {
+    const req = httpRequest({ host: ip, port, path: '/webos_rsa', method: 'GET', agent: false, timeout: timeoutMs, lookup: lanLookup }, (res) => {
       if (res.statusCode !== 200) {
         res.resume();
         fail(new StepError('kunci', `Key Server TV menjawab HTTP ${res.statusCode}: nyalakan Key Server di aplikasi Developer Mode`));
@@ -171,10 +173,9 @@ export function connect(ip: string, o: ConnectOptions): Promise<Connection> {
       resolve({ conn, hostKeySha256: seen, kex });
     });
     conn.on('error', fail); // errors after the connection is ready are the command's business
-    try {
-      if (!isLanDeviceHost(ip)) throw new Error('Alamat IP ini bukan alamat jaringan lokal TV');
+    const open = (host: string): void => {
       conn.connect({
-        host: ip,
+        host,
         port: o.port ?? SSH_PORT,
         username: SSH_USER,
         privateKey: o.privateKey,
@@ -189,9 +190,15 @@ export function connect(ip: string, o: ConnectOptions): Promise<Connection> {
       });
       // Each step is a short command round trip: without this, delayed acknowledgements stall every one.
       conn.setNoDelay(true);
-    } catch (e) {
-      fail(e);
-    }
+    };
+    // The SSH client would resolve a name itself: it is handed the checked address instead.
+    resolveLanDevice(ip).then(([address]) => {
+      try {
+        open(address);
+      } catch (e) {
+        fail(e);
+      }
+    }, (e: unknown) => fail(e instanceof LanRefused ? new Error(NOT_TV_LAN) : e));
   });
 }
 

@@ -2,6 +2,7 @@
 // one bounded GET that fails with the texts the tenant server's curl transfer gives.
 import { request } from 'node:http';
 import { phpTrim, strval } from '../lib/php.ts';
+import { lanLookup } from './lan.ts';
 
 export interface ParsedUrl {
   scheme: string;
@@ -105,7 +106,7 @@ export function curlGet(url: string, limits: CurlLimits = CURL_LIMITS): Promise<
 
     let req: ReturnType<typeof request>;
     try {
-      req = request({ host, port: Number(port), path, method: 'GET', headers: { Accept: '*/*' }, agent: false });
+      req = request({ host, port: Number(port), path, method: 'GET', headers: { Accept: '*/*' }, agent: false, lookup: lanLookup });
     } catch (e) {
       // An address Node cannot put in a request line is one curl refuses as a bad URL too.
       resolve({ ok: false, error: (e as NodeJS.ErrnoException).code === 'ERR_UNESCAPED_CHARACTERS' ? BAD_URL : String((e as Error).message) });

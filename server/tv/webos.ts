@@ -7,7 +7,7 @@ import net from 'node:net';
 import { dirname, join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import WebSocket from 'ws';
-import { isLanDeviceHost } from './connector.ts';
+import { isLanDeviceHost, lanLookup } from './lan.ts';
 import { writeFileDurably } from '../lib/durable-file.ts';
 
 export const PORTS = { wss: 3001, ws: 3000 } as const;
@@ -97,7 +97,7 @@ function errorText(e: unknown): string {
 
 function probePort(ip: string, port: number, timeoutMs: number): Promise<string | null> {
   return new Promise((resolve) => {
-    const socket = net.connect({ host: ip, port });
+    const socket = net.connect({ host: ip, port, lookup: lanLookup });
     const done = (failure: string | null) => {
       clearTimeout(timer);
       socket.destroy();
@@ -329,6 +329,7 @@ export class WebosSession {
         perMessageDeflate: false,
         followRedirects: false,
         maxPayload: MAX_FRAME,
+        lookup: lanLookup,
       });
       const fail = (e: unknown) => {
         socket.removeAllListeners();

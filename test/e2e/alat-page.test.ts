@@ -40,7 +40,7 @@ function gated(inner: Handler): { handler: Handler; open: () => void } {
 before(async () => {
   tv = await startFakeAdb({ host: H0, auth: false });
   installAppReceiver(tv);
-  Object.assign(tv.props, { 'ro.product.manufacturer': '<b>Xiaomi</b>', 'ro.product.model': 'MiTV-MSSP2', 'ro.build.version.release': '11', 'ro.build.version.sdk': '30' });
+  Object.assign(tv.props, { 'ro.product.manufacturer': '<b>Xiaomi</b> "Co" & \'x\' <script>window.__xss = 1</script><img src=x onerror="window.__xss = 2">', 'ro.product.model': 'MiTV-MSSP2', 'ro.build.version.release': '11', 'ro.build.version.sdk': '30' });
   tv.handlers.set('screencap', () => SCREEN);
   asking = await startFakeAdb({ host: H1, prompt: 'hold' });
   app = await startFakeTvApp(H0);
@@ -156,8 +156,9 @@ test('the checks: their requests, renderings with every text escaped, side by si
   assert.equal(await page.isDisabled('#alat-adb'), false);
   assert.match(await text(page, '#alat-hasil'), /: tersambung · ADB tersambung dan komputer ini sudah diizinkan\./);
   const adbRows = await page.$$eval('#alat-hasil tr', (trs) => trs.map((tr) => (tr as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
-  assert.deepEqual(adbRows, ['Perangkat <b>Xiaomi</b> MiTV-MSSP2', 'Android 11 (SDK 30)', 'Layar 1920x1080', 'Aplikasi KOLTA TV terpasang versi 1.4.2']);
-  assert.equal(await page.locator('#alat-hasil td b').count(), 0, 'the TV\'s texts stay text');
+  assert.deepEqual(adbRows, ['Perangkat <b>Xiaomi</b> "Co" & \'x\' <script>window.__xss = 1</script><img src=x onerror="window.__xss = 2"> MiTV-MSSP2', 'Android 11 (SDK 30)', 'Layar 1920x1080', 'Aplikasi KOLTA TV terpasang versi 1.4.2']);
+  assert.equal(await page.locator('#alat-hasil td b, #alat-hasil td img').count(), 0, 'the TV\'s texts stay text');
+  assert.equal(await page.evaluate(() => (window as { __xss?: number }).__xss), undefined, 'no markup of the TV ran');
   assert.deepEqual(sent.filter((s) => s.tool !== 'ping').map((s) => [s.tool, s.body]), [['adb', { ip: H0, port: '5555' }], ['tvserver', { ip: H0, port: '1718' }]]);
 
   const refusals: Array<[string, string, string, RegExp]> = [

@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { pcFacts } from '../../server/lib/diagnostik.ts';
+import { pcFacts } from '../../server/routes/diagnostik/collect.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
 import { openBrowser, type TestBrowser } from './support/browser.ts';
 

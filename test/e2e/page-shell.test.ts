@@ -166,7 +166,7 @@ test('the update popup stays away while the cashier is busy and shows once', asy
   const stub = await stubbed(page);
   const update = (latest: string, tampil: boolean) => {
     stub.update = { status: true, available: true, siap_pasang: false, mengunduh: false, latest, current: '1.0.0', wajib: false,
-      tampil, size: 5_242_880, notes: ['<b>Perbaikan</b> struk'], can_install: true };
+      tampil, size: 5_242_880, notes: ['<b>Perbaikan</b> struk "Co" & \'x\' <script>window.__xss = 1</script><img src=x onerror="window.__xss = 2">'], can_install: true };
   };
   const poll = async (latest: string) => {
     update(latest, true);
@@ -196,7 +196,8 @@ test('the update popup stays away while the cashier is busy and shows once', asy
   assert.equal(await popupShown(), true, 'shown once the cashier is idle');
   assert.equal(await page.innerText('.swal2-title'), 'Versi baru tersedia');
   assert.match(await page.innerText('.swal2-html-container'), /Ruvelo 1\.4\.0 \(5 MB\) sudah tersedia\. Versi di komputer ini: 1\.0\.0\./);
-  assert.equal(await page.locator('.swal2-html-container li').innerText(), '<b>Perbaikan</b> struk', 'notes escaped');
+  assert.equal(await page.locator('.swal2-html-container li').innerText(), '<b>Perbaikan</b> struk "Co" & \'x\' <script>window.__xss = 1</script><img src=x onerror="window.__xss = 2">', 'notes escaped');
+  assert.equal(await page.evaluate(() => (window as { __xss?: number }).__xss), undefined, 'no markup of the notes ran');
   assert.equal(await page.innerText('.swal2-confirm'), 'Update sekarang');
   await page.keyboard.press('Escape');
   await page.clock.runFor(2_000);

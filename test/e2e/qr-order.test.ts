@@ -255,7 +255,7 @@ describe('the watcher', () => {
     await two.close();
   });
   test('the bookings dropdown: escaped texts and URL-encoded ids', async () => {
-    desk.tenant.web.insert('customer', { id: 90, nama_lengkap: '<b>Tono</b> & Co' });
+    desk.tenant.web.insert('customer', { id: 90, nama_lengkap: '<b>Tono</b> & Co "Co" & \'x\' <script>window.__xss = 1</script><img src=x onerror="window.__xss = 2">' });
     desk.tenant.web.insert('booking', { id: 90, customer_id: 90, produk_id: 1, paket_id: 1, tanggal_booking: '2025-03-11', jam_booking: '10:00:00', status: 'pending' });
     await desk.sync();
     const page = await open('desktop/sync');
@@ -264,8 +264,9 @@ describe('the watcher', () => {
     assert.equal(await text(page, '#pending-count'), '2');
     const entries = await page.$$eval('#notif-items a', (as) => as.map((a) => [a.getAttribute('href'), a.textContent]));
     assert.deepEqual(entries.map(([href]) => new URL(href!).pathname), ['/admin/laporan/booking_approval/view/90', '/admin/laporan/booking_approval/view/1'], 'by day and hour');
-    assert.equal(entries[0]![1], '<b>Tono</b> & Co - PS 42025-03-11 10:00:00');
-    assert.equal(await page.locator('#notif-items b').count(), 0, 'markup shows as text');
+    assert.equal(entries[0]![1], '<b>Tono</b> & Co "Co" & \'x\' <script>window.__xss = 1</script><img src=x onerror="window.__xss = 2"> - PS 42025-03-11 10:00:00');
+    assert.equal(await page.locator('#notif-items b, #notif-items img').count(), 0, 'markup shows as text');
+    assert.equal(await page.evaluate(() => (window as { __xss?: number }).__xss), undefined, 'no markup of the booking ran');
     await page.close();
   });
 });

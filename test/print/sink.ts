@@ -11,7 +11,17 @@ export interface PrinterSink {
   close(): Promise<void>;
 }
 
+/**
+ * A printer on loopback is no device of the shop's LAN: its address is listed among the extra LAN hosts, the
+ * way the TV doubles are, so the print service sends to it.
+ */
+export function allowPrinterHost(host: string): void {
+  const listed = (process.env.KOLTA_TV_EXTRA_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean);
+  if (!listed.includes(host)) process.env.KOLTA_TV_EXTRA_HOSTS = [...listed, host].join(',');
+}
+
 export async function startSink(host = '127.0.0.1'): Promise<PrinterSink> {
+  allowPrinterHost(host);
   const sockets = new Set<Socket>();
   const sink = { jobs: [] as Buffer[], plan: [] as PrinterSink['plan'] } as PrinterSink;
   const waiters: Array<() => void> = [];

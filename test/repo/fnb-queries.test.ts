@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { enforceFilterLock, fnb_terhitung_sql, get_transaksi_fnb, omset_fnb_range } from '../../server/repo/fnb.ts';
 import { KasirRepository } from '../../server/repo/kasir.ts';
-import type { CiRequest } from '../../server/lib/ci.ts';
+import type { CiRequest } from '../../server/context.ts';
 import { kasirStore, seed } from '../support/kasir-fixture.ts';
 
 process.env.KOLTA_FAKE_NOW = '1716174000'; // 2024-05-20 10:00:00 in Jakarta

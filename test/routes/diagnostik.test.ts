@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { collect, windowsName, type DiagnosticCheck, type DiagnosticReport, type PcFacts } from '../../server/lib/diagnostik.ts';
+import { collect, windowsName, type DiagnosticCheck, type DiagnosticReport, type PcFacts } from '../../server/routes/diagnostik/collect.ts';
 import type { PrinterService } from '../../server/print/printer.ts';
 import type { ProbeResult } from '../../server/tv/remote.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';

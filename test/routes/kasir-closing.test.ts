@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { keterangan_penutupan } from '../../server/lib/rental-payment.ts';
+import { keterangan_penutupan } from '../../server/repo/rental-payment.ts';
 import type { RentalCalc } from '../../server/lib/rental.ts';
 import { startMoneyShop, type MoneyShop } from '../support/kasir-money.ts';
 

@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { normalize_price } from '../../server/lib/rental-payment.ts';
+import { normalize_price } from '../../server/repo/rental-payment.ts';
 import { REDEEM_KEY, putRedeemDiskon } from '../../server/routes/kasir-transaksi/common.ts';
 import { QRIS_STATIC, startMoneyShop, type MoneyShop } from '../support/kasir-money.ts';
 

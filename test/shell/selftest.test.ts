@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { PNG } from 'pngjs';
 import { ChromiumPlatform } from '../../platform/chromium.ts';
-import { collect, pcFacts } from '../../server/lib/diagnostik.ts';
+import { collect, pcFacts } from '../../server/routes/diagnostik/collect.ts';
 import { PrinterService } from '../../server/print/printer.ts';
 import { offscreenWindow } from '../../shell/capture.ts';
 import { consoleLine, parseScreenshotSpec, screenshotForTesting } from '../../shell/screenshot.ts';

@@ -2,7 +2,9 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { tvTestEnv } from '../support/tv/hosts.ts';
 import { startFakeTvApp, type FakeTvApp } from '../support/tv/fake-tv-app.ts';
-import { deviceUrlRejectReason, forwardToTvPorts, httpRequest, wsCommand, type LanError } from '../../server/tv/lan.ts';
+import {
+  LanRefused, NOT_SHOP_LAN, deviceUrlRejectReason, forwardToTvPorts, httpRequest, resolveLanDevice, setDeviceLookup, wsCommand, type LanError,
+} from '../../server/tv/lan.ts';
 
 const env = tvTestEnv('tv-lan');
 const ip = env.hosts[0];
@@ -116,4 +118,94 @@ test('forwardToTvPorts: both ports at once, the connector keys and repeated valu
     await app.setMode(1718, 'answer');
   }
   assert.deepEqual(await forwardToTvPorts('8.8.8.8', 'ping', {}), [{ port: 0, url: '', error: 'Alamat IP tidak valid', success: false }]);
+});
+
+test('resolveLanDevice: a name counts by every address it resolves to', async () => {
+  const extra = process.env.KOLTA_TV_EXTRA_HOSTS;
+  const blocked = process.env.KOLTA_BLOCK_LAN;
+  const names: Record<string, string[]> = {
+    'kasir-pc': ['127.0.0.1'],
+    'tv-kamar1': ['192.168.1.20'],
+    'printer.lan': ['10.0.0.9', '172.16.4.2'],
+    'tv-ganda': ['192.168.1.21', '127.0.0.1'],
+    'tv-nol': ['0.0.0.0'],
+    'tv-linklocal': ['169.254.3.4'],
+    'tv-multicast': ['224.0.0.251'],
+    'tv-publik': ['8.8.8.8'],
+    'tv-cgnat-luar': ['100.128.0.1'],
+    'tv-uji': ['127.0.0.5'],
+    'tv-palsu': [ip],
+    'tv-kosong': [],
+  };
+  const asked: string[] = [];
+  setDeviceLookup(async (host) => {
+    asked.push(host);
+    const got = names[host];
+    if (!got) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+    return got;
+  });
+  process.env.KOLTA_TV_EXTRA_HOSTS = `${extra},tv-uji`;
+  delete process.env.KOLTA_BLOCK_LAN;
+  try {
+    const refused = 'refused';
+    // host, what it answers (addresses, "refused" or an error code), whether the lookup was asked
+    const cases: Array<[string, string[] | string, boolean]> = [
+      ['kasir-pc', refused, true],
+      ['tv-ganda', refused, true],
+      ['tv-nol', refused, true],
+      ['tv-linklocal', refused, true],
+      ['tv-multicast', refused, true],
+      ['tv-publik', refused, true],
+      ['tv-cgnat-luar', refused, true],
+      ['tv-kamar1', ['192.168.1.20'], true],
+      ['TV-Kamar1', ['192.168.1.20'], true],
+      ['printer.lan', ['10.0.0.9', '172.16.4.2'], true],
+      ['192.168.1.20', ['192.168.1.20'], false],
+      ['127.0.0.1', refused, false],
+      ['localhost', refused, false],
+      ['tv.example.com', refused, false],
+      ['tv-uji', ['127.0.0.5'], true],
+      ['tv-palsu', [ip], true],
+      ['tv-hilang', 'ENOTFOUND', true],
+      ['tv-kosong', 'ENOTFOUND', true],
+    ];
+    for (const [host, want, looked] of cases) {
+      asked.length = 0;
+      const got = await resolveLanDevice(host).then(
+        (a) => a,
+        (e: LanError) => (e instanceof LanRefused ? (assert.equal(e.message, NOT_SHOP_LAN, host), refused) : e.code),
+      );
+      assert.deepEqual(got, want, host);
+      assert.deepEqual(asked.length > 0, looked, `${host}: lookup asked`);
+    }
+    process.env.KOLTA_BLOCK_LAN = '1';
+    await assert.rejects(resolveLanDevice('tv-kamar1'), LanRefused, 'no name off the extra hosts while the LAN is blocked');
+    assert.deepEqual(await resolveLanDevice('tv-uji'), ['127.0.0.5']);
+  } finally {
+    setDeviceLookup(null);
+    process.env.KOLTA_TV_EXTRA_HOSTS = extra;
+    process.env.KOLTA_BLOCK_LAN = blocked;
+  }
+});
+
+test('a device name reaches the address it was checked at, with the name kept in the Host header', async () => {
+  const lookups: string[] = [];
+  setDeviceLookup(async (host) => {
+    lookups.push(host);
+    // Any later answer would point at the PC itself: only the first, checked one may be used.
+    return lookups.length === 1 ? [ip] : ['127.0.0.1'];
+  });
+  const blocked = process.env.KOLTA_BLOCK_LAN;
+  delete process.env.KOLTA_BLOCK_LAN;
+  try {
+    const r = await httpRequest('http://tv-kamar:1717/text', { body: { text: 'halo' } });
+    assert.equal(r.status, 200);
+    assert.equal(app.on('/text').at(-1)!.headers.host, 'tv-kamar:1717');
+    assert.deepEqual(lookups, ['tv-kamar']);
+    await assert.rejects(httpRequest('http://tv-kamar:1717/text', { body: { text: 'lagi' } }), { message: NOT_SHOP_LAN });
+    assert.deepEqual(await wsCommand('tv-kamar', 1719, { cmd: 'ping' }), { success: false, message: NOT_SHOP_LAN });
+  } finally {
+    setDeviceLookup(null);
+    process.env.KOLTA_BLOCK_LAN = blocked;
+  }
 });

@@ -1,7 +1,7 @@
 // The finishing, detail, list and delete endpoints of a rental, keyed by their URL segment.
 import type { TextRow } from '../../db/builder.ts';
 import type { Store } from '../../db/store.ts';
-import type { CiRequest, Handler } from '../../lib/ci.ts';
+import type { CiRequest, Handler } from '../../context.ts';
 import { date, now, strtotime, time, today } from '../../lib/clock.ts';
 import { joinNonEmpty } from '../../lib/cashflow.ts';
 import type { DatatableReply } from '../../lib/datatable.ts';
@@ -12,7 +12,7 @@ import type { RentalCalc } from '../../lib/rental.ts';
 import {
   amountDue, billedFnb, bookMoneyReceived, bookRentalIncome, bookedAndReceived, bookedIncome, closingBill, closingParts,
   keterangan_penutupan, neverStarted, paidUniqueCode, removeRentalBookings, rentalBill, unitTvOff,
-} from '../../lib/rental-payment.ts';
+} from '../../repo/rental-payment.ts';
 import { KasirRepository } from '../../repo/kasir.ts';
 import { PengaturanRepository } from '../../repo/pengaturan.ts';
 import { ciXssClean, insertRow, max0, phpRound, toBool, updateRows, varExport } from '../../repo/transaksi.ts';

@@ -21,7 +21,8 @@
 import type { TextRow } from '../../db/builder.ts';
 import type { Store } from '../../db/store.ts';
 import { date, now, time } from '../../lib/clock.ts';
-import type { CiRequest, CiResponse, SessionRecord } from '../../lib/ci.ts';
+import type { SessionRecord } from '../../lib/ci.ts';
+import type { CiRequest, CiResponse } from '../../context.ts';
 import type { FormValidation } from '../../lib/form-validation.ts';
 import { intval, looseEq, phpTrim } from '../../lib/php.ts';
 import { BizError } from '../../lib/qris.ts';

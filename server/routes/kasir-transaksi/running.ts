@@ -4,9 +4,9 @@ import type { TextRow } from '../../db/builder.ts';
 import type { LocalDb } from '../../db/local-db.ts';
 import type { Store } from '../../db/store.ts';
 import { date, now, strtotime, time } from '../../lib/clock.ts';
-import type { CiRequest, CiResponse } from '../../lib/ci.ts';
+import type { CiRequest, CiResponse } from '../../context.ts';
 import { empty, floatval, intval, looseEq } from '../../lib/php.ts';
-import { bookMoneyReceived } from '../../lib/rental-payment.ts';
+import { bookMoneyReceived } from '../../repo/rental-payment.ts';
 import { overColumn } from '../../repo/mysql-fit.ts';
 import {
   ZERO_DATETIME, insertRow, phpAdd, phpCmp, phpNum, phpSub, toBool, tsOr0, updateRows,

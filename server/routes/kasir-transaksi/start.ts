@@ -4,9 +4,9 @@ import type { TextRow } from '../../db/builder.ts';
 import type { LocalDb } from '../../db/local-db.ts';
 import type { Store } from '../../db/store.ts';
 import { date, now, today } from '../../lib/clock.ts';
-import type { CiRequest, CiResponse } from '../../lib/ci.ts';
+import type { CiRequest, CiResponse } from '../../context.ts';
 import { empty, floatval, intval, looseEq } from '../../lib/php.ts';
-import { bookRentalIncome, bookedIncome } from '../../lib/rental-payment.ts';
+import { bookRentalIncome, bookedIncome } from '../../repo/rental-payment.ts';
 import { overColumn } from '../../repo/mysql-fit.ts';
 import { PengaturanRepository } from '../../repo/pengaturan.ts';
 import {

@@ -4,7 +4,7 @@
 import type { Registrar } from '../../app.ts';
 import type { LocalDb } from '../../db/local-db.ts';
 import type { Store } from '../../db/store.ts';
-import type { CiRequest, CiResponse } from '../../lib/ci.ts';
+import type { CiRequest, CiResponse } from '../../context.ts';
 import { errorText } from '../../lib/error-text.ts';
 import { TvServerRepository } from '../../repo/tv.ts';
 import { LgJobs, type LgJobDeps } from '../../tv/lg-jobs.ts';

@@ -1,7 +1,7 @@
 // The TV connector settings page with the data it is rendered with, and the one-TV check: the connector's
 // ping, the TV app over ADB, the automatic relay link and the owner PIN, each outcome in its own field.
 import type { Registrar } from '../../app.ts';
-import type { CiRequest, CiResponse } from '../../lib/ci.ts';
+import type { CiRequest, CiResponse } from '../../context.ts';
 import { adbMessage } from '../../tv/adb.ts';
 import { tvPanduan } from '../../lib/tv-panduan.ts';
 import { lgApp } from '../../tv/lg-jobs.ts';

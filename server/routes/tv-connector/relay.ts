@@ -2,7 +2,7 @@
 // the connector's relay hook over them, and the routes that link, test and remove TVs and set the owner PIN.
 // Replies carry link views and the PIN store's info, never a relay key, the PIN or an answer of the TV app.
 import type { AppContext, Registrar } from '../../app.ts';
-import type { CiRequest, CiResponse } from '../../lib/ci.ts';
+import type { CiRequest, CiResponse } from '../../context.ts';
 import { now } from '../../lib/clock.ts';
 import { errorText } from '../../lib/error-text.ts';
 import type { PushResult } from '../../tv/relay-routing.ts';

@@ -1,7 +1,7 @@
 // The screen-look and running-promo routes of the TV connector settings: the look is stored before any push,
 // so a TV that cannot be reached never loses a save; the promo is stored after its pushes, whatever they gave.
 import type { Registrar } from '../../app.ts';
-import type { CiRequest, CiResponse } from '../../lib/ci.ts';
+import type { CiRequest, CiResponse } from '../../context.ts';
 import { now } from '../../lib/clock.ts';
 import {
   eachTv, flag, lookFromForm, promoFromForm, readLogo, readShop, saveLook, shopValues, targetIds, writeShop,

@@ -43,6 +43,8 @@ const BLOCKS: Record<string, number> = {
   'diagnostik-relay': 156,
   // The LG installer page's fakes listen on free ports only, so they share the spare block's first four too.
   'tv-lg-page': 156,
+  // The device names' fakes listen on free ports only as well.
+  'device-names': 156,
   'tv-relay-page': 160,
   // The cashier page's TV tests: the first four for the rental events, the last four for the automatic lock.
   'kasir-tv': 12,

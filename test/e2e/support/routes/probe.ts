@@ -1,6 +1,6 @@
 // A page of the shell whose own script views the test names, for the order of the footer's scripts.
 import type { Registrar } from '../../../../server/app.ts';
-import type { CiRequest, CiResponse } from '../../../../server/lib/ci.ts';
+import type { CiRequest, CiResponse } from '../../../../server/context.ts';
 
 export function register(r: Registrar): void {
   r.get('admin/probe/page', r.auth, (req: CiRequest, res: CiResponse) => {

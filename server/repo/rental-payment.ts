@@ -2,13 +2,13 @@
 // of a closed rental and the rental's income in the cash book, kept equal to what it was due.
 import type { Store } from '../db/store.ts';
 import type { TextRow } from '../db/builder.ts';
-import { empty, floatval, intval, is_numeric, strval } from './php.ts';
-import { calculate_rental_cost, pauseText, tambahWaktuText, type RentalCalc, type RentalRow } from './rental.ts';
-import { KAS, catat_cashflow_sewa, joinNonEmpty, update_saldo } from './cashflow.ts';
-import { BizError, phpRound } from './qris.ts';
-import { rp } from './helpers.ts';
-import { tooLargeText } from './bad-input.ts';
-import { time } from './clock.ts';
+import { empty, floatval, intval, is_numeric, strval } from '../lib/php.ts';
+import { calculate_rental_cost, pauseText, tambahWaktuText, type RentalCalc, type RentalRow } from '../lib/rental.ts';
+import { KAS, catat_cashflow_sewa, joinNonEmpty, update_saldo } from '../lib/cashflow.ts';
+import { BizError, phpRound } from '../lib/qris.ts';
+import { rp } from '../lib/helpers.ts';
+import { tooLargeText } from '../lib/bad-input.ts';
+import { time } from '../lib/clock.ts';
 
 const CENT = 0.005;
 const RENT_FAILED = 'Gagal menyimpan cashflow atau memperbarui saldo rental.';

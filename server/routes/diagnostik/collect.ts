@@ -4,15 +4,15 @@
 import { existsSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import type { AppContext } from '../app.ts';
-import { guessPaper, pickThermal, type PrinterService } from '../print/printer.ts';
-import type { SyncStatus } from '../sync/engine.ts';
-import { request } from '../sync/http.ts';
-import { assertSecureAddress } from '../sync/tenant-api.ts';
-import { relayProbe, type ProbeResult } from '../tv/remote.ts';
-import { getTimezone, now } from './clock.ts';
-import { dayFileName } from './crashlog.ts';
-import { ucfirst } from './php.ts';
+import type { AppContext } from '../../context.ts';
+import { guessPaper, pickThermal, type PrinterService } from '../../print/printer.ts';
+import type { SyncStatus } from '../../sync/engine.ts';
+import { request } from '../../sync/http.ts';
+import { assertSecureAddress } from '../../sync/tenant-api.ts';
+import { relayProbe, type ProbeResult } from '../../tv/remote.ts';
+import { getTimezone, now } from '../../lib/clock.ts';
+import { dayFileName } from '../../lib/crashlog.ts';
+import { ucfirst } from '../../lib/php.ts';
 
 export interface DiagnosticCheck {
   name: string;
@@ -46,7 +46,7 @@ export interface DiagnosticDeps {
   relayProbe?: (timeout: number) => Promise<ProbeResult>;
 }
 
-declare module '../app.ts' {
+declare module '../../context.ts' {
   interface AppContext {
     /** Other PC facts and relay probe for every report (test hosts set them). */
     diagnostik?: DiagnosticDeps;
