@@ -92,6 +92,24 @@ const KEYS_SCRIPT = (keys: KeyBinding[]) => `(() => {
   }, true);
 })();`;
 
+/**
+ * The engine's version ("120.0.6099.224"): a persistent context has no browser object to ask, so its first page's
+ * protocol session asks the engine; empty when there is no page or the engine does not answer.
+ */
+async function engineVersion(context: BrowserContext): Promise<string> {
+  const page = context.pages()[0];
+  if (!page) return '';
+  try {
+    const cdp = await context.newCDPSession(page);
+    const { product } = await cdp.send('Browser.getVersion');
+    await cdp.detach();
+    return product.replace(/^[^/]*\//, '');
+  } catch {
+    // Only the diagnostics line reads it; a window without it still works.
+    return '';
+  }
+}
+
 export class ChromiumPlatform implements Platform {
   readonly name = 'chromium';
   readonly hardwareAcceleration: boolean;
@@ -110,6 +128,8 @@ export class ChromiumPlatform implements Platform {
   private popupHooks: WindowHooks | null = null;
   private deniedPopups = 0;
   private zone: string | null = null;
+  /** The version of the Chromium the window runs on; empty when it could not be asked. */
+  private engineVersion = '';
   // The override lasts as long as the session that set it: one kept per page.
   private readonly zoneSessions = new WeakMap<Page, CDPSession>();
 
@@ -142,10 +162,11 @@ export class ChromiumPlatform implements Platform {
     this.routed = await routeRequests(this.context, this.rule.passes, this.routeHandler);
     this.context.on('page', (page) => this.onPage(page));
     this.context.on('close', () => this.emitAllClosed());
+    this.engineVersion = await engineVersion(this.context);
   }
 
   versions(): { shell: string; engine: string } {
-    return { shell: `playwright-core ${PLAYWRIGHT_VERSION}`, engine: `Chromium ${this.context.browser()?.version() ?? ''}`.trim() };
+    return { shell: `playwright-core ${PLAYWRIGHT_VERSION}`, engine: this.engineVersion };
   }
 
   userFolder(): string {

@@ -10,6 +10,7 @@ import { refusalJson, refusalPage } from './lib/remote-replay.ts';
 import { authCheck, ciMiddleware, isAjaxRequest, sendText, sessionMiddleware } from './lib/ci.ts';
 import type { AppContext, CiRequest, CiResponse, Handler, Registrar, RouteModule } from './context.ts';
 import { BAD_BODY, BadInput, DEEP_BODY, MAX_BODY_DEPTH, badInputMessage, deeperThan } from './lib/bad-input.ts';
+import { BodyBudget, BUSY, RETRY_AFTER_S } from './lib/body-budget.ts';
 import { NotFound } from './lib/not-found.ts';
 import { confinedFile } from './lib/confined-file.ts';
 import * as crashlog from './lib/crashlog.ts';
@@ -253,6 +254,32 @@ function staticFiles(app: Express, ctx: AppContext): void {
   app.use(staticFolder(join(ctx.appRoot, 'bundled-media'), 0, false));
 }
 
+/**
+ * Holds room in the body budget for what this request's body may put in memory until the reply is done: its
+ * length, at most what the readers below take of it (a body sent without a length counts as that most), twice
+ * for a form or JSON body, whose text and parsed record are held side by side. A body that does not fit is read
+ * off and dropped before the 503 goes out, so a client still sending meets no connection closed under it.
+ */
+function bodyBudget(budget: BodyBudget): RequestHandler {
+  return (req, res, next) => {
+    const length = req.headers['content-length'];
+    const chunked = req.headers['transfer-encoding'] !== undefined;
+    if (!chunked && (length === undefined || Number(length) === 0)) return next();
+    const multipart = /^multipart\/form-data/i.test(String(req.headers['content-type'] ?? ''));
+    const most = multipart ? MULTIPART_TOTAL : BODY_LIMIT;
+    const release = budget.take((chunked ? most : Math.min(Number(length), most)) * (multipart ? 1 : 2));
+    if (release) {
+      res.once('close', release);
+      return next();
+    }
+    req.once('end', () => {
+      res.setHeader('Retry-After', String(RETRY_AFTER_S));
+      sendError(req, res, 503, BUSY);
+    });
+    req.resume();
+  };
+}
+
 /** Multipart bodies in memory, bounded per file, in count and in total bytes. */
 function multipartBodies(): RequestHandler {
   const upload = multer({
@@ -429,6 +456,7 @@ export async function createApp(ctx: AppContext, routesDir: string = ROUTES_DIR,
   app.use(localAccessGuard(ctx));
   app.use(collapseSlashes);
   staticFiles(app, ctx);
+  app.use(bodyBudget(new BodyBudget()));
   app.use(express.urlencoded({ extended: true, limit: BODY_LIMIT, parameterLimit: 100_000 }));
   app.use(express.json({ limit: BODY_LIMIT }));
   app.use(multipartBodies());

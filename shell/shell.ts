@@ -50,10 +50,13 @@ export function startFailureText(err: unknown): string {
   return `Aplikasi gagal dijalankan:\n${String(e?.stack || e?.message || err)}`;
 }
 
-/** The start-up line without a window; a browser on this PC reads times in the PC's zone, so a differing one is said. */
-export function serverOnlyLine(baseUrl: string, dataDir: string, shopZone = getTimezone(), differs = pcZoneDiffers(shopZone)): string {
+/**
+ * The start-up line without a window; a browser on this PC reads times in the PC's zone, so a differing one is said.
+ * Before a shop is linked (`shopZone` null) no shop's zone is known yet, and nothing is said of it.
+ */
+export function serverOnlyLine(baseUrl: string, dataDir: string, shopZone: string | null, differs = shopZone !== null && pcZoneDiffers(shopZone)): string {
   const line = `KOLTA Kasir berjalan di ${baseUrl} (data: ${dataDir}); tanpa jendela: buka alamat itu di browser.`;
-  if (!differs) return line;
+  if (!differs || shopZone === null) return line;
   const pcZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'setempat';
   return `${line} Zona waktu PC (${pcZone}) berbeda dengan zona toko (${shopZone}): hitungan waktu sewa di browser mengikuti zona PC, `
     + `jadi atur zona waktu PC ke ${shopZone} atau buka kasir dengan jendela aplikasinya.`;
@@ -133,7 +136,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | { runni
     console.log(`KOLTA Kasir berjalan di ${started.baseUrl} (data: ${dataDir})`);
   } else {
     printer.testUrl = `${started.baseUrl}desktop/printer/test-page`;
-    console.log(serverOnlyLine(started.baseUrl, dataDir));
+    console.log(serverOnlyLine(started.baseUrl, dataDir, started.sync.status().configured ? getTimezone() : null));
   }
   process.on('SIGINT', () => quit());
   process.on('SIGTERM', () => quit());

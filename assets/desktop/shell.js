@@ -41,6 +41,21 @@ function toggle_leftbar() {
     });
   });
 
+  // A click beside a dialog that is still coming up was meant for the page under it, not to close the dialog: it is
+  // dropped until the dialog has stood open a moment (its fade-in takes about 0.45 s, longer on a busy PC).
+  var OPENING_MS = 800;
+  if (window.jQuery) {
+    jQuery(document).on('show.bs.modal', '.modal', function (e) {
+      if (e.target === this) jQuery(this).data('koltaOpenedAt', Date.now());
+    });
+  }
+  document.addEventListener('click', function (e) {
+    var target = e.target;
+    if (!(target instanceof Element) || !target.classList.contains('modal') || !window.jQuery) return;
+    var openedAt = jQuery(target).data('koltaOpenedAt');
+    if (openedAt && Date.now() - openedAt < OPENING_MS) e.stopPropagation();
+  }, true);
+
   document.body.addEventListener('click', function (e) {
     var target = e.target instanceof Element ? e.target : null;
     if (!target) return;

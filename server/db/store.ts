@@ -370,6 +370,14 @@ export class Store {
     return this.db.all(sql, params) as TextRow[];
   }
 
+  /**
+   * The rows of a read of one shop table that not every shop has (categories, payment methods, expense types):
+   * none when this shop's schema lacks the table, so a page shows itself without that part.
+   */
+  selectOptional(table: string, sql: string, params: Params = []): TextRow[] {
+    return this.db.hasTable(table) ? this.select(sql, params) : [];
+  }
+
   selectOne(sql: string, params: Params = []): TextRow | undefined {
     return this.db.get(sql, params) as TextRow | undefined;
   }

@@ -10,6 +10,21 @@ export interface DatatableStore {
   selectOne(sql: string, params?: unknown[]): Record<string, string | null> | undefined;
 }
 
+/** The pages' data tables' Indonesian texts, in the order the pages expect: every table of the desk speaks them. */
+export const DATATABLES_ID = {
+  sEmptyTable: 'Tidak ada data di tabel',
+  sProcessing: 'Sedang memproses...',
+  sLengthMenu: 'Tampilkan _MENU_ baris',
+  sZeroRecords: 'Tidak ada data yang cocok',
+  sInfo: 'Baris _START_ sampai _END_ dari _TOTAL_',
+  sInfoEmpty: 'Baris 0 sampai 0 dari 0',
+  sInfoFiltered: '(disaring dari _MAX_ baris)',
+  sInfoPostFix: '',
+  sSearch: 'Cari:',
+  sUrl: '',
+  oPaginate: { sFirst: 'Pertama', sPrevious: 'Sebelumnya', sNext: 'Berikutnya', sLast: 'Terakhir' },
+};
+
 export interface DatatableReply {
   recordsTotal: number;
   recordsFiltered: number;

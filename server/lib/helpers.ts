@@ -7,6 +7,7 @@ import {
   empty, floatval, htmlspecialchars, intval, is_numeric, isset, json_encode, looseEq, number_format,
   sprintf, str_pad, ucfirst, ucwords, urlencode,
 } from './php.ts';
+import { DATATABLES_ID } from './datatable.ts';
 import { isRecord } from './is-record.ts';
 import { text } from './text.ts';
 import type { ConnectorMode, TvSettings, TvShop } from './tv-settings.ts';
@@ -431,6 +432,7 @@ export function makeHelpers(ctx: HelperContext, req?: HelperRequest | null) {
     desktop: { version: ctx.version, dataDir: ctx.dataDir ? basename(ctx.dataDir) : undefined },
     is_desktop: true,
     asset_version: (): string => (empty(ctx.version) ? '1' : text(ctx.version)),
+    datatables_id: () => DATATABLES_ID,
     date: clock.date,
     strtotime: clock.strtotime,
     time: clock.time,

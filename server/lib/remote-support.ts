@@ -770,6 +770,13 @@ export class RemoteSupport {
       this._send({ type: 'claim_no', claim, reason: 'busy' });
       return;
     }
+    // The desk itself holds the code's deadline: a relay that still passes on a claim for a spent code is not
+    // trusted with it, and the cashier is never asked. The relay knows only busy, denied and timeout: a spent code
+    // is the code's time run out.
+    if (this.timers.now() >= this.codeUntil) {
+      this._send({ type: 'claim_no', claim, reason: 'timeout' });
+      return;
+    }
     const support = isRecord(message.support) ? message.support : {};
     const name = typeof support.name === 'string' && support.name !== '' ? support.name : 'Tim support';
     this.code = null;

@@ -36,13 +36,12 @@ export function kasirPageData(store: Store): KasirPageData {
   const produk = store.select(
     "SELECT * FROM produk WHERE LOWER(jenis_produk) = 'jasa' ORDER BY LOWER(nama_produk) ASC, id ASC",
   );
-  const payment_methods = store.select('SELECT * FROM payment_method ORDER BY id ASC');
+  const payment_methods = store.selectOptional('payment_method', 'SELECT * FROM payment_method ORDER BY id ASC');
   const ids = [...new Set(produk.map((p) => String(p.id)))];
   if (ids.length === 0) return { produk, payment_methods, tv_configs: {}, trx_latest: {} };
   const marks = ids.map(() => '?').join(', ');
-  const tvRows = store.db.hasTable('tv_server_config')
-    ? store.select(`SELECT * FROM tv_server_config WHERE produk_id IN (${marks}) AND is_active = 1 ORDER BY id ASC`, ids)
-    : [];
+  const tvRows = store.selectOptional(
+    'tv_server_config', `SELECT * FROM tv_server_config WHERE produk_id IN (${marks}) AND is_active = 1 ORDER BY id ASC`, ids);
   const rentals = new KasirRepository(store).get_produk_trx_latest(ids);
   return { produk, payment_methods, tv_configs: firstPerUnit(tvRows), trx_latest: firstPerUnit(rentals) };
 }

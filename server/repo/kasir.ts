@@ -55,14 +55,22 @@ export class KasirRepository {
 
   get_pending_bookings(): TextRow[] {
     // Older shops have no booking table; the schema list may name it all the same.
-    const exists = this.store.selectOne("SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = 'booking'");
-    if (!exists) return [];
+    if (!this.store.db.hasTable('booking')) return [];
+    // A joined table this shop lacks leaves its columns empty: the list still shows every booking.
+    const joins = [
+      ['customer', ['nama_lengkap', 'no_hp'], 'customer.id = booking.customer_id'],
+      ['produk', ['nama_produk'], 'produk.id = booking.produk_id'],
+      ['produk_paket', ['nama_paket', 'durasi_paket'], 'produk_paket.id = booking.paket_id'],
+    ] as const;
+    const columns = ['booking.*'];
+    let from = 'booking';
+    for (const [tbl, cols, on] of joins) {
+      const present = this.store.db.hasTable(tbl);
+      for (const c of cols) columns.push(present ? `${tbl}.${c}` : `NULL AS ${c}`);
+      if (present) from += ` LEFT JOIN ${tbl} ON ${on}`;
+    }
     return this.store.select(
-      'SELECT booking.*, customer.nama_lengkap, customer.no_hp, produk.nama_produk, ' +
-        'produk_paket.nama_paket, produk_paket.durasi_paket FROM booking ' +
-        'LEFT JOIN customer ON customer.id = booking.customer_id ' +
-        'LEFT JOIN produk ON produk.id = booking.produk_id ' +
-        'LEFT JOIN produk_paket ON produk_paket.id = booking.paket_id ' +
+      `SELECT ${columns.join(', ')} FROM ${from} ` +
         "WHERE booking.status = 'pending' ORDER BY booking.tanggal_booking ASC, booking.jam_booking ASC",
     );
   }

@@ -149,7 +149,8 @@ export function sumPengeluaranByJenis(store: Store, start?: unknown, end?: unkno
     params.push(jenis);
   }
   const order = range || !empty(jenis) ? 'MIN(transaksi_pengeluaran.id)' : 'MIN(jenis_pengeluaran.id)';
-  const rows = store.select(
+  const rows = store.selectOptional(
+    'jenis_pengeluaran',
     'SELECT jenis_pengeluaran.jenis AS jenis_transaksi, SUM(transaksi_pengeluaran.jumlah_pengeluaran) AS jumlah_pengeluaran ' +
       'FROM jenis_pengeluaran LEFT JOIN transaksi_pengeluaran ON transaksi_pengeluaran.jenis_transaksi = jenis_pengeluaran.id ' +
       (where.length ? `WHERE ${where.join(' AND ')} ` : '') +

@@ -7,6 +7,7 @@ import QRCode from 'qrcode';
 import type { AppContext, Registrar } from '../app.ts';
 import type { Handler } from '../context.ts';
 import { now } from '../lib/clock.ts';
+import { DATATABLES_ID } from '../lib/datatable.ts';
 import { KasirRepository } from '../repo/kasir.ts';
 import { applySettings, guessPaper, pickThermal, PrinterService } from '../print/printer.ts';
 import { verifyPassword } from './auth.ts';
@@ -21,21 +22,6 @@ declare module '../context.ts' {
 
 export const DESKTOP_MODULES: readonly string[] = ['dashboard', 'transaksi', 'qrorder'];
 export const DESKTOP_SUBMENU: readonly string[] = ['kasir', 'transaksi_pengeluaran', 'kasir/kasir_fnb'];
-
-/** The data tables' Indonesian texts, in the order the pages expect. */
-export const DATATABLES_ID = {
-  sEmptyTable: 'Tidak ada data di tabel',
-  sProcessing: 'Sedang memproses...',
-  sLengthMenu: 'Tampilkan _MENU_ baris',
-  sZeroRecords: 'Tidak ada data yang cocok',
-  sInfo: 'Baris _START_ sampai _END_ dari _TOTAL_',
-  sInfoEmpty: 'Baris 0 sampai 0 dari 0',
-  sInfoFiltered: '(disaring dari _MAX_ baris)',
-  sInfoPostFix: '',
-  sSearch: 'Cari:',
-  sUrl: '',
-  oPaginate: { sFirst: 'Pertama', sPrevious: 'Sebelumnya', sNext: 'Berikutnya', sLast: 'Terakhir' },
-};
 
 const WEB_JSON = 'text/html; charset=UTF-8';
 

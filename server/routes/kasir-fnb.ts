@@ -28,11 +28,12 @@ const canDelete = (req: CiRequest): boolean => req.h.can('transaksi', 'hapus_fnb
 
 /** The shop's static QRIS payload: the active QRIS method with a payload, lowest id first; else empty. */
 export function qrisFnbStatis(req: CiRequest): string {
-  const v = req.ctx.store.value(
+  const row = req.ctx.store.selectOptional(
+    'payment_method',
     "SELECT qris_content FROM payment_method WHERE CAST(is_active AS INTEGER) = 1 AND lower(nama) LIKE '%qris%' " +
       "AND COALESCE(qris_content, '') <> '' ORDER BY id ASC LIMIT 1",
-  );
-  return v ?? '';
+  )[0];
+  return row?.qris_content ?? '';
 }
 
 const kasirFnb: Handler = (req, res) => {
@@ -66,7 +67,7 @@ const fnbPage: Handler = (req, res) => {
   };
   if (pos) {
     data.kategori_fnb = store
-      .select('SELECT id, kategori FROM produk_kategori')
+      .selectOptional('produk_kategori', 'SELECT id, kategori FROM produk_kategori')
       .map((k) => ({ id: k.id, kategori: k.kategori }))
       .sort((a, b) => strval(a.kategori ?? '').localeCompare(strval(b.kategori ?? '')));
     data.qris_fnb_ada = qrisFnbStatis(req) !== '';

@@ -51,7 +51,7 @@ const page: Handler = (req, res) => {
     datatable: true,
     folder: 'transaksi',
     slug: 'transaksi_pengeluaran',
-    jenis_pengeluaran: store.table('jenis_pengeluaran').get(),
+    jenis_pengeluaran: store.selectOptional('jenis_pengeluaran', 'SELECT * FROM jenis_pengeluaran'),
     can_add: canOperation(req, 'add'),
     ...chartData(store),
   });

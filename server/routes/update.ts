@@ -185,6 +185,8 @@ export function register(r: Registrar, ctx: AppContext): void {
   r.post('desktop/update/unduh', (_req, res) => {
     const u = up();
     if (!u.manifest) return res.json({ status: false, message: 'Cek update dulu.' });
+    const older = u.tolakVersi(u.manifest.version);
+    if (older) return res.json({ status: false, message: older });
     u.unduh();
     res.json({ status: true });
   });
@@ -195,6 +197,11 @@ export function register(r: Registrar, ctx: AppContext): void {
     const u = up();
     const job = u.job;
     if (!job.done || !job.file) return res.json({ status: false, message: 'Berkas update belum selesai diunduh.' });
+    const older = u.tolakVersi(job.version);
+    if (older) {
+      u.buang(job, job.file, older);
+      return res.json({ status: false, message: older });
+    }
     try {
       // The file lay in a writable folder since its download: it is proved again right before it is handed on.
       const file = await u.periksaUlang();

@@ -32,6 +32,10 @@ export const MSG = {
   berubah: 'Berkas update berubah sejak diunduh dan sudah dihapus. Unduh ulang.',
 } as const;
 
+/** The refusal of a version that is not newer than the installed one: it is neither downloaded nor installed. */
+export const bukanLebihBaru = (version: string, current: string): string =>
+  `Versi ${version} tidak lebih baru dari versi terpasang (${current}). Update dibatalkan.`;
+
 export interface UpdateManifest {
   version: string;
   url: string;
@@ -132,6 +136,11 @@ export class Updater {
     }
   }
 
+  /** Why this version may not be downloaded or installed here (only a newer one may), or null when it may. */
+  tolakVersi(version: string | null | undefined): string | null {
+    return typeof version === 'string' && banding(version, this.version) > 0 ? null : bukanLebihBaru(String(version ?? '-'), this.version);
+  }
+
   berkasBaru(): string | null {
     return this.exeFile ? this.exeFile + '.baru' : null;
   }
@@ -211,14 +220,21 @@ export class Updater {
       same = false;
     }
     if (same) return v.file;
-    if (this.job === job) Object.assign(job, { done: false, file: null, error: MSG.berubah, version: undefined });
-    this.verified = null;
-    removeFile(v.file);
+    this.buang(job, v.file, MSG.berubah);
     throw new Error(MSG.berubah);
+  }
+
+  /** A downloaded file that may not be installed is deleted, and its job ends with the reason. */
+  buang(job: UpdateJob, file: string, reason: string): void {
+    if (this.job === job) Object.assign(job, { done: false, file: null, error: reason, version: undefined });
+    if (this.verified?.file === file) this.verified = null;
+    removeFile(file);
   }
 
   private async download(manifest: UpdateManifest | null, job: UpdateJob, target: string | null, part: string | null): Promise<void> {
     if (!manifest) fail(MSG.cekDulu);
+    const older = this.tolakVersi(manifest!.version);
+    if (older) fail(older);
     if (!target || !part) fail(MSG.bukanPortable);
     if (!SHA256.test(manifest!.sha256)) fail(MSG.tanpaSidik);
     this.verified = null;

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { ChromiumPlatform } from '../../platform/chromium.ts';
 import { FNB_NOW, startFnbShop, type CashRow, type FnbShop } from '../support/fnb-shop.ts';
+import { hushExpectedErrors } from '../support/server.ts';
 import { openShellPlatform } from './receipt-support.ts';
 import { openBrowser, type TestBrowser } from './support/browser.ts';
 import { dialogClosed, watchDialogs } from './support/dialogs.ts';
@@ -12,6 +13,8 @@ const ZONE = 'Asia/Jakarta';
 
 let shop: FnbShop;
 let b: TestBrowser;
+// Notes that do not exist and the unreadable price are opened on purpose.
+const unhush = hushExpectedErrors(/Nota F&B .* tidak ditemukan\.|Unsupported operand types: string "abc"/);
 
 before(async () => {
   shop = await startFnbShop((web) => {
@@ -32,6 +35,7 @@ before(async () => {
 after(async () => {
   await b?.close();
   await shop.close();
+  unhush();
 });
 
 /** The cashier's pages on 127.0.0.1; the owner's on localhost, so that both sessions live in one browser. */

@@ -27,6 +27,10 @@ after(async () => {
 
 const nota = (path: string) => `${srv.base}admin/transaksi/kasir/cetak_nota/${path}`;
 
+test('the shell names the Chromium its window runs on', () => {
+  assert.match(platform.versions().engine, /^\d+\.\d+\.\d+\.\d+$/);
+});
+
 test('receipt page: layouts, figures and refusals', async () => {
   const get = async (path: string) => (await srv.send('GET', `/admin/transaksi/kasir/cetak_nota/${path}`, { cookie })).body;
   const page = await get('12/pdf');

@@ -212,6 +212,35 @@ describe('consent', () => {
     assert.deepEqual([remote.state, remote.ask?.claim], ['asking', 'first'], 'the first claim goes on');
   });
 
+  test('a claim on a code that has run out is refused by the desk itself, whatever the relay passes on', async () => {
+    relay.autoCode = false;
+    const app = await opened();
+    const cases: Array<[string, unknown, number, string]> = [
+      // name, expires_in of the code, seconds until the claim, what the desk does
+      ['a claim 1 s after a 30-s code ran out', 30, 31, 'timeout'],
+      ['a claim at the second the code runs out', 30, 30, 'timeout'],
+      ['a claim on a code of 1 s (negative expires_in) after that second', -5, 1, 'timeout'],
+      ['a claim on the default 600-s code after 10 minutes', undefined, 600, 'timeout'],
+      ['a claim 1 s before the code runs out', 30, 29, 'asking'],
+    ];
+    for (const [name, expires, after, want] of cases) {
+      app.code('123456789', expires);
+      await barrier(app);
+      timers.advance(after * SECOND);
+      const sent = app.messages.length;
+      app.claim('late', 'Budi');
+      await barrier(app);
+      if (want === 'asking') {
+        assert.equal(remote.state, 'asking', name);
+        continue;
+      }
+      assert.deepEqual(app.messages.slice(sent).filter((m) => m.type !== 'res'), [{ type: 'claim_no', claim: 'late', reason: want }], name);
+      const st = remote.status();
+      assert.deepEqual([st.state, st.ask, st.code, st.code_left], ['waiting', undefined, '123456789', 0], `${name}: the cashier is not asked`);
+    }
+    assert.throws(() => history(), /ENOENT/, 'a refused late claim writes no history');
+  });
+
   test('a claim before any code is refused busy', async () => {
     relay.autoCode = false;
     const app = await opened();

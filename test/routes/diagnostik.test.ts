@@ -2,9 +2,9 @@
 // double for the server link and with fake relay probes, TV summaries and print services.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { collect, windowsName, type DiagnosticCheck, type DiagnosticReport, type PcFacts } from '../../server/routes/diagnostik/collect.ts';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { collect, systemName, windowsName, type DiagnosticCheck, type DiagnosticReport, type PcFacts } from '../../server/routes/diagnostik/collect.ts';
 import type { PrinterService } from '../../server/print/printer.ts';
 import type { ProbeResult } from '../../server/tv/remote.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
@@ -56,7 +56,9 @@ describe('a desk that was never set up', () => {
     assert.equal(existsSync(join(srv.dataDir, '.cek-tulis')), false, 'the write probe is removed');
     assert.match(detail('Database lokal (SQLite)'), /^\d+\.\d\d MB, 4 tabel server$/);
     assert.equal(detail('Data belum terkirim'), '0 perubahan dalam antrean');
-    assert.match(detail('Jam & zona waktu'), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d Asia\/Jakarta \(jam Windows: \w{3} \w{3} \d\d \d{4} \d\d:\d\d:\d\d GMT[+-]\d{4} \(.+\)\)$/);
+    assert.match(detail('Jam & zona waktu'), new RegExp(String.raw`^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d Asia\/Jakarta \(jam ${systemName()}: \w{3} \w{3} \d\d \d{4} \d\d:\d\d:\d\d GMT[+-]\d{4} \(.+\)\)$`));
+    assert.deepEqual(['win32', 'linux', 'darwin', 'freebsd'].map((p) => systemName(p as NodeJS.Platform)), ['Windows', 'Linux', 'macOS', 'PC'],
+      'the clock named after the system it runs');
     assert.equal(detail('Remote internet TV (relay)'), 'terjangkau, 42 ms');
     assert.equal(detail('Jaringan lokal (untuk printer & TV)'), 'Ethernet: 192.168.1.5; Wi-Fi: 10.0.0.3');
   });
@@ -76,6 +78,38 @@ describe('a desk that was never set up', () => {
     const empty = JSON.parse((await srv.send('POST', '/desktop/diagnostik/simpan', { headers: { 'content-type': 'application/json' }, body: '{}' })).body);
     assert.equal(JSON.parse(readFileSync(empty.file, 'utf8')).browser, null);
     assert.ok(readdirSync(srv.dataDir).some((f) => f.startsWith('diagnostik-')));
+  });
+
+  test('saving keeps the 20 newest reports and removes nothing but older reports', async () => {
+    const dir = srv.dataDir;
+    const isReport = (f: string) => /^diagnostik-\d{8}-\d{6}\.json$/.test(f) && statSync(join(dir, f)).isFile();
+    for (const f of readdirSync(dir).filter(isReport)) rmSync(join(dir, f));
+    const others = ['diagnostik-catatan.txt', 'diagnostik-20240101-000000.json.bak', 'laporan-20240101-000000.json'];
+    for (const f of others) writeFileSync(join(dir, f), 'bukan laporan');
+    mkdirSync(join(dir, 'diagnostik-20000101-000000.json'));
+    const start = Date.UTC(2025, 0, 6, 3, 0, 0) / 1000;
+    const written: string[] = [];
+    const save = async (at: number) => {
+      process.env.KOLTA_FAKE_NOW = String(at);
+      const res = await srv.send('POST', '/desktop/diagnostik/simpan', { headers: { 'content-type': 'application/json' }, body: '{}' });
+      written.push(basename((JSON.parse(res.body) as { file: string }).file));
+    };
+    const cases: [string, number[], () => string[]][] = [
+      // name, clock of each save (unix seconds), the reports left
+      ['25 saves a second apart', Array.from({ length: 25 }, (_, i) => start + i), () => written.slice(5)],
+      ['a save with the clock set back a day keeps the report just written', [start - 86_400], () => [written[25], ...written.slice(6, 25)]],
+      ['a second save in the same second writes over it', [start + 24], () => [written[25], ...written.slice(6, 25)]],
+    ];
+    try {
+      for (const [name, clock, left] of cases) {
+        for (const at of clock) await save(at);
+        assert.deepEqual(readdirSync(dir).filter(isReport).sort(), [...new Set(left())].sort(), name);
+        assert.ok(others.every((f) => existsSync(join(dir, f))), `${name}: other files stay`);
+        assert.ok(statSync(join(dir, 'diagnostik-20000101-000000.json')).isDirectory(), `${name}: a folder of a report's name stays`);
+      }
+    } finally {
+      delete process.env.KOLTA_FAKE_NOW;
+    }
   });
 
   test('other PCs: Windows names, Windows 7 without its service pack, memory at the limit, no network', async () => {

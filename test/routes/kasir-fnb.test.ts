@@ -3,12 +3,15 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { sessions } from '../../server/lib/ci.ts';
 import { DEMO_KODE, TODAY, startFnbShop, type FnbShop } from '../support/fnb-shop.ts';
+import { hushExpectedErrors } from '../support/server.ts';
 
 const K = 'admin/transaksi/kasir/';
 /** A note kept in two rows, as the web application may leave one. */
 const SHARED = '2112260005';
 
 let shop: FnbShop;
+// The unreadable price and the unknown note are asked for on purpose.
+const unhush = hushExpectedErrors(/Unsupported operand types: string "abc"|Nota F&B 0101010001 tidak ditemukan\./);
 before(async () => {
   shop = await startFnbShop((web) => {
     web.insert('produk', { id: 20, nama_produk: 'Roti Rusak', jenis_produk: 'produk', kategori_id: 2, harga_jual: 'abc', harga_beli: 1000, stok: 10 });
@@ -26,7 +29,10 @@ before(async () => {
     }
   });
 });
-after(() => shop.close());
+after(async () => {
+  await shop.close();
+  unhush();
+});
 
 const db = () => shop.ctx.db;
 const json = async (path: string, body: Record<string, string> = {}, cookie = shop.kasir) => (await shop.post(K + path, body, cookie)).json as Record<string, unknown>;

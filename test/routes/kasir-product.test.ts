@@ -1,11 +1,13 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { TestServer } from '../support/server.ts';
+import { hushExpectedErrors, type TestServer } from '../support/server.ts';
 import { rows, startKasirServer } from './kasir-page-fixture.ts';
 
 process.env.KOLTA_FAKE_NOW = '1736132400';
 
 let srv: TestServer;
+// The quantity "dua" is sent on purpose.
+const unhush = hushExpectedErrors(/Unsupported operand types: string "dua"/);
 let kasir: string;
 let owner: string;
 const AJAX = { 'x-requested-with': 'XMLHttpRequest' };
@@ -45,7 +47,10 @@ before(async () => {
   kasir = await srv.login('kasir');
   owner = await srv.login('owner');
 });
-after(() => srv.close());
+after(async () => {
+  await srv.close();
+  unhush();
+});
 
 const json = async (path: string, body?: Record<string, string>, cookie = kasir, headers?: Record<string, string>) => {
   const res = await srv.send(body ? 'POST' : 'GET', path, { cookie, body, headers });

@@ -188,6 +188,37 @@ describe('update endpoints', () => {
       { status: false, message: 'Update gagal dipasang: Berkas update berubah sejak diunduh dan sudah dihapus. Unduh ulang.' });
   });
 
+  test('only a newer version is downloaded or installed; an older or the same one leaves no file behind', async () => {
+    const file = exe + '.baru';
+    const refused = (v: string) => ({ status: false, message: `Versi ${v} tidak lebih baru dari versi terpasang (1.0.4). Update dibatalkan.` });
+    const notDone = { status: false, message: 'Berkas update belum selesai diunduh.' };
+    const cases: [string, string, Json, Json][] = [
+      // name, manifest version (each with the file's correct SHA-256), reply of unduh, reply of pasang after it
+      ['an older version', '1.0.3', refused('1.0.3'), notDone],
+      ['the installed version', '1.0.4', refused('1.0.4'), notDone],
+      ['the installed version written longer', '1.0.4.0', refused('1.0.4.0'), notDone],
+      ['a newer version', '1.0.36', { status: true },
+        { status: false, message: `Berkas update tersimpan di ${file}. Tutup aplikasi lalu ganti berkas .exe lama dengan berkas itu.` }],
+    ];
+    for (const [name, version, unduh, pasang] of cases) {
+      srv.ctx.updater = new Updater('1.0.4', undefined, exe);
+      rmSync(file, { force: true });
+      pusat.manifest = { version, size: FILE.length, sha256: sha256(FILE) };
+      await json(srv, 'POST', '/desktop/update/cek');
+      const calls = pusat.calls.length;
+      assert.deepEqual(await json(srv, 'POST', '/desktop/update/unduh'), unduh, name);
+      await until(async () => (await json(srv, 'GET', '/desktop/update/progress')).running === false);
+      assert.deepEqual(await json(srv, 'POST', '/desktop/update/pasang'), pasang, name);
+      const fetched = pusat.calls.slice(calls).some((c) => c.path === '/desktop.exe');
+      assert.deepEqual([fetched, existsSync(file), existsSync(file + '.part')], [unduh.status, unduh.status, false], name);
+    }
+    // A finished job for a version that is not newer (a host's updater may hold one) is deleted, not offered.
+    srv.ctx.applyUpdate = () => assert.fail('handed to the shell');
+    srv.ctx.updater.job.version = '1.0.4';
+    assert.deepEqual(await json(srv, 'POST', '/desktop/update/pasang'), refused('1.0.4'));
+    assert.deepEqual([existsSync(file), (await json(srv, 'GET', '/desktop/update/progress')).done], [false, false]);
+  });
+
   test('a file changed on disk after its proof is never handed to the shell', async () => {
     await json(srv, 'POST', '/desktop/update/cek');
     await json(srv, 'POST', '/desktop/update/unduh');

@@ -4,9 +4,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connect, type Socket } from 'node:net';
 import Database from 'better-sqlite3';
 import { startTestServer, type TestServer } from '../support/server.ts';
 import * as crashlog from '../../server/lib/crashlog.ts';
+import { BODY_BUDGET, BUSY, RETRY_AFTER_S } from '../../server/lib/body-budget.ts';
 
 const ROUTES = fileURLToPath(new URL('../support/routes/', import.meta.url));
 const JSON_AJAX = { 'x-requested-with': 'XMLHttpRequest' };
@@ -210,6 +212,54 @@ describe('request pipeline of a linked device', () => {
     assert.ok(tooBig instanceof Error || tooBig.status === 500, 'a multipart body over its total bound is refused');
     const none = await srv.send('POST', '/uji/unggah', { cookie, body: { a: '1' } });
     assert.deepEqual(JSON.parse(none.body), { files: 0, body: { a: '1' } });
+  });
+
+  test('bodies held at once are bounded: beyond the bound 503 with Retry-After, under it the body is taken', async () => {
+    const MIB = 1024 * 1024;
+    const multipart = (bytes: number) => {
+      const head = '--B\r\nContent-Disposition: form-data; name="foto"; filename="foto.jpg"\r\n\r\n';
+      return head + 'x'.repeat(bytes - head.length - 9) + '\r\n--B--\r\n';
+    };
+    const multipartType = { 'content-type': 'multipart/form-data; boundary=B' };
+    // Two uploads whose bodies are still on their way hold 80% of the bound.
+    const stalled = Array.from({ length: 2 }, () => connect(srv.port, '127.0.0.1', function (this: Socket) {
+      this.write(`POST /uji/unggah HTTP/1.1\r\nHost: 127.0.0.1:${srv.port}\r\nContent-Type: multipart/form-data; boundary=B\r\n`
+        + `Content-Length: ${Math.floor(BODY_BUDGET * 0.4)}\r\n\r\n--B\r\n`);
+    }));
+    const busy = { status: false, msg: BUSY, message: BUSY };
+    const cases: [string, string, string, Record<string, string>, number][] = [
+      // name, path, body, headers, status
+      ['a JSON body of 19 MiB', '/uji/tulis', JSON.stringify({ nilai: 'x'.repeat(19 * MIB) }), { 'content-type': 'application/json' }, 503],
+      ['a form of 19 MiB', '/uji/tulis', 'nilai=' + 'x'.repeat(19 * MIB), { 'content-type': 'application/x-www-form-urlencoded' }, 503],
+      ['an upload of a quarter of the bound', '/uji/unggah', multipart(Math.floor(BODY_BUDGET / 4)), multipartType, 503],
+      ['a form of 1 KiB', '/uji/tulis', 'nilai=' + 'k'.repeat(1024), { 'content-type': 'application/x-www-form-urlencoded' }, 200],
+      ['an upload of a tenth of the bound', '/uji/unggah', multipart(Math.floor(BODY_BUDGET / 10)), multipartType, 200],
+    ];
+    try {
+      // The uploads are taken in once the desk has read their heads: until then the probe may still fit.
+      for (let i = 0; i < 100 && (await srv.send('POST', cases[2][1], { cookie, body: cases[2][2], headers: cases[2][3] })).status !== 503; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      for (const [name, path, body, headers, status] of cases) {
+        const res = await srv.send('POST', path, { cookie, body, headers: { ...JSON_AJAX, ...headers } });
+        assert.equal(res.status, status, name);
+        if (status === 503) {
+          assert.equal(res.headers['retry-after'], String(RETRY_AFTER_S), name);
+          assert.deepEqual(JSON.parse(res.body), busy, name);
+        }
+      }
+      assert.equal(srv.ctx.db.meta('uji_tulis'), 'k'.repeat(1024), 'only the body under the bound was taken');
+    } finally {
+      for (const s of stalled) s.destroy();
+    }
+    const probe = cases[0];
+    let again = await srv.send('POST', probe[1], { cookie, body: probe[2], headers: probe[3] });
+    for (let i = 0; i < 100 && again.status === 503; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      again = await srv.send('POST', probe[1], { cookie, body: probe[2], headers: probe[3] });
+    }
+    assert.equal(again.status, 200, 'the bound is given back when the held bodies are gone');
+    assert.equal((srv.ctx.db.meta('uji_tulis') as string).length, 19 * MIB);
   });
 
   test('the database file on disk has changed when the reply arrives; a GET that changes nothing saves nothing', async () => {

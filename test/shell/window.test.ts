@@ -213,11 +213,13 @@ test('an installed printer that refuses the job: the spooler\'s reason, or none 
   }
 });
 
-test('the start-up line without a window names the zones when the PC\'s differs from the shop\'s', () => {
+test('the start-up line without a window names the zones when the PC\'s differs from a linked shop\'s', () => {
   const same = serverOnlyLine('http://127.0.0.1:17380/', '/data', 'Asia/Jakarta', false);
   assert.equal(same, 'KOLTA Kasir berjalan di http://127.0.0.1:17380/ (data: /data); tanpa jendela: buka alamat itu di browser.');
   const other = serverOnlyLine('http://127.0.0.1:17380/', '/data', 'Asia/Jakarta', true);
   assert.ok(other.startsWith(same + ' Zona waktu PC ('));
   assert.match(other, /berbeda dengan zona toko \(Asia\/Jakarta\)/);
   assert.equal(pcZoneDiffers('UTC', new Date()), new Date().getTimezoneOffset() !== 0);
+  // No shop linked yet: no shop's zone to compare with, whatever this PC's zone.
+  assert.equal(serverOnlyLine('http://127.0.0.1:17380/', '/data', null), same);
 });

@@ -214,3 +214,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   return srv;
 }
+
+/**
+ * Keeps the error handler's report of errors that a test file provokes on purpose off the test output: a report
+ * matching `expected` is held back, every other one still reaches stderr (and the crash log gets them all).
+ * Answers the function that puts the output back.
+ */
+export function hushExpectedErrors(expected: RegExp): () => void {
+  const original = console.error;
+  console.error = (...args: unknown[]) => {
+    const text = args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : String(a))).join(' ');
+    if (!expected.test(text)) original(...args);
+  };
+  return () => {
+    console.error = original;
+  };
+}

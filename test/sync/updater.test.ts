@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { banding, MSG, Updater } from '../../server/sync/updater.ts';
+import { banding, bukanLebihBaru, MSG, Updater } from '../../server/sync/updater.ts';
 import { freePort } from '../support/server.ts';
 import { programFile, sha256, startUpdateDouble, type UpdateDouble } from '../support/pusat-update.ts';
 
@@ -137,6 +137,8 @@ describe('download', () => {
       ['torn without a length', () => pusat.files.set('/desktop.exe', { body: FILE, length: false, tearAt: 50_000 }), MSG.ukuran],
       ['one byte short', () => pusat.files.set('/desktop.exe', { body: FILE.subarray(1) }), MSG.ukuran],
       ['wrong hash', () => pusat.files.set('/desktop.exe', { body: programFile(FILE.length, 8) }), MSG.sidik],
+      ['an older version', () => void (pusat.manifest = { version: '1.0.3', size: FILE.length, sha256: sha256(FILE) }), bukanLebihBaru('1.0.3', '1.0.4')],
+      ['the installed version', () => void (pusat.manifest = { version: '1.0.4', size: FILE.length, sha256: sha256(FILE) }), bukanLebihBaru('1.0.4', '1.0.4')],
       ['no digest in the manifest', () => void (pusat.manifest = { version: '1.0.36' }), MSG.tanpaSidik],
       ['a digest that is no SHA-256', () => void (pusat.manifest = { version: '1.0.36', sha256: 'abc' + sha256(FILE).slice(3, 63) }), MSG.tanpaSidik],
       ['missing file', () => pusat.files.delete('/desktop.exe'), 'Berkas update tidak tersedia (HTTP 404).'],

@@ -170,8 +170,13 @@ async function reachable(ctx: AppContext, serverUrl: string): Promise<Line> {
   return { ok: false, detail: `server menjawab HTTP ${answer.status}: ${why}` };
 }
 
+/** The name the clock line gives this PC's own clock: the system it runs. */
+export function systemName(platform: NodeJS.Platform = process.platform): string {
+  return ({ win32: 'Windows', linux: 'Linux', darwin: 'macOS' } as Partial<Record<NodeJS.Platform, string>>)[platform] ?? 'PC';
+}
+
 function clockLine(): Line {
-  return { ok: true, detail: `${now()} ${getTimezone()} (jam Windows: ${new Date().toString()})` };
+  return { ok: true, detail: `${now()} ${getTimezone()} (jam ${systemName()}: ${new Date().toString()})` };
 }
 
 async function relay(probe: (timeout: number) => Promise<ProbeResult>): Promise<Line> {

@@ -31,6 +31,8 @@ export interface TenantDoubleOptions {
   now?: () => number;
   /** The desk may write the expense types (`jenis_pengeluaran`); read-only by default, as most shops keep them. */
   jenisWritable?: boolean;
+  /** Tables the schema answer leaves out, as a shop whose web application lacks them: the desk never has them. */
+  schemaWithout?: string[];
 }
 
 export interface ReceivedPush {
@@ -276,7 +278,7 @@ export async function startTenantDouble(opts: TenantDoubleOptions = {}): Promise
 
   const schema = (): Answer => {
     const out: Record<string, unknown> = {};
-    for (const t of list) out[t.name] = tableDef(t, opts.defaultStyle);
+    for (const t of list) if (!opts.schemaWithout?.includes(t.name)) out[t.name] = tableDef(t, opts.defaultStyle);
     const json: Record<string, unknown> = { status: true, tables: out };
     if (settings.windowDays !== null) json.window_days = settings.windowDays;
     return { status: 200, json };
