@@ -119,6 +119,12 @@ function makeClose(ctx: AppContext): () => Promise<void> {
       console.error('Database gagal disimpan saat menutup:', err);
     }
     await closeServer(ctx.httpServer);
+    try {
+      // closed cleanly, the file needs no check at the next start
+      ctx.db.close();
+    } catch (err) {
+      console.error('Database gagal ditutup:', err);
+    }
   })());
 }
 

@@ -1,7 +1,7 @@
 // The local database on disk: `kasir.db` in WAL mode, one durable commit per transaction, the choice of an
 // intact copy at opening, the local-only tables, reads as text or as stored, the sync log, and the backup copy.
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -61,6 +61,52 @@ try {
 } finally {
   try { if (raw) raw.close(); } catch {}
 }`;
+/**
+ * The backup copy, made beside the requests: its own read-only connection holds one snapshot for the whole copy (a
+ * write of the desk meanwhile neither shows in it nor makes it start over), copies it in steps, marks the copy as a
+ * plain file and flushes it. Between steps it stops when asked (`flags[0]`), removing its part; `flags[1]` says
+ * it is done either way.
+ */
+const BACKUP_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const Database = require(workerData.driver);
+const flags = new Int32Array(workerData.flags);
+(async () => {
+  let raw;
+  try {
+    raw = new Database(workerData.file, { readonly: true });
+    raw.exec('BEGIN');
+    raw.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
+    await raw.backup(workerData.target, { progress: () => {
+      if (Atomics.load(flags, 0) === 1) throw new Error('dihentikan');
+      return workerData.pages;
+    } });
+    raw.exec('COMMIT');
+    raw.close();
+    raw = undefined;
+    const fd = fs.openSync(workerData.target, 'r+');
+    try {
+      const header = Buffer.alloc(2);
+      if (fs.readSync(fd, header, 0, 2, 18) === 2 && header[0] === 2 && header[1] === 2) fs.writeSync(fd, Buffer.from([1, 1]), 0, 2, 18);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    parentPort.postMessage({ done: true });
+  } catch (e) {
+    try { fs.rmSync(workerData.target, { force: true }); } catch {}
+    parentPort.postMessage({ error: e && e.message ? e.message : String(e) });
+  } finally {
+    try { if (raw) raw.close(); } catch {}
+    Atomics.store(flags, 1, 1);
+    Atomics.notify(flags, 1);
+  }
+})();`;
+/** Pages the backup thread copies per step: the most a close waits for. */
+const BACKUP_STEP_PAGES = 2048;
+/** A close waits at most this long for a backup thread to stop. */
+const BACKUP_STOP_WAIT_MS = 5000;
 /** Where a file's SQLite header says rollback journal (1) or write-ahead log (2). */
 const HEADER_WRITE_VERSION = 18;
 const HEADER_READ_VERSION = 19;
@@ -236,19 +282,31 @@ function abandoned(): unknown {
 }
 
 /**
- * Checks `kasir.db` with its WAL through a read-only connection, which never checkpoints or removes the WAL, so a
- * file that fails is set aside exactly as it was found.
+ * What a clean close leaves in the file's header (its user version): every commit is whole and nothing was written
+ * after it. Any opening for writing clears it first, so a file left by a crash, a kill or a power cut never carries
+ * it, and only such a file pays the quick check at the next start.
  */
-async function checkOnDisk(path: string, besideAllowed: boolean): Promise<void> {
+const CLOSED_CLEANLY = 0x4b4c5354;
+
+/**
+ * Checks `kasir.db` with its WAL through a read-only connection, which never checkpoints or removes the WAL, so a
+ * file that fails is set aside exactly as it was found. A file closed cleanly is not checked again. True when the
+ * quick check ran.
+ */
+async function checkOnDisk(path: string, besideAllowed: boolean): Promise<boolean> {
   const size = statSync(path).size;
   if (size === 0) throw new Error('file kosong');
-  // a thread that could not give its verdict leaves the check to this one: only a verdict sets a file aside
-  const checked = besideAllowed && size >= CHECK_BESIDE_BYTES && (await quickCheckBeside(path));
   const raw = new Database(path, { readonly: true });
   try {
-    if (!checked) quickCheck(raw);
+    const clean = raw.pragma('user_version', { simple: true }) === CLOSED_CLEANLY;
+    if (!clean) {
+      // a thread that could not give its verdict leaves the check to this one: only a verdict sets a file aside
+      const checked = besideAllowed && size >= CHECK_BESIDE_BYTES && (await quickCheckBeside(path));
+      if (!checked) quickCheck(raw);
+    }
     const stored = raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = '_schema'").get();
     if (stored) storedSchema(raw);
+    return !clean;
   } finally {
     raw.close();
   }
@@ -259,25 +317,29 @@ async function checkOnDisk(path: string, besideAllowed: boolean): Promise<void> 
  * (it could not start or ended early); a failed check rejects with the reasons `quickCheck` gives.
  */
 function quickCheckBeside(file: string): Promise<boolean> {
-  return new Promise((resolve, reject) => {
+  return inThread<{ first?: string | null; error?: string }>(QUICK_CHECK_THREAD, { file }).then((answer) => {
+    if (answer === undefined) return false;
+    if (answer.error !== undefined) throw new Error(answer.error);
+    if (answer.first === null || answer.first === undefined) throw new Error('pemeriksaan gagal');
+    if (answer.first !== 'ok') throw new Error(answer.first);
+    return true;
+  });
+}
+
+/** Runs a script in a thread of its own with the database driver at hand; its first message, or none when it gave none. */
+function inThread<T>(source: string, data: Record<string, unknown>): Promise<T | undefined> {
+  return new Promise((resolve) => {
     let thread: Worker;
     try {
-      thread = new Worker(QUICK_CHECK_THREAD, {
-        eval: true, execArgv: [], workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
-      });
+      thread = new Worker(source, { eval: true, execArgv: [], workerData: { ...data, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
     } catch {
-      resolve(false);
+      resolve(undefined);
       return;
     }
-    thread.once('message', (answer: { first?: string | null; error?: string }) => {
-      if (answer.error !== undefined) reject(new Error(answer.error));
-      else if (answer.first === null || answer.first === undefined) reject(new Error('pemeriksaan gagal'));
-      else if (answer.first !== 'ok') reject(new Error(answer.first));
-      else resolve(true);
-    });
+    thread.once('message', (answer: T) => resolve(answer));
     // once answered these change nothing
-    thread.once('error', () => resolve(false));
-    thread.once('exit', () => resolve(false));
+    thread.once('error', () => resolve(undefined));
+    thread.once('exit', () => resolve(undefined));
   });
 }
 
@@ -314,19 +376,6 @@ function closeQuietly(raw: Database.Database | undefined): void {
   }
 }
 
-/** Marks a finished copy without a WAL as an ordinary rollback-journal file, as the file format allows. */
-function asRollbackFile(path: string): void {
-  const fd = openSync(path, 'r+');
-  try {
-    const header = Buffer.alloc(2);
-    if (readSync(fd, header, 0, 2, HEADER_WRITE_VERSION) === 2 && header[0] === 2 && header[1] === 2) {
-      writeSync(fd, Buffer.from([1, 1]), 0, 2, HEADER_WRITE_VERSION);
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /** Moves a file and the WAL and shared-memory files beside it to a new name; a failed move is ignored. */
 function moveWithLog(from: string, to: string): void {
   for (const suffix of ['', '-wal', '-shm']) {
@@ -357,9 +406,13 @@ export class SqliteDb {
   kindByName = new Map<string, string>();
   lastSave = 0;
   recoveredFrom?: string;
+  /** Whether the opening ran the quick check on `kasir.db`: it does after any stop that was not a clean close. */
+  checkedAtOpen = false;
   private statements = new Map<string, Statement>();
   private arrayStatements = new Map<string, { stmt: Statement; columns: string[] }>();
   private backingUp: Promise<void> | undefined;
+  /** The running backup thread's stop request and done mark. */
+  private backupFlags: Int32Array | undefined;
   /**
    * Raised by every statement that may change a table's shape (schema statements, scripts, rollbacks), so
    * whoever keeps what it learned about the tables knows when to learn it again.
@@ -405,9 +458,10 @@ export class SqliteDb {
     if (existsSync(file)) {
       let raw: Database.Database | undefined;
       try {
-        await checkOnDisk(file, options.checkBeside === true);
+        const checked = await checkOnDisk(file, options.checkBeside === true);
         raw = new Database(file);
         const db = new this(raw, file);
+        db.checkedAtOpen = checked;
         db.initialise();
         db.afterOpen(true);
         return db;
@@ -448,6 +502,7 @@ export class SqliteDb {
     }
     const db = new this(new Database(file), file);
     db.initialise();
+    db.checkedAtOpen = failures.length > 0;
     if (failures.length > 0) db.recoveredFrom = used ?? '';
     db.afterOpen(!fresh);
     return db;
@@ -464,6 +519,8 @@ export class SqliteDb {
       const mode = this.raw.pragma('journal_mode = WAL', { simple: true });
       if (mode !== 'wal') throw new Error(`mode jurnal ${String(mode)}`);
       this.raw.pragma('synchronous = FULL');
+      // from here on writes may come: a crash must find the file unmarked and checked at the next start
+      if (this.raw.pragma('user_version', { simple: true }) === CLOSED_CLEANLY) this.raw.pragma('user_version = 0');
       this.raw.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
       this.raw.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
     }
@@ -798,7 +855,7 @@ export class SqliteDb {
     }
   }
 
-  // Copies in small steps between other work, so a large database never holds a request up.
+  // Copied by a thread of its own: the copy and its flush to the disk never hold a request up, whatever the size.
   private backupInBackground(): void {
     if (this.backingUp || !this.file) return;
     const file = this.file;
@@ -807,14 +864,17 @@ export class SqliteDb {
       try {
         rmSync(building, { force: true });
         closeSync(openSync(building, 'w', OWNER_ONLY));
-        await this.raw.backup(building);
-        asRollbackFile(building);
+        const flags = new Int32Array(new SharedArrayBuffer(8));
+        this.backupFlags = flags;
+        const answer = await inThread<{ done?: boolean; error?: string }>(BACKUP_THREAD, { file, target: building, flags: flags.buffer, pages: BACKUP_STEP_PAGES });
+        if (!answer?.done) throw new Error(answer?.error ?? 'salinan cadangan tidak selesai');
         publish(building, file + '.bak');
         this.dropLegacyCopy();
       } catch {
         rmSync(building, { force: true });
       } finally {
         this.backingUp = undefined;
+        this.backupFlags = undefined;
       }
     })();
   }
@@ -824,9 +884,24 @@ export class SqliteDb {
     if (this.file) rmSync(this.file + '.tmp', { force: true });
   }
 
+  /** Closes the connection, once; a file with no transaction open is marked as closed cleanly. */
   close(): void {
+    if (!this.raw.open) return;
+    // a backup thread still copying stops first: nothing is written beside the file once it is closed
+    const flags = this.backupFlags;
+    if (flags) {
+      Atomics.store(flags, 0, 1);
+      Atomics.wait(flags, 1, 0, BACKUP_STOP_WAIT_MS);
+    }
     this.statements.clear();
     this.arrayStatements.clear();
+    if (this.file && this.txDepth === 0 && !this.raw.readonly) {
+      try {
+        this.raw.pragma(`user_version = ${CLOSED_CLEANLY}`);
+      } catch {
+        // unmarked, the next start checks the file: the safe side of a close that could not write
+      }
+    }
     this.raw.close();
   }
 

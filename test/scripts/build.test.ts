@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -23,7 +24,7 @@ threads.Worker = class extends Thread {
 syncBuiltinESMExports();
 `;
 
-test('the built program starts on a large database, checks it in its thread and answers pages, views and files', { timeout: 120_000 }, async () => {
+test('the built program starts on a large database left by a crash, checks it in its thread and answers pages, views and files', { timeout: 120_000 }, async () => {
   // beside the sources, where the program file finds node_modules as build/kasir.mjs does; a fresh clone has no build/ yet
   mkdirSync(dirname(PROGRAM), { recursive: true });
   const out = mkdtempSync(join(dirname(PROGRAM), 'uji-'));
@@ -43,6 +44,10 @@ test('the built program starts on a large database, checks it in its thread and 
         });
       },
     });
+    // left as a crash leaves it, without the mark of a clean close: this start must check it
+    const file = new Database(join(dataDir, 'kasir.db'));
+    file.pragma('user_version = 0');
+    file.close();
     const witness = join(home, 'thread-witness.mjs');
     writeFileSync(witness, THREAD_WITNESS);
     // no Chromium on this PATH: the desk runs as the local server alone
