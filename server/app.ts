@@ -10,7 +10,7 @@ import { refusalJson, refusalPage } from './lib/remote-replay.ts';
 import { authCheck, ciMiddleware, isAjaxRequest, sendText, sessionMiddleware } from './lib/ci.ts';
 import type { AppContext, CiRequest, CiResponse, Handler, Registrar, RouteModule } from './context.ts';
 import { BAD_BODY, BadInput, DEEP_BODY, MAX_BODY_DEPTH, badInputMessage, deeperThan } from './lib/bad-input.ts';
-import { BodyBudget, BUSY, RETRY_AFTER_S } from './lib/body-budget.ts';
+import { BODY_LIMIT, bodyRoom, BodyBudget, BUSY, MULTIPART_TOTAL, RETRY_AFTER_S } from './lib/body-budget.ts';
 import { NotFound } from './lib/not-found.ts';
 import { confinedFile } from './lib/confined-file.ts';
 import * as crashlog from './lib/crashlog.ts';
@@ -35,11 +35,7 @@ export interface StatusEnvelope {
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const ROUTES_DIR = join(HERE, 'routes');
 
-const MB = 1_000_000;
 const MIB = 1024 * 1024;
-const BODY_LIMIT = 25 * MB;
-/** A whole multipart body: one file at its 20 MiB limit and the form fields of a large form. */
-const MULTIPART_TOTAL = 20 * MIB + BODY_LIMIT;
 const OVER_TOTAL = 'multipart_over_total';
 const HTML = 'text/html; charset=UTF-8';
 
@@ -255,19 +251,16 @@ function staticFiles(app: Express, ctx: AppContext): void {
 }
 
 /**
- * Holds room in the body budget for what this request's body may put in memory until the reply is done: its
- * length, at most what the readers below take of it (a body sent without a length counts as that most), twice
- * for a form or JSON body, whose text and parsed record are held side by side. A body that does not fit is read
- * off and dropped before the 503 goes out, so a client still sending meets no connection closed under it.
+ * Holds room in the body budget for what this request's body may put in memory until the reply is done. A body
+ * that does not fit is read off and dropped before the 503 goes out, so a client still sending meets no
+ * connection closed under it. A request replayed through the remote tunnel comes with its room already held by
+ * remote support, for the whole request, from its first frame on.
  */
 function bodyBudget(budget: BodyBudget): RequestHandler {
   return (req, res, next) => {
-    const length = req.headers['content-length'];
-    const chunked = req.headers['transfer-encoding'] !== undefined;
-    if (!chunked && (length === undefined || Number(length) === 0)) return next();
-    const multipart = /^multipart\/form-data/i.test(String(req.headers['content-type'] ?? ''));
-    const most = multipart ? MULTIPART_TOTAL : BODY_LIMIT;
-    const release = budget.take((chunked ? most : Math.min(Number(length), most)) * (multipart ? 1 : 2));
+    const room = bodyRoom(req.headers);
+    if (room === 0 || (req as unknown as CiRequest).remoteSupport) return next();
+    const release = budget.take(room);
     if (release) {
       res.once('close', release);
       return next();
@@ -456,7 +449,7 @@ export async function createApp(ctx: AppContext, routesDir: string = ROUTES_DIR,
   app.use(localAccessGuard(ctx));
   app.use(collapseSlashes);
   staticFiles(app, ctx);
-  app.use(bodyBudget(new BodyBudget()));
+  app.use(bodyBudget(ctx.bodyBudget ??= new BodyBudget()));
   app.use(express.urlencoded({ extended: true, limit: BODY_LIMIT, parameterLimit: 100_000 }));
   app.use(express.json({ limit: BODY_LIMIT }));
   app.use(multipartBodies());

@@ -7,6 +7,7 @@ import type { SyncEngine } from './sync/engine.ts';
 import type { Updater } from './sync/updater.ts';
 import type * as ci from './lib/ci.ts';
 import type { QrOrderNotice } from './lib/qr-order.ts';
+import type { BodyBudget } from './lib/body-budget.ts';
 import type { RemoteSupport } from './lib/remote-support.ts';
 import type { ConnectorMode, TvSettings, TvShop } from './lib/tv-settings.ts';
 import type { TvConnector } from './tv/connector.ts';
@@ -70,6 +71,8 @@ export interface AppContext {
   isLanDeviceHost?: (host: string) => boolean;
 
   remote?: RemoteSupport;
+  /** The one bound of the request bodies the desk holds, shared by the local server and remote support. */
+  bodyBudget?: BodyBudget;
 }
 
 /** The TV summary of the diagnostics. */

@@ -8,6 +8,7 @@ import { arch, hostname, release, type as osType } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startAdminSession } from './admin-session.ts';
+import { bodyRoom, BodyBudget, BUSY, RETRY_AFTER_S, type GrowingHold } from './body-budget.ts';
 import { newSessionRecord, sessions } from './session.ts';
 import * as clock from './clock.ts';
 import { writeFileDurably } from './durable-file.ts';
@@ -123,6 +124,8 @@ export interface RemoteContext {
   version: string;
   port: number;
   tvRemoteLog?: { add(event: Record<string, unknown>): void };
+  /** The desk's bound of request bodies held at once, shared with the local server; made here when it has none yet. */
+  bodyBudget?: BodyBudget;
 }
 
 /** The clock and timers of the session; tests hand in ones they move themselves. */
@@ -185,6 +188,8 @@ interface BodyCollection {
   message: RelayRequest;
   pieces: Buffer[];
   bytes: number;
+  /** The pieces' room in the desk's body bound, given back when the request ends or is dropped. */
+  room: GrowingHold;
 }
 
 type Row = Record<string, string | null>;
@@ -489,14 +494,21 @@ export class RemoteSupport {
     const piece = data.subarray(17);
     body.bytes += piece.length;
     if (body.bytes > MAX_BODY) {
-      this.bodies.delete(rid);
+      this.dropBody(rid, body);
       this._answer(rid, 413, [['content-type', PLAIN]], Buffer.from(TOO_BIG));
+      return;
+    }
+    // Bodies of several requests arriving together are held within the desk's one bound, beside the local
+    // server's: a body that no longer fits is turned away to come again, its later frames ignored.
+    if (!body.room.grow(piece.length)) {
+      this.dropBody(rid, body);
+      this.busy(rid);
       return;
     }
     if (piece.length) body.pieces.push(Buffer.from(piece));
     if (data[0] & 1) {
       this.bodies.delete(rid);
-      this.replay(body.message, Buffer.concat(body.pieces));
+      this.replay(body.message, Buffer.concat(body.pieces), body.room);
     }
   }
 
@@ -609,14 +621,14 @@ export class RemoteSupport {
     if (this.watchTimer !== null) this.timers.clearInterval(this.watchTimer);
     this.pingTimer = null;
     this.watchTimer = null;
-    this.bodies.clear();
+    for (const [rid, body] of this.bodies) this.dropBody(rid, body);
     this.error = error;
   }
 
   // ---- the replay ----
 
   /** Replays one request of the support person on the local server and answers it over the relay, exactly once. */
-  async _request(message: RelayRequest, body: Buffer | null): Promise<void> {
+  async _request(message: RelayRequest, body: Buffer | null, room?: GrowingHold): Promise<void> {
     const { rid } = message;
     const session = this.session;
     if (this.state !== 'active' || !session) return this._answer(rid, 410, [], Buffer.alloc(0));
@@ -641,6 +653,13 @@ export class RemoteSupport {
     const loginId = this._cookie();
     if (!loginId) return this._refuse(rid, 500, 'Akun untuk sesi remote tidak ditemukan.', wantsHtml);
     const out = localHeaders({ headers, port, mark: this.localSecret, loginId, origin, body });
+    // The local server reads the body again beside the collected one; the tunnel holds that room too, so that a
+    // collected body the local server has no room for is turned away here, before it is sent.
+    if (room && !room.grow(bodyRoom(out))) {
+      // Given back at once: the next body's last frame may be read before this request has settled.
+      room.release();
+      return this.busy(rid);
+    }
     const ws = this.ws;
     let answer: LocalAnswer;
     try {
@@ -801,16 +820,39 @@ export class RemoteSupport {
       this._answer(req.rid, 410, [['content-type', PLAIN]], Buffer.from(NOT_ACTIVE));
       return;
     }
-    if (message.body) this.bodies.set(req.rid, { message: req, pieces: [], bytes: 0 });
-    else this.replay(req, null);
+    if (message.body) {
+      const earlier = this.bodies.get(req.rid);
+      if (earlier) this.dropBody(req.rid, earlier);
+      this.bodies.set(req.rid, { message: req, pieces: [], bytes: 0, room: this.budget().growing() });
+    } else {
+      this.replay(req, null);
+    }
   }
 
-  /** `_request` whose unforeseen failure still answers the request, and never reaches the process. */
-  private replay(message: RelayRequest, body: Buffer | null): void {
-    this._request(message, body).catch((err: unknown) => {
+  /** Forgets a body being collected and gives its room back. */
+  private dropBody(rid: string, body: BodyCollection): void {
+    this.bodies.delete(rid);
+    body.room.release();
+  }
+
+  private budget(): BodyBudget {
+    return (this.ctx.bodyBudget ??= new BodyBudget());
+  }
+
+  /**
+   * `_request` whose unforeseen failure still answers the request, and never reaches the process; the body's room
+   * is given back once the request has ended, answered or not.
+   */
+  private replay(message: RelayRequest, body: Buffer | null, room?: GrowingHold): void {
+    this._request(message, body, room).catch((err: unknown) => {
       console.error('Remote support: permintaan gagal diputar ulang:', err);
       this._refuse(message.rid, 502, NO_ANSWER + (err instanceof Error ? err.message : String(err)), false);
-    });
+    }).finally(room?.release);
+  }
+
+  /** The answer to a body the desk has no room for now: the local server's message and wait, as plain text like a body too large. */
+  private busy(rid: string): void {
+    this._answer(rid, 503, [['content-type', PLAIN], ['retry-after', String(RETRY_AFTER_S)]], Buffer.from(BUSY));
   }
 
   private local(method: string, target: string, headers: Record<string, string>, body: Buffer | null): Promise<LocalAnswer> {

@@ -4,6 +4,7 @@
 import { strict as assert } from 'node:assert';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { BODY_BUDGET, BUSY, RETRY_AFTER_S, type BodyBudget } from '../../server/lib/body-budget.ts';
 import { COOKIE, sessions } from '../../server/lib/ci.ts';
 import { cleanPath, FRAME_BYTES, MAX_BODY, NOT_LAN, RemoteSupport, type RemoteStatus } from '../../server/lib/remote-support.ts';
 import { ManualTimers } from '../support/manual-timers.ts';
@@ -297,6 +298,68 @@ describe('bodies and framing', () => {
     assert.equal(app.messages.filter((m) => m.type === 'res' && m.rid === rid).length, 1, 'answered once');
     const empty = await ask({ method: 'POST', path: '/uji/panjang', headers }, { data: Buffer.alloc(0) });
     assert.deepEqual([empty.status, json(empty)], [200, { bytes: 0 }], 'frames without data still make a body');
+  });
+
+  test('bodies arriving together are held within the desk\'s one bound, their room given back however they end', async () => {
+    const MIB = 1024 * 1024;
+    const LARGE = 19 * MIB;
+    const headers = { ...JSON_ACCEPT, 'content-type': 'application/octet-stream' };
+    const budget = srv.ctx.bodyBudget as BodyBudget;
+    /** `count` bodies of `size` bytes sent together, their frames of 1 MiB interleaved, each short of its last frame. */
+    const begin = (count: number, size: number): string[] => {
+      const rids = Array.from({ length: count }, () => newRid());
+      for (const rid of rids) app.send({ type: 'req', rid, method: 'POST', path: '/uji/panjang', headers, origin: ORIGIN, body: true });
+      for (let offset = MIB; offset < size; offset += MIB) for (const rid of rids) app.frame(rid, false, Buffer.alloc(MIB, 2));
+      return rids;
+    };
+    const answersOf = (rid: string) => app.messages.filter((m) => m.type === 'res' && m.rid === rid);
+    const endMidway = (end: () => void) => async () => {
+      begin(2, 8 * MIB);
+      await until(() => budget.held > 0, 'bodies being held');
+      end();
+      await until(() => remote.state === 'off', 'session ended');
+    };
+    const cases: Array<[string, () => Promise<void>]> = [
+      ['many large bodies at once: those beyond the bound are turned away before their end, every one answered once', async () => {
+        const rids = begin(8, LARGE);
+        const answers = rids.map((rid) => app.answer(rid));
+        // The desk reads frames in order: once this answer is back, every frame above has been read.
+        await ask({ path: '/uji/gema', headers: JSON_ACCEPT });
+        const early = rids.filter((rid) => answersOf(rid).length > 0).length;
+        assert.ok(early >= rids.length - Math.floor(BODY_BUDGET / LARGE), `${early} of ${rids.length} turned away before their end`);
+        for (const rid of rids) app.frame(rid, true, Buffer.alloc(MIB, 2));
+        const got = await Promise.all(answers);
+        for (const a of got.filter((g) => g.status !== 200)) {
+          assert.deepEqual([a.status, a.header('retry-after'), a.header('content-type'), a.text()], [503, String(RETRY_AFTER_S), 'text/plain; charset=utf-8', BUSY]);
+        }
+        assert.deepEqual(got.filter((a) => a.status === 200).map(json), [{ bytes: LARGE }], 'one body goes through whole');
+        await ask({ path: '/uji/gema', headers: JSON_ACCEPT });
+        assert.deepEqual(rids.map((rid) => answersOf(rid).length), rids.map(() => 1), 'each answered once');
+      }],
+      ['the relay connection drops midway', endMidway(() => app.drop())],
+      ['the support side ends the session midway', endMidway(() => app.end('support', 'selesai'))],
+      ['the cashier ends the session midway', endMidway(() => remote.end())],
+      ['a second req of the same id starts its body anew', async () => {
+        const [rid] = begin(1, 10 * MIB);
+        const answer = app.answer(rid);
+        app.send({ type: 'req', rid, method: 'POST', path: '/uji/panjang', headers, origin: ORIGIN, body: true });
+        app.frame(rid, true, Buffer.alloc(5));
+        assert.deepEqual(json(await answer), { bytes: 5 });
+      }],
+      ['a body over 20 MiB', async () => {
+        const [rid] = begin(1, MAX_BODY);
+        const answer = app.answer(rid);
+        app.frame(rid, false, Buffer.alloc(MIB + 1));
+        assert.equal((await answer).status, 413);
+      }],
+    ];
+    for (const [name, run] of cases) {
+      await run();
+      await until(() => budget.held === 0, `${name}: room given back`);
+      if (remote.state !== 'active') await session();
+      const whole = await ask({ method: 'POST', path: '/uji/panjang', headers }, { data: Buffer.alloc(MAX_BODY, 1), pieceSize: 4 * MIB });
+      assert.deepEqual([whole.status, json(whole)], [200, { bytes: MAX_BODY }], `${name}: a body of 20 MiB still goes through`);
+    }
   });
 
   test('answer bodies go out in frames of at most 256 KiB', async () => {

@@ -53,8 +53,8 @@ export interface RelayConnection {
   next(type: string): Promise<RelayMessage>;
   send(message: unknown): void;
   sendRaw(data: string | Buffer, binary: boolean): void;
-  /** One body frame of a request: flag byte, the rid's 16 bytes, the data. */
-  frame(rid: string, last: boolean, data?: Buffer | string): void;
+  /** One body frame of a request: flag byte, the rid's 16 bytes, the data; resolves once it is on its way. */
+  frame(rid: string, last: boolean, data?: Buffer | string): Promise<void>;
   code(code: unknown, expiresIn?: unknown): void;
   claim(claim: string, name?: unknown, ip?: unknown): void;
   cancel(claim: string): void;
@@ -185,7 +185,7 @@ export async function startRelayDouble(): Promise<RelayDouble> {
         const head = Buffer.alloc(17);
         head[0] = last ? 1 : 0;
         Buffer.from(rid, 'hex').copy(head, 1);
-        ws.send(Buffer.concat([head, Buffer.isBuffer(data) ? data : Buffer.from(data)]), { binary: true });
+        return new Promise((resolve) => ws.send(Buffer.concat([head, Buffer.isBuffer(data) ? data : Buffer.from(data)]), { binary: true }, () => resolve()));
       },
       code: (code, expiresIn) => conn.send({ type: 'code', code, ...(expiresIn === undefined ? {} : { expires_in: expiresIn }) }),
       claim: (claim, name, ip = '203.0.113.7') => conn.send({ type: 'claim', claim, support: { ...(name === undefined ? {} : { name }), ip } }),
