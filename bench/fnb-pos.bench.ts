@@ -50,9 +50,10 @@ export async function run(): Promise<void> {
       const road: number[] = [];
       const layout: number[] = [];
       const fromPage: number[] = [];
-      // The bare requests alternate with the road, so that a slow moment of the machine falls on both alike.
+      // The bare requests alternate with the road, taking turns at going first, so that a slow moment of the
+      // machine falls on both alike and neither always meets the other's leftovers.
       for (let i = 0; i < ROUNDS; i++) {
-        await bareRound(i);
+        if (i % 2 === 0) await bareRound(i);
         // For the record, not the target: the road's requests as the page sends them (through the browser and the
         // shell's request rule), in the road's order, with nothing drawn; on the bare requests' note.
         fromPage.push(await page.evaluate(([kode, id]) => new Promise<number>((resolve) => {
@@ -93,6 +94,7 @@ export async function run(): Promise<void> {
         }), 1 + ((i * 7) % PRODUCTS));
         road.push(t.road);
         layout.push(t.layout);
+        if (i % 2 === 1) await bareRound(i);
       }
       const drawMs = await page.evaluate(() => (window as unknown as { __drawMs: number[] }).__drawMs);
       const r = figures('POS tile road', road);

@@ -1,5 +1,6 @@
 // The shop database both F&B benchmarks run on: about 40 MB, 2,000 products, 60,000 F&B items in notes of 20,
 // served by the real local server with the cashier logged in.
+import { join } from 'node:path';
 import type { LocalDb, TableDef } from '../server/db/local-db.ts';
 import { SERVER_TABLES, startTestServer, type TestServer } from '../test/support/server.ts';
 import { shopTables } from '../test/support/tenant/shop-schema.ts';
@@ -62,7 +63,7 @@ export interface FnbShop {
 /** Starts the server on the filled shop database (its clock fixed on 1 December 2025) and logs the cashier in. */
 export async function startFnbShop(): Promise<FnbShop> {
   process.env.KOLTA_FAKE_NOW = String(Date.UTC(2025, 11, 1, 5, 0, 0) / 1000);
-  const srv = await startTestServer({ tables: TABLES, seed: fill });
+  const srv = await startTestServer({ tables: TABLES, seed: fill, routesDir: join(import.meta.dirname, 'fnb-floor-routes') });
   delete process.env.KOLTA_FAKE_NOW;
   try {
     const cookie = await srv.login('kasir');

@@ -12,6 +12,7 @@ import { percentile, target } from './harness.ts';
 
 const ROUNDS = 30;
 const QUICK_ROUNDS = 60;
+const PAGE_ROUNDS = 160;
 const EXPENSES = 20000;
 const IN_DECEMBER = 2000;
 const TYPES = 12;
@@ -116,18 +117,22 @@ export async function run(): Promise<void> {
         db.allRaw(SUM_SQL, [start, end]);
       }));
     }
-    for (let i = 0; i < QUICK_ROUNDS; i++) {
-      process.env.KOLTA_FAKE_NOW = String(DECEMBER);
-      busy.push(await time(() => call('GET', B.slice(0, -1))));
-      process.env.KOLTA_FAKE_NOW = String(JANUARY);
-      quiet.push(await time(() => call('GET', B.slice(0, -1))));
+    // The month pages take turns at going first, over more rounds than the quick posts: their p95 decides.
+    const month = async (now: number, into: number[]) => {
+      process.env.KOLTA_FAKE_NOW = String(now);
+      into.push(await time(() => call('GET', B.slice(0, -1))));
+    };
+    for (let i = 0; i < PAGE_ROUNDS; i++) {
+      if (i % 2 === 1) await month(JANUARY, quiet);
+      await month(DECEMBER, busy);
+      if (i % 2 === 0) await month(JANUARY, quiet);
     }
     const p95 = (xs: number[]) => percentile(xs, 0.95);
     const ratio = (a: number[], b: number[]) => {
       const r = p95(a) / p95(b);
       return { median: r, min: r, max: r };
     };
-    console.log(`  ${EXPENSES} expenses in ${TYPES} types over 365 days, ${ROUNDS} and ${QUICK_ROUNDS} rounds; p95 in ms: report ${p95(report).toFixed(1)} `
+    console.log(`  ${EXPENSES} expenses in ${TYPES} types over 365 days, ${ROUNDS}, ${QUICK_ROUNDS} and ${PAGE_ROUNDS} rounds; p95 in ms: report ${p95(report).toFixed(1)} `
       + `(plain ${p95(reportBase).toFixed(1)}), sum ${p95(sum).toFixed(1)} (plain ${p95(sumBase).toFixed(1)}), `
       + `page ${p95(busy).toFixed(1)} (empty month ${p95(quiet).toFixed(1)})`);
     target('report p95 / plain statement and loop', ratio(report, reportBase), 2);

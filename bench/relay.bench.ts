@@ -89,9 +89,11 @@ async function queueSend(): Promise<void> {
     }
     const sends: number[] = [];
     const posts: number[] = [];
-    await rounds(ROUNDS * 10, async () => {
+    // The arms take turns at going first, so that neither always follows the other's garbage.
+    await rounds(ROUNDS * 20, async (r) => {
+      if (r % 2 === 1) posts.push(await bare());
       sends.push(await flushAll());
-      posts.push(await bare());
+      if (r % 2 === 0) posts.push(await bare());
     });
     target('flush of 200 events in 4 batches / bare posts', ratios(sends, posts), 1.5);
   } finally {

@@ -13,6 +13,7 @@ import { figure, report, ROUNDS, rounds, stallDuring, target } from './harness.t
 import { tenantProcess } from './tenant-process.ts';
 
 const OPS = 10_000;
+const DRAIN_ROUNDS = ROUNDS * 3;
 const FILL_TEXT = 'r'.repeat(1000);
 
 function fill(db: LocalDb, megabytes: number): void {
@@ -48,7 +49,8 @@ async function drain(megabytes: number): Promise<void> {
     await engine.register(tenant.url, 'admin', 'admin123', 'Kasir Bench');
     fill(db, megabytes);
     await tenant.bodies();
-    const per = await rounds(ROUNDS, async (r) => {
+    // More rounds than the others: each is one push and its bare replay, and their ratio's median decides.
+    const per = await rounds(DRAIN_ROUNDS, async (r) => {
       store.transaction(() => {
         for (let i = 0; i < OPS; i++) {
           store.insert('transaksi', { id: 500_000 + r * OPS + i, produk_id: 1, produk_no: 2, status_transaksi: 2, keterangan: `bench ${i}` });
@@ -60,7 +62,7 @@ async function drain(megabytes: number): Promise<void> {
       const bodies = await tenant.bodies();
       return { engineMs, bareMs: await bare(bodies), stallMs, requests: bodies.length };
     });
-    console.log(`~${megabytes} MB desk database, ${OPS} operations in ${per[0].requests} requests, ${ROUNDS} rounds`);
+    console.log(`~${megabytes} MB desk database, ${OPS} operations in ${per[0].requests} requests, ${DRAIN_ROUNDS} rounds`);
     report('push drain', figure(per.map((p) => p.engineMs)));
     report('bare client, same bodies', figure(per.map((p) => p.bareMs)));
     report('push drain per operation', figure(per.map((p) => (p.engineMs * 1000) / OPS)), 'µs');

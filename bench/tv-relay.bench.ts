@@ -99,9 +99,12 @@ async function lookPush(hosts: string[]): Promise<void> {
     if (!check.results.every((r) => r.ok)) throw new Error('a fake TV refused the look');
     const all: number[] = [];
     const allBase: number[] = [];
-    for (let i = 0; i < 8; i++) {
+    // The arms take turns at going first, so that neither always meets the other's leftovers (garbage, sockets).
+    const bareAll = () => timedAsync(() => Promise.all(hosts.map((ip, n) => barePost(`http://${ip}:1717/shop`, bodies[n]))));
+    for (let i = 0; i < 16; i++) {
+      if (i % 2 === 1) allBase.push(await bareAll());
       all.push(await timedAsync(push));
-      allBase.push(await timedAsync(() => Promise.all(hosts.map((ip, n) => barePost(`http://${ip}:1717/shop`, bodies[n])))));
+      if (i % 2 === 0) allBase.push(await bareAll());
     }
     medianRatio(`look with a 2.7 MB logo to ${hosts.length} TVs / bare POSTs at once`, all, allBase, 1.5);
   } finally {
@@ -128,9 +131,11 @@ async function lookPush(hosts: string[]): Promise<void> {
     await push();
     const t: number[] = [];
     const base: number[] = [];
-    for (let i = 0; i < 40; i++) {
+    const bareOne = () => timedAsync(() => barePost(`http://${one[0]}:1717/shop`, body));
+    for (let i = 0; i < 60; i++) {
+      if (i % 2 === 1) base.push(await bareOne());
       t.push(await timedAsync(push));
-      base.push(await timedAsync(() => barePost(`http://${one[0]}:1717/shop`, body)));
+      if (i % 2 === 0) base.push(await bareOne());
     }
     medianRatio('look with a 2.7 MB logo to one TV / one bare POST', t, base, 1.5);
   } finally {

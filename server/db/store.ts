@@ -378,6 +378,23 @@ export class Store {
     return this.db.hasTable(table) ? this.select(sql, params) : [];
   }
 
+  /** A query on one shop table that not every shop has: none when this shop lacks it, so its read finds no row. */
+  optionalTable(name: string): Builder | undefined {
+    return this.db.hasTable(name) ? this.table(name) : undefined;
+  }
+
+  /**
+   * The columns and the LEFT JOIN of a shop table that not every shop has, matched on its id by `via` (a
+   * `table.column` of the query): where this shop lacks the table or that column, the columns read NULL under
+   * the same names and nothing is joined, as for a row without a match.
+   */
+  optionalJoin(table: string, via: string, columns: Record<string, string>): { columns: string; join: string } {
+    const [viaTable, viaColumn] = via.split('.');
+    const present = this.db.hasTable(table) && this.db.columnsOf(viaTable).includes(viaColumn);
+    const list = Object.entries(columns).map(([name, column]) => (present ? `${table}.${column} AS ${name}` : `NULL AS ${name}`));
+    return { columns: list.join(', '), join: present ? ` LEFT JOIN ${table} ON ${table}.id = ${via}` : '' };
+  }
+
   selectOne(sql: string, params: Params = []): TextRow | undefined {
     return this.db.get(sql, params) as TextRow | undefined;
   }

@@ -163,8 +163,26 @@ interface Receipt {
 /** What a receipt's row books, read once per code: its lowest row id and whether it is paid. */
 type SaleOf = (code: string | null) => { first_id: number | null; paid: number | null } | undefined;
 
-function saleReader(store: CashStore): SaleOf {
-  const known = new Map<string | null, ReturnType<SaleOf>>();
+/**
+ * The sale of a code as its rows just read give it, when they carry the amount paid: the lowest id, and the
+ * highest amount paid read as a number (only whether it is above 0 counts), as the engine's query would give.
+ */
+function saleFrom(code: string, rows: readonly Record<string, unknown>[] | undefined): [string, ReturnType<SaleOf>] | undefined {
+  if (!rows || rows.length === 0 || !rows.every((r) => 'total_bayar' in r)) return undefined;
+  let first: number | null = null;
+  let paid: number | null = null;
+  for (const r of rows) {
+    const id = Math.trunc(floatval(r.id));
+    if (first === null || id < first) first = id;
+    if (r.total_bayar === null || r.total_bayar === undefined) continue;
+    const amount = floatval(r.total_bayar);
+    if (paid === null || amount > paid) paid = amount;
+  }
+  return [code, { first_id: first, paid }];
+}
+
+function saleReader(store: CashStore, read?: [string, ReturnType<SaleOf>]): SaleOf {
+  const known = new Map<string | null, ReturnType<SaleOf>>(read ? [read] : []);
   return (code) => {
     if (!known.has(code)) {
       known.set(code, store.db.getRaw(
@@ -257,7 +275,7 @@ export function sync_fnb_nota_cashflow_kode(
     }
   }
   for (const k of knownIds) ids.push(Math.trunc(floatval(k)));
-  const saleOf = saleReader(store);
+  const saleOf = saleReader(store, empty(code) ? undefined : saleFrom(String(code), rows));
   store.transaction(() => {
     for (const id of new Set(ids)) {
       if (id > 0) bookReceipt(store, id, receipts.get(id) ?? receiptOf(store, id), saleOf);

@@ -58,19 +58,12 @@ export class KasirRepository {
     if (!this.store.db.hasTable('booking')) return [];
     // A joined table this shop lacks leaves its columns empty: the list still shows every booking.
     const joins = [
-      ['customer', ['nama_lengkap', 'no_hp'], 'customer.id = booking.customer_id'],
-      ['produk', ['nama_produk'], 'produk.id = booking.produk_id'],
-      ['produk_paket', ['nama_paket', 'durasi_paket'], 'produk_paket.id = booking.paket_id'],
-    ] as const;
-    const columns = ['booking.*'];
-    let from = 'booking';
-    for (const [tbl, cols, on] of joins) {
-      const present = this.store.db.hasTable(tbl);
-      for (const c of cols) columns.push(present ? `${tbl}.${c}` : `NULL AS ${c}`);
-      if (present) from += ` LEFT JOIN ${tbl} ON ${on}`;
-    }
+      this.store.optionalJoin('customer', 'booking.customer_id', { nama_lengkap: 'nama_lengkap', no_hp: 'no_hp' }),
+      this.store.optionalJoin('produk', 'booking.produk_id', { nama_produk: 'nama_produk' }),
+      this.store.optionalJoin('produk_paket', 'booking.paket_id', { nama_paket: 'nama_paket', durasi_paket: 'durasi_paket' }),
+    ];
     return this.store.select(
-      `SELECT ${columns.join(', ')} FROM ${from} ` +
+      `SELECT booking.*, ${joins.map((j) => j.columns).join(', ')} FROM booking${joins.map((j) => j.join).join('')} ` +
         "WHERE booking.status = 'pending' ORDER BY booking.tanggal_booking ASC, booking.jam_booking ASC",
     );
   }

@@ -127,22 +127,21 @@ export class PengaturanRepository {
   }
 
   get_detail_pengeluaran(id: unknown): TextRow | undefined {
-    return this.store.selectOne(
-      'SELECT transaksi_pengeluaran.*, jenis_pengeluaran.id AS idj, jenis_pengeluaran.jenis FROM transaksi_pengeluaran ' +
-        'LEFT JOIN jenis_pengeluaran ON jenis_pengeluaran.id = transaksi_pengeluaran.jenis_transaksi ' +
-        'WHERE transaksi_pengeluaran.id = ?',
-      [id],
-    );
+    return this.store.selectOne(`${this.pengeluaranSql()} WHERE transaksi_pengeluaran.id = ?`, [id]);
   }
 
   get_pengeluaran(): unknown {
-    return this.datatable().LoadJson(
-      'SELECT transaksi_pengeluaran.*, jenis_pengeluaran.id AS idj, jenis_pengeluaran.jenis FROM transaksi_pengeluaran ' +
-        'LEFT JOIN jenis_pengeluaran ON jenis_pengeluaran.id = transaksi_pengeluaran.jenis_transaksi',
-    );
+    return this.datatable().LoadJson(this.pengeluaranSql());
+  }
+
+  /** Expenses with their type; a shop without the types has them all without one. */
+  private pengeluaranSql(): string {
+    const jenis = this.store.optionalJoin('jenis_pengeluaran', 'transaksi_pengeluaran.jenis_transaksi', { idj: 'id', jenis: 'jenis' });
+    return `SELECT transaksi_pengeluaran.*, ${jenis.columns} FROM transaksi_pengeluaran${jenis.join}`;
   }
 
   get_jenis_pengeluaran(): unknown {
+    if (!this.store.db.hasTable('jenis_pengeluaran')) return { recordsTotal: 0, recordsFiltered: 0, data: [] };
     return this.datatable().LoadJson('SELECT * FROM jenis_pengeluaran');
   }
 

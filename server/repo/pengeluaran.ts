@@ -197,9 +197,9 @@ export function chartData(store: Store): { data_grafik: unknown; data_grafik_pie
 /** The report's rows: expenses with their type's name, a type id or all ("Semua"), by type then id. */
 export function reportRows(store: Store, jenis: unknown, start: string, end: string): TextRow[] {
   const params: unknown[] = [start, end];
+  const type = store.optionalJoin('jenis_pengeluaran', 'transaksi_pengeluaran.jenis_transaksi', { jenis: 'jenis' });
   let sql =
-    'SELECT transaksi_pengeluaran.*, jenis_pengeluaran.jenis FROM transaksi_pengeluaran ' +
-    'LEFT JOIN jenis_pengeluaran ON jenis_pengeluaran.id = transaksi_pengeluaran.jenis_transaksi ' +
+    `SELECT transaksi_pengeluaran.*, ${type.columns} FROM transaksi_pengeluaran${type.join} ` +
     'WHERE transaksi_pengeluaran.tanggal_pengeluaran >= ? AND transaksi_pengeluaran.tanggal_pengeluaran <= ?';
   if (!empty(jenis) && !looseEq(jenis, 'Semua')) {
     sql += ' AND transaksi_pengeluaran.jenis_transaksi = ?';

@@ -38,7 +38,7 @@ function emptyEnd(end: unknown): boolean {
 
 function isQrisMethod(store: Store, methodId: unknown): boolean {
   if (!truthy(methodId)) return false;
-  const method = store.table('payment_method').where('id', methodId).first();
+  const method = store.optionalTable('payment_method')?.where('id', methodId).first();
   return method !== undefined && truthy(method.qris_content);
 }
 
@@ -229,7 +229,7 @@ const confirm_payment: Handler = (req, res) => {
 const generate_qris: Handler = (req, res) => {
   const store = req.ctx.store;
   const pmId = req.postXss('pm_id');
-  const method = pmId === null || pmId === undefined ? undefined : store.table('payment_method').where('id', pmId).first();
+  const method = pmId === null || pmId === undefined ? undefined : store.optionalTable('payment_method')?.where('id', pmId).first();
   if (!method || !truthy(method.qris_content)) return res.ciJson({ status: false, msg: 'Data QRIS tidak ditemukan' }, HTML_TYPE);
   // A unique code is added to the amount: a fraction or a minus would ask the customer for a figure nobody meant.
   const refusal = amountRefusal(req.postXss('amount'), 'Jumlah', qrisMax(req));

@@ -28,10 +28,10 @@ function pendingTotal(trx: TextRow, fnb: number): { total: number; unique: boole
 
 const get_pending_transactions: Handler = (req, res) => {
   const store = req.ctx.store;
+  const method = store.optionalJoin('payment_method', 'transaksi.payment_method_id', { method_nama: 'nama' });
   const rows = store.select(
-    'SELECT transaksi.*, produk.nama_produk, payment_method.nama AS method_nama, produk_paket.durasi_paket FROM transaksi ' +
-      'JOIN produk ON produk.id = transaksi.produk_id ' +
-      'LEFT JOIN payment_method ON payment_method.id = transaksi.payment_method_id ' +
+    `SELECT transaksi.*, produk.nama_produk, ${method.columns}, produk_paket.durasi_paket FROM transaksi ` +
+      `JOIN produk ON produk.id = transaksi.produk_id${method.join} ` +
       'LEFT JOIN produk_paket ON produk_paket.id = transaksi.paket_id ' +
       'WHERE transaksi.status_transaksi = 3 ORDER BY transaksi.updated_at DESC',
   );

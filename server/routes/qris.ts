@@ -30,9 +30,9 @@ function generate(req: CiRequest, res: CiResponse): void {
   const { unique_code, final_amount } = uniqueAmount(trxId, amount);
   // Stored before the method is looked up, so the amount shown stays the amount expected.
   store.table('transaksi').where('id', trxId).update({ final_amount });
-  const method = store.selectOne(
-    "SELECT qris_content FROM payment_method WHERE nama LIKE '%QRIS%' ORDER BY id ASC LIMIT 1",
-  );
+  const method = store.selectOptional(
+    'payment_method', "SELECT qris_content FROM payment_method WHERE nama LIKE '%QRIS%' ORDER BY id ASC LIMIT 1",
+  )[0];
   if (!method || empty(method.qris_content)) {
     res.ciJson({ status: false, msg: 'Metode Pembayaran QRIS tidak ditemukan atau konten kosong' });
     return;

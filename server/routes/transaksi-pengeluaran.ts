@@ -140,7 +140,8 @@ const sum: Handler = (req, res) => {
 const searchJenis: Handler = (req, res) => {
   const given = req.post('jenis');
   const match = given === undefined || given === null ? '' : typeof given === 'object' ? 'Array' : String(given);
-  res.ciJson(ciLike(req.ctx.store.table('jenis_pengeluaran'), 'jenis', match, 'both').get(), HTML);
+  const types = req.ctx.store.optionalTable('jenis_pengeluaran');
+  res.ciJson(types ? ciLike(types, 'jenis', match, 'both').get() : [], HTML);
 };
 
 const saveJenis: Handler = (req, res) => {
@@ -157,7 +158,7 @@ const saveJenis: Handler = (req, res) => {
 };
 
 const detailJenis: Handler = (req, res) => {
-  res.ciJson(req.ctx.store.table('jenis_pengeluaran').where('id', req.post('id') ?? null).get());
+  res.ciJson(req.ctx.store.optionalTable('jenis_pengeluaran')?.where('id', req.post('id') ?? null).get() ?? []);
 };
 
 const deleteJenis: Handler = (req, res) => {

@@ -380,3 +380,24 @@ describe('ids, statements and stored rows at speed', () => {
     }
   });
 });
+
+describe('reads of shop tables not every shop has', () => {
+  it('joins a table the shop has, and reads its columns as empty where the table or the joining column is missing', async () => {
+    const { store } = await fixtureStore();
+    const produk = store.insert('produk', { nama_produk: 'Teh', jenis: 'produk', created_at: NOW });
+    store.db.run("INSERT INTO kategori (id, nama, produk_id) VALUES (1, 'Minum', ?), (2, 'Lain', NULL)", [produk]);
+    const cases: [string, string, string, (string | null)[]][] = [
+      ['a table the shop has', 'produk', 'kategori.produk_id', ['Teh', null]],
+      ['a table the shop lacks', 'merek', 'kategori.produk_id', [null, null]],
+      ['a joining column the shop lacks', 'produk', 'kategori.merek_id', [null, null]],
+    ];
+    for (const [name, table, via, expected] of cases) {
+      const j = store.optionalJoin(table, via, { nama_produk: 'nama_produk' });
+      const rows = store.select(`SELECT kategori.*, ${j.columns} FROM kategori${j.join} ORDER BY kategori.id`);
+      assert.deepEqual(rows.map((r) => r.nama_produk), expected, name);
+      assert.deepEqual(Object.keys(rows[0]), ['id', 'nama', 'produk_id', 'nama_produk'], `${name}: the same columns`);
+    }
+    assert.deepEqual(store.optionalTable('merek')?.get() ?? 'none', 'none', 'no query on a table the shop lacks');
+    assert.equal(store.optionalTable('produk')?.where('id', produk).first()?.nama_produk, 'Teh');
+  });
+});

@@ -5,7 +5,6 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { FNB_NOW, startFnbShop, type FnbShop } from '../support/fnb-shop.ts';
-import { hushExpectedErrors } from '../support/server.ts';
 import type { WebEditor } from '../support/tenant/server.ts';
 import { openBrowser, type TestBrowser } from './support/browser.ts';
 
@@ -22,22 +21,25 @@ const note = (web: WebEditor) => {
   web.insert('transaksi_fnb_list', { id: 1234, kode_trx: KODE, total_harga: 0, total_modal: 0, total_laba: 0, total_bayar: 0, created_by: 'kasir' });
 };
 
-// The lists beside the pages that read the tables the bare shop lacks fail there, as expected.
-const unhush = hushExpectedErrors(new RegExp(`no such table: (${OPTIONAL.join('|')})`));
 let shop: FnbShop;
 let bare: FnbShop;
 let b: TestBrowser;
+/** The requests of the pages under test that failed on the server. */
+const failed: string[] = [];
 
 before(async () => {
   shop = await startFnbShop(note);
-  bare = await startFnbShop(note, { schemaWithout: OPTIONAL });
+  // The finished rental waits for its money again: the pending list has a row to show.
+  bare = await startFnbShop((web) => {
+    note(web);
+    web.update('transaksi', 1, { status_transaksi: 3 });
+  }, { schemaWithout: OPTIONAL });
   b = await openBrowser({ timezoneId: ZONE });
 });
 after(async () => {
   await b?.close();
   await shop?.close();
   await bare?.close();
-  unhush();
 });
 
 async function open(s: FnbShop, path: string, size: { width: number; height: number }, fnbUi = 'pos'): Promise<Page> {
@@ -48,6 +50,9 @@ async function open(s: FnbShop, path: string, size: { width: number; height: num
     { name: 'fnb_ui', value: fnbUi, url: s.base },
   ]);
   const page = await b.page();
+  page.on('response', (r) => {
+    if (r.status() >= 500) failed.push(`${r.status()} ${r.url().slice(s.base.length).split('?')[0]}`);
+  });
   await page.setViewportSize(size);
   await page.clock.setFixedTime(FNB_NOW * 1000);
   const res = await page.goto(s.base + path);
@@ -76,8 +81,39 @@ test('a shop without the optional tables has every page, without their parts', a
     const [target, ui] = path.split('#');
     const page = await open(bare, target, size, ui ?? 'pos');
     assert.ok(await page.locator(selector).count() > 0, `${path}: its content is shown`);
+    // The page's own requests (its tables' rows among them) have been answered.
+    await page.waitForFunction(() => (window as unknown as { jQuery?: { active: number } }).jQuery?.active === 0);
     await page.close();
   }
+  assert.deepEqual(failed, [], 'requests of the pages that failed');
+});
+
+// What the pages ask of a shop without the optional tables: the answer with that part empty, never an error.
+const LISTS: [string, string, Record<string, string> | undefined, (json: any) => unknown, unknown][] = [
+  ['GET', 'admin/transaksi/kasirpending/get_pending_transactions', undefined, (j) => j.data.map((r: any) => [r.id, r.total_formatted, r.payment_method]), [['1', 'Rp 15.000', '']]],
+  ['POST', `${K}detail`, { id: '1' }, (j) => [j.status, j.detail[0].total_bayar, j.detail[0].method_name, j.data.payment.method_name], [true, 15000, null, null]],
+  ['GET', `${K}detail/1`, undefined, (j) => [j.status, j.detail[0].method_name], [true, null]],
+  ['POST', `${K}get_transaction_detail`, { id: '1' }, (j) => [j.status, j.data.payment.method_name, j.data.grand_total], [true, null, 15000]],
+  ['GET', `${K}json/2026-12-01/2026-12-31`, undefined, (j) => j.data.map((r: string[]) => r[6]), ['Tunai', 'Tunai']],
+  ['GET', 'admin/master/paymentmethod/get_active_methods', undefined, (j) => j, []],
+  ['GET', 'admin/transaksi/transaksi_pengeluaran/json', undefined, (j) => j.data.map((r: unknown[]) => r.slice(1, 4)), [['', 'Bayar listrik', '40.000']]],
+  ['GET', 'admin/transaksi/transaksi_pengeluaran/json?search%5Bvalue%5D=listrik&columns%5B0%5D%5Bname%5D=jenis&columns%5B0%5D%5Bsearchable%5D=true',
+    undefined, (j) => [j.recordsTotal, j.recordsFiltered], [1, 0]],
+  ['POST', 'admin/transaksi/transaksi_pengeluaran/detail', { id: '1' }, (j) => [j.keterangan, j.jenis], ['Bayar listrik', null]],
+  ['GET', 'admin/transaksi/transaksi_pengeluaran/json_jenis', undefined, (j) => [j.recordsTotal, j.data], [0, []]],
+  ['POST', 'admin/transaksi/transaksi_pengeluaran/get_jenis_pengeluaran', { jenis: 'a' }, (j) => j, []],
+  ['POST', 'admin/transaksi/transaksi_pengeluaran/detail_jenis', { id: '1' }, (j) => j, []],
+];
+
+test('the lists of a shop without the optional tables answer without their part', async () => {
+  for (const [method, path, body, pick, expected] of LISTS) {
+    const r = method === 'GET' ? await bare.send('GET', '/' + path, { cookie: bare.owner }) : await bare.post(path, body, bare.owner);
+    assert.equal(r.status, 200, `${path}: ${r.body.slice(0, 200)}`);
+    assert.deepEqual(pick(JSON.parse(r.body)), expected, path);
+  }
+  const report = await bare.send('GET', '/admin/transaksi/transaksi_pengeluaran/cetak_laporan/Semua/2026-12-01/2026-12-31', { cookie: bare.owner });
+  assert.equal(report.status, 200, 'expense report');
+  assert.match(report.body, /Bayar listrik/, 'expense report: the expense without its type');
 });
 
 test('the POS quantity stepper shows its number and stays on one line', async () => {

@@ -9,10 +9,13 @@ import { join } from 'node:path';
 import { ChromiumPlatform } from '../../platform/chromium.ts';
 import { date, getTimezone, time } from '../../server/lib/clock.ts';
 import { PASSWORD, type TestServer } from '../support/server.ts';
-import { rows, startKasirServer } from '../routes/kasir-page-fixture.ts';
+import { PAGE_TABLES, rows, startKasirServer } from '../routes/kasir-page-fixture.ts';
+import { KASIR_TABLES } from '../support/kasir-fixture.ts';
 import { chromiumPath } from './support/browser.ts';
 
 let srv: TestServer;
+// The card reads its rental's bill: the added time and the cash book beside the page's own tables.
+const BILL_TABLES = Object.fromEntries(Object.entries(KASIR_TABLES).filter(([name]) => !(name in PAGE_TABLES)));
 let platform: ChromiumPlatform;
 let profile: string;
 
@@ -27,7 +30,7 @@ before(async () => {
       id: 31, produk_id: 1, produk_no: 1, customer_id: 1, status_transaksi: 1, is_paused: 0, total_pause_duration: 0,
       jam_mulai: date('Y-m-d H:i:s', t - 32 * 60), jam_selesai: date('Y-m-d H:i:s', t + 28 * 60),
     }]);
-  });
+  }, { tables: BILL_TABLES });
   profile = mkdtempSync(join(tmpdir(), 'kolta-zone-'));
   platform = await ChromiumPlatform.launch({ userFolder: profile, executablePath: chromiumPath(), headless: true });
 });

@@ -3,12 +3,15 @@ import assert from 'node:assert/strict';
 import { keterangan_penutupan } from '../../server/repo/rental-payment.ts';
 import type { RentalCalc } from '../../server/lib/rental.ts';
 import { startMoneyShop, type MoneyShop } from '../support/kasir-money.ts';
+import { hushExpectedErrors } from '../support/server.ts';
 
 let shop: MoneyShop;
 before(async () => {
   shop = await startMoneyShop();
 });
 after(() => shop.close());
+// The list asked with one day fails as the tenant server's controller does.
+after(hushExpectedErrors(/^GET \/admin\/transaksi\/kasir\/json\/0 Error: Too few arguments to function KasirController::json\(\)/));
 
 const K = 'admin/transaksi/kasir/';
 

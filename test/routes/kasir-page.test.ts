@@ -3,11 +3,13 @@ import assert from 'node:assert/strict';
 import type { LocalDb } from '../../server/db/local-db.ts';
 import { kasirPageData, unitKey } from '../../server/repo/dashboard.ts';
 import { KasirRepository } from '../../server/repo/kasir.ts';
-import { phpHash, PASSWORD, type TestServer } from '../support/server.ts';
+import { hushExpectedErrors, phpHash, PASSWORD, type TestServer } from '../support/server.ts';
 import { cardsOf, rows, seedUnitTypes, startKasirServer } from './kasir-page-fixture.ts';
 
 // 2025-01-06 10:00:00 in Jakarta.
 process.env.KOLTA_FAKE_NOW = '1736132400';
+// Addresses without their parameters fail as the tenant server's controllers do.
+after(hushExpectedErrors(/^GET \/admin\/transaksi\/(kasir\/normalize_price|cleanup\/force_finish(\/1)?) Error: Too few arguments to function (normalize_price|Cleanup::force_finish)\(\)/));
 
 function roleUsers(db: LocalDb): void {
   const hash = phpHash(PASSWORD);

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { hushExpectedErrors } from '../support/server.ts';
 import { clock, insert, seedShop, startKasir, type KasirServer } from './kasir-transaksi-fixture.ts';
+
+// Banking the time of a package of no minutes divides by zero, as on the tenant server.
+after(hushExpectedErrors(/^POST \/admin\/transaksi\/kasir\/simpan_waktu Error: Division by zero$/));
 
 let k: KasirServer;
 const ZERO = '0000-00-00 00:00:00';

@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sessions } from '../../server/lib/ci.ts';
 import { putRedeemDiskon, REDEEM_KEY } from '../../server/routes/kasir-transaksi/common.ts';
+import { hushExpectedErrors } from '../support/server.ts';
 import { clock, insert, seedShop, startKasir, type KasirServer } from './kasir-transaksi-fixture.ts';
+
+// A start with the ids of the block used up is refused with the cashier's message.
+after(hushExpectedErrors(/^POST \/admin\/transaksi\/kasir\/(save|start_prepaid) DesktopError: Nomor ID untuk tabel transaksi habis\./));
 
 const form = (extra: Record<string, string>) => ({
   customer_id: '2', tanggal_trx: '2025-03-10', jam_mulai: '10:00', payment_method_id: '1', produk_id: '1', produk_no: '1',

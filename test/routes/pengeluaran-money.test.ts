@@ -4,6 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openMoneyDesk, type MoneyDesk } from '../support/money-desk.ts';
+import { hushExpectedErrors } from '../support/server.ts';
 
 const B = 'admin/transaksi/transaksi_pengeluaran/';
 const TODAY = '2025-03-10';
@@ -14,6 +15,8 @@ before(async () => {
   desk = await openMoneyDesk();
 });
 after(() => desk.close());
+// The balance whose write a trigger refuses.
+after(hushExpectedErrors(/^update_saldo: SqliteError: ditolak$/));
 
 type Cash = [tanggal: string, kategori: number, jumlah: number];
 const sortCash = (rows: Record<string, unknown>[]): Cash[] =>

@@ -1,10 +1,12 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sessions } from '../../server/lib/ci.ts';
-import type { TestServer } from '../support/server.ts';
+import { hushExpectedErrors, type TestServer } from '../support/server.ts';
 import { rows, startKasirServer } from './kasir-page-fixture.ts';
 
 process.env.KOLTA_FAKE_NOW = '1736132400';
+// A redemption rule of no points divides by zero, as on the tenant server.
+after(hushExpectedErrors(/^POST \/admin\/transaksi\/kasir\/redeem_poin Error: Division by zero$/));
 
 let srv: TestServer;
 let kasir: string;

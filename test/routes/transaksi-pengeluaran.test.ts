@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { phpIncrement } from '../../server/repo/pengeluaran.ts';
 import { TODAY, startFnbShop, type FnbShop } from '../support/fnb-shop.ts';
+import { hushExpectedErrors } from '../support/server.ts';
 
 const B = 'admin/transaksi/transaksi_pengeluaran/';
 const DAY0 = `${TODAY} 00:00:00`;
@@ -18,6 +19,8 @@ before(async () => {
   });
 });
 after(() => shop.close());
+// The balance whose write a trigger refuses.
+after(hushExpectedErrors(/^update_saldo: SqliteError: saldo terkunci$/));
 
 const db = () => shop.ctx.db;
 const lastSeq = () => Number(db().getRaw('SELECT COALESCE(MAX(seq), 0) AS s FROM _outbox')?.s);

@@ -2,12 +2,17 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { rows, startKasirServer } from '../routes/kasir-page-fixture.ts';
-import { PASSWORD, sessionCookie, type Reply, type TestServer } from '../support/server.ts';
+import { hushExpectedErrors, PASSWORD, sessionCookie, type Reply, type TestServer } from '../support/server.ts';
 import { sessions } from '../../server/lib/ci.ts';
 import { FORGET_MS, MAX_ENTRIES, MAX_WAIT_MS } from '../../server/lib/login-throttle.ts';
 import { loginThrottle } from '../../server/routes/auth.ts';
 
 const AJAX = { 'x-requested-with': 'XMLHttpRequest' };
+// The malformed addresses and bodies these tests send are refused, each with its note.
+after(hushExpectedErrors(new RegExp('^(GET|POST) /admin/transaksi/\\S+ (' + [
+  'Alamat permintaan tidak valid: ada kode persen \\(%\\) yang rusak\\.', 'Isi permintaan terlalu bertingkat \\(lebih dari 32 tingkat\\)\\.',
+  'Isi permintaan tidak bisa dibaca\\.',
+].join('|') + ')$')));
 const idOf = (cookie: string) => cookie.split('=')[1];
 
 /** What a reply must never show: the database's texts, a stack, a path of the PC. */

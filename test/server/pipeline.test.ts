@@ -6,12 +6,19 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connect, type Socket } from 'node:net';
 import Database from 'better-sqlite3';
-import { startTestServer, type TestServer } from '../support/server.ts';
+import { hushExpectedErrors, startTestServer, type TestServer } from '../support/server.ts';
 import * as crashlog from '../../server/lib/crashlog.ts';
 import { BODY_BUDGET, BUSY, RETRY_AFTER_S } from '../../server/lib/body-budget.ts';
 
 const ROUTES = fileURLToPath(new URL('../support/routes/', import.meta.url));
 const JSON_AJAX = { 'x-requested-with': 'XMLHttpRequest' };
+// The test routes that fail on purpose, and the bodies refused on purpose.
+after(hushExpectedErrors(new RegExp('^(GET|POST) /uji/\\S+ (' + [
+  'Error: rusak <b>', 'DesktopError: Pesan untuk kasir \\(\\w+\\)', 'Error: janji ditolak', 'Error: Permintaan gagal tanpa keterangan',
+  'Error: \\[object Object\\]', 'SqliteError: no such table: tidak_ada', "Error: ENOENT: no such file or directory, open '\\S+/tidak-ada\\.json'",
+  'PayloadTooLargeError: request entity too large', 'MulterError: Too many files', 'Error: Isi formulir melebihi batas \\d+ byte',
+  'Isi permintaan tidak bisa dibaca\\.',
+].join('|') + ')$')));
 
 describe('request pipeline of a linked device', () => {
   let srv: TestServer;

@@ -1,10 +1,13 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { dirname } from 'node:path';
 import { makeQuitFlush } from '../../shell/quit.ts';
-import { startTestServer } from '../support/server.ts';
+import { hushExpectedErrors, startTestServer } from '../support/server.ts';
+
+// The outbox read made to fail on quit.
+after(hushExpectedErrors(/^Sinkron terakhir gagal: Error: disk I\/O error$/));
 
 /** A tenant server that takes connections and never answers. */
 async function hangingTenant(): Promise<{ url: string; connections: () => number; close: () => void }> {

@@ -6,9 +6,12 @@ import { join } from 'node:path';
 import { startServer } from '../../server/index.ts';
 import type { AppContext } from '../../server/app.ts';
 import { KEY_FILE_NAME, linuxSecrets } from '../../platform/secrets.ts';
-import { freePort, send } from '../support/server.ts';
+import { freePort, hushExpectedErrors, send } from '../support/server.ts';
 import { startTenantDouble, type TenantDouble } from '../support/tenant/server.ts';
 import { DEMO_LOGINS } from '../support/tenant/demo-shop.ts';
+
+// The key folder put inside the data folder on purpose.
+after(hushExpectedErrors(/^Kunci perangkat tidak disimpan: .+ ada di dalam folder data\. Token hanya berlaku sampai aplikasi ditutup\.$/));
 
 // A stand-in for the desktop's secret service: `secret-tool` keeping its one secret in the account's home.
 const FAKE_SECRET_TOOL = `#!/bin/sh

@@ -13,10 +13,13 @@ import { serverOnlyLine } from '../../shell/shell.ts';
 import { pcZoneDiffers } from '../../server/lib/clock.ts';
 import { notifyAutoPrinter } from '../../shell/attention.ts';
 import type { MessageBoxOptions } from '../../platform/types.ts';
-import type { TestServer } from '../support/server.ts';
+import { hushExpectedErrors, type TestServer } from '../support/server.ts';
 import { startSink, type PrinterSink } from '../print/sink.ts';
 import { openShellPlatform, startShop } from '../e2e/receipt-support.ts';
 import { tempDir } from '../support/temp-dir.ts';
+
+// The receipt whose printer is closed and whose message box then fails too.
+after(hushExpectedErrors(/^Nota gagal dicetak: Error: Tidak bisa terhubung ke printer 127\.0\.0\.7:\d+ \(ECONNREFUSED\) Error: no display for the box$/));
 
 let srv: TestServer;
 let platform: ChromiumPlatform;

@@ -216,17 +216,20 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 }
 
 /**
- * Keeps the error handler's report of errors that a test file provokes on purpose off the test output: a report
- * matching `expected` is held back, every other one still reaches stderr (and the crash log gets them all).
- * Answers the function that puts the output back.
+ * Keeps the reports of errors and refusals that a test file provokes on purpose off the test output: an error or
+ * warning line matching `expected` is held back, every other one still reaches stderr (and the crash log gets
+ * them all). Answers the function that puts the output back.
  */
 export function hushExpectedErrors(expected: RegExp): () => void {
-  const original = console.error;
-  console.error = (...args: unknown[]) => {
+  const { error, warn } = console;
+  const hushed = (original: (...args: unknown[]) => void) => (...args: unknown[]) => {
     const text = args.map((a) => (a instanceof Error ? `${a.name}: ${a.message}` : String(a))).join(' ');
     if (!expected.test(text)) original(...args);
   };
+  console.error = hushed(error);
+  console.warn = hushed(warn);
   return () => {
-    console.error = original;
+    console.error = error;
+    console.warn = warn;
   };
 }

@@ -27,13 +27,12 @@ const CASHIER_ROLE = 2;
 /** The rental with its unit type, package and payment method, as the bill and the replies read it. */
 export function readRental(store: Store, id: unknown): TextRow | undefined {
   if (id === undefined || id === null || typeof id === 'object') return undefined;
+  const method = store.optionalJoin('payment_method', 'transaksi.payment_method_id', { method_name: 'nama' });
   return store.selectOne(
     'SELECT transaksi.*, produk.nama_produk, produk.harga_jual, produk.harga_jual AS harga_jual_asli, ' +
-      'produk_paket.nama_paket, produk_paket.durasi_paket, produk_paket.harga_paket, produk_paket.harga_paket_overtime, ' +
-      'payment_method.nama AS method_name FROM transaksi ' +
-      'LEFT JOIN produk ON produk.id = transaksi.produk_id ' +
-      'LEFT JOIN produk_paket ON produk_paket.id = transaksi.paket_id ' +
-      'LEFT JOIN payment_method ON payment_method.id = transaksi.payment_method_id WHERE transaksi.id = ?',
+      `produk_paket.nama_paket, produk_paket.durasi_paket, produk_paket.harga_paket, produk_paket.harga_paket_overtime, ${method.columns} ` +
+      'FROM transaksi LEFT JOIN produk ON produk.id = transaksi.produk_id ' +
+      `LEFT JOIN produk_paket ON produk_paket.id = transaksi.paket_id${method.join} WHERE transaksi.id = ?`,
     [id],
   );
 }
@@ -256,7 +255,7 @@ function cached(store: Store, table: string): (id: unknown) => TextRow | undefin
   const seen = new Map<string, TextRow | undefined>();
   return (id) => {
     const key = strval(id ?? '');
-    if (!seen.has(key)) seen.set(key, store.table(table).where('id', id ?? null).first());
+    if (!seen.has(key)) seen.set(key, store.optionalTable(table)?.where('id', id ?? null).first());
     return seen.get(key);
   };
 }
