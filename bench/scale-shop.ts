@@ -275,7 +275,9 @@ function fill(raw: Database.Database, counts: typeof FULL): void {
       expense.run(id, `Belanja ${id % 9}`, day, 1 + (id % 3), amount, shopText(at));
       book(`${day} 00:00:00`, 'pengeluaran', 3, `Belanja ${id % 9}`, amount, null);
     };
-    for (let i = 0; i < counts.expenses; i++) addExpense(ID_BASE + i, dayStart - span + Math.floor((i / counts.expenses) * span));
+    // the history's expenses end before the month the report shows, so that report shows the same rows on every shop
+    const before = span - 31 * DAY;
+    for (let i = 0; i < counts.expenses; i++) addExpense(ID_BASE + i, dayStart - span + Math.floor((i / counts.expenses) * before));
     for (let i = 0; i < MONTH_EXPENSES; i++) addExpense(ID_BASE + counts.expenses + i, monthStart + i * 40000);
 
     // writes queued while the shop was offline: stock-log rows the double takes as they come

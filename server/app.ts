@@ -11,6 +11,7 @@ import { authCheck, ciMiddleware, isAjaxRequest, sendText, sessionMiddleware } f
 import type { AppContext, CiRequest, CiResponse, Handler, Registrar, RouteModule } from './context.ts';
 import { BAD_BODY, BadInput, DEEP_BODY, MAX_BODY_DEPTH, badInputMessage, deeperThan } from './lib/bad-input.ts';
 import { BODY_LIMIT, bodyRoom, BodyBudget, BUSY, MULTIPART_TOTAL, RETRY_AFTER_S } from './lib/body-budget.ts';
+import { NotFound } from './lib/not-found.ts';
 import { confinedFile } from './lib/confined-file.ts';
 import * as crashlog from './lib/crashlog.ts';
 import { routeFiles } from './lib/route-files.ts';
@@ -405,6 +406,10 @@ function errorHandler(ctx: AppContext): ErrorRequestHandler {
       // The request could not be read: no handler ran, and it is no fault of the program to log.
       console.warn(where, bad);
       sendError(req, res, 400, bad);
+      return;
+    }
+    if (err instanceof NotFound && !res.headersSent) {
+      sendError(req, res, 404, err.message);
       return;
     }
     const e = crashlog.asError(err);

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { date, fakeTime, getTimezone, timeWith } from '../lib/clock.ts';
+import { BadInput, tooLargeText, tooSmallText } from '../lib/bad-input.ts';
 import { Builder, Raw, type Data, type TableRef, type TextRow } from './builder.ts';
 import { DesktopError } from './errors.ts';
 import type { LocalDb, Params, RawRow, RunResult, SqlValue } from './local-db.ts';
 import { defaultOf, quoteIdent, sqliteType, type ColumnEntry, type SchemaEntry, type SyncTableConfig } from './schema.ts';
+import { numberRange, type NumberRange } from './table-def.ts';
 
 export { DesktopError };
 
@@ -31,6 +33,8 @@ interface ColumnPlan {
   charLimit: number | undefined;
   textStorage: boolean;
   implicit: string | number;
+  /** The numbers the column holds on the tenant server; a write beyond them is refused. */
+  range: NumberRange | undefined;
 }
 
 // What the store needs of a table's schema entry, worked out once per entry.
@@ -248,6 +252,7 @@ function planColumn(info: ColumnEntry, pk: string): ColumnPlan {
     charLimit,
     textStorage: sqliteType(type) === 'TEXT',
     implicit: implicitDefault(info),
+    range: numberRange(info),
   };
 }
 
@@ -267,9 +272,10 @@ function generalValue(value: unknown): unknown {
 function normalizeValue(value: unknown, col?: ColumnPlan): unknown {
   if (col !== undefined) {
     // texts and numbers first: nearly every written value is one
-    if (typeof value === 'string') return fitText(value, col);
+    if (typeof value === 'string') return col.range ? inRange(fitText(value, col), col) : fitText(value, col);
     if (typeof value === 'number') {
-      if (col.isInt && !Number.isInteger(value)) return roundHalfUp(value);
+      if (col.isInt && !Number.isInteger(value)) return inRange(roundHalfUp(value), col);
+      if (col.range) inRange(value, col);
       // The engine would bind a number as a real and store 7 as the text 7.0; MySQL stores 7.
       return col.textStorage ? String(value) : value;
     }
@@ -277,7 +283,16 @@ function normalizeValue(value: unknown, col?: ColumnPlan): unknown {
   if (typeof value === 'boolean') return value ? 1 : 0;
   const v = generalValue(value);
   if (v === null || col === undefined || typeof v !== 'string') return v;
-  return fitText(v, col);
+  return col.range ? inRange(fitText(v, col), col) : fitText(v, col);
+}
+
+// A figure the tenant server's column cannot hold would be clipped there and differ here: nothing is written.
+function inRange(v: unknown, col: ColumnPlan): unknown {
+  const range = col.range;
+  if (range === undefined || typeof v !== 'number') return v;
+  if (v > range.max) throw new BadInput(tooLargeText(`Nilai ${col.name}`, range.max));
+  if (v < range.min) throw new BadInput(tooSmallText(`Nilai ${col.name}`, range.min));
+  return v;
 }
 
 function fitText(v: string, col: ColumnPlan): unknown {

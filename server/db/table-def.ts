@@ -73,6 +73,38 @@ export function columnKind(col: ColumnDef): string {
   return 'text';
 }
 
+export interface NumberRange {
+  min: number;
+  max: number;
+}
+
+// Whole-number types with the largest signed value each holds; unsigned ones hold twice that plus one.
+const INT_MAX: ReadonlyArray<[RegExp, number]> = [
+  [/^tinyint/, 127], [/^smallint/, 32_767], [/^mediumint/, 8_388_607], [/^(int|integer)\b/, 2_147_483_647], [/^bigint/, Number.MAX_SAFE_INTEGER],
+];
+const DECIMAL_SIZE = /^(?:decimal|numeric)\s*(?:\(\s*(\d+)\s*(?:,\s*(\d+)\s*)?\))?/;
+
+/**
+ * The numbers a whole-number or decimal column of the tenant server holds, as far as they stay exact here: what
+ * lies outside would be clipped there, or summed as another figure here. Below 0 an unsigned column is left to
+ * the value rules, which store 0. Undefined for other columns.
+ */
+export function numberRange(col: ColumnDef): NumberRange | undefined {
+  const t = typeText(col);
+  const unsigned = /\bunsigned\b/.test(t);
+  for (const [type, signedMax] of INT_MAX) {
+    if (!type.test(t)) continue;
+    const max = unsigned && signedMax < Number.MAX_SAFE_INTEGER ? signedMax * 2 + 1 : signedMax;
+    return { min: unsigned ? -Infinity : -Math.min(signedMax + 1, Number.MAX_SAFE_INTEGER), max };
+  }
+  const dec = DECIMAL_SIZE.exec(t);
+  if (!dec) return undefined;
+  const digits = dec[1] === undefined ? 10 : Number(dec[1]);
+  const scale = dec[2] === undefined ? 0 : Number(dec[2]);
+  const max = Math.min(10 ** Math.max(digits - scale, 0) - 10 ** -scale, Number.MAX_SAFE_INTEGER);
+  return { min: unsigned ? -Infinity : -max, max };
+}
+
 export function sqliteType(type: string): 'INTEGER' | 'REAL' | 'TEXT' {
   const t = String(type ?? '').toLowerCase();
   if (INT_TYPES.test(t) || t.startsWith('bit')) return 'INTEGER';

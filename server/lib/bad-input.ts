@@ -1,6 +1,7 @@
 // Requests that cannot be read as sent: answered 400 with a message for the cashier, before any handler has
 // run and so with nothing written. The readers' own texts (and those of the engine) never reach the page.
 import { isRecord } from './is-record.ts';
+import { number_format } from './php.ts';
 
 /** Records and lists nested deeper than this in a body are refused. */
 export const MAX_BODY_DEPTH = 32;
@@ -17,6 +18,16 @@ export class BadInput extends Error {
     super(message);
     this.name = 'BadInput';
   }
+}
+
+/** The refusal of a figure above the most its column on the tenant server holds, naming the field. */
+export function tooLargeText(label: string, max: number): string {
+  return `${label} terlalu besar: paling banyak ${number_format(Math.floor(max), 0, ',', '.')}.`;
+}
+
+/** The refusal of a figure below the least its column holds. */
+export function tooSmallText(label: string, min: number): string {
+  return `${label} terlalu kecil: paling sedikit ${number_format(Math.ceil(min), 0, ',', '.')}.`;
 }
 
 /** Whether a parsed body holds records or lists deeper than `limit`; it looks no deeper than that. */

@@ -1,7 +1,10 @@
 // Value fitting of the TV configuration and expense writes: texts are fitted to their columns as a
-// non-strict MySQL connection would store them; other values are left to the store.
+// non-strict MySQL connection would store them; other values are left to the store. Also the most a number
+// column holds, for the handlers that name the field when they refuse more.
 import type { LocalDb } from '../db/local-db.ts';
 import type { ColumnDef } from '../db/schema.ts';
+import { numberRange } from '../db/table-def.ts';
+import { tooLargeText } from '../lib/bad-input.ts';
 import { floatval, is_numeric, phpTrim } from '../lib/php.ts';
 
 type Row = Record<string, unknown>;
@@ -30,6 +33,20 @@ export function cutChars(text: string, n: number): string {
 /** The number that begins the trimmed text, 0 when none does. */
 export function numPrefix(text: string): number {
   return floatval(text);
+}
+
+/** The largest whole figure the tenant server's column holds; the exact range of a number where it is unknown. */
+export function columnMax(localDb: LocalDb, table: string, column: string): number {
+  const col = localDb.schema.get(table)?.columns.get(column);
+  const range = col === undefined ? undefined : numberRange(col);
+  return range === undefined ? Number.MAX_SAFE_INTEGER : Math.floor(range.max);
+}
+
+/** The refusal of a figure above what the column holds, naming the field; null when it fits or is no number. */
+export function overColumn(localDb: LocalDb, table: string, column: string, label: string, value: unknown): string | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value.trim()) : NaN;
+  const max = columnMax(localDb, table, column);
+  return n > max ? tooLargeText(label, max) : null;
 }
 
 export function fitRow(localDb: LocalDb, table: string, row: Row): Row {

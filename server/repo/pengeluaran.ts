@@ -19,9 +19,6 @@ export const MSG_SALDO = 'Saldo kas gagal diperbarui, pengeluaran tidak disimpan
 export const MSG_AMOUNT = 'Jumlah Pengeluaran harus angka rupiah bulat lebih dari 0.';
 export const MSG_DATE = 'Tanggal Pengeluaran harus tanggal yang valid (tahun-bulan-tanggal).';
 
-/** The amount column is decimal(15,2): thirteen whole digits at most. */
-const MAX_AMOUNT = 9_999_999_999_999;
-
 export interface ExpenseInput {
   id: unknown;
   jenis_transaksi: unknown;
@@ -44,13 +41,13 @@ export function dateTimeOf(day: unknown): string {
   return date('Y-m-d H:i:s', ts === false ? 0 : ts);
 }
 
-/** The whole rupiah of an amount text, or null: "150000", "150000.00" pass; 0, -5, 1.5, 12abc do not. */
+/** The whole rupiah of an amount text, or null: "150000", "150000.00" pass; 0, -5, 1.5, 12abc do not. The most its column holds is the handler's check. */
 export function wholeRupiah(v: unknown): number | null {
   if (typeof v !== 'string' && typeof v !== 'number') return null;
   const text = String(v).trim();
   if (!/^[0-9]+(?:\.0*)?$/.test(text)) return null;
   const n = Number(text);
-  return n > 0 && n <= MAX_AMOUNT ? n : null;
+  return n > 0 ? n : null;
 }
 
 /** A real calendar day written "Y-m-d". */

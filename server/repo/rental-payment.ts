@@ -7,6 +7,7 @@ import { calculate_rental_cost, pauseText, tambahWaktuText, type RentalCalc, typ
 import { KAS, catat_cashflow_sewa, joinNonEmpty, update_saldo } from '../lib/cashflow.ts';
 import { BizError, phpRound } from '../lib/qris.ts';
 import { rp } from '../lib/helpers.ts';
+import { tooLargeText } from '../lib/bad-input.ts';
 import { time } from '../lib/clock.ts';
 
 const CENT = 0.005;
@@ -25,37 +26,37 @@ export function normalize_price(price: unknown): number {
 
 /**
  * A money field of a payment, read by `normalize_price`: whole rupiah not below 0, absent or empty counting
- * as 0. Anything else (a minus sign, a fraction, a text without digits, a list) is refused with a message
- * naming the field, before anything is written.
+ * as 0, at most `max` (what its column holds). Anything else (a minus sign, a fraction, a text without digits,
+ * a list, a figure above `max`) is refused with a message naming the field, before anything is written.
  */
-export function moneyInput(value: unknown, label: string): number {
+export function moneyInput(value: unknown, label: string, max = Number.MAX_SAFE_INTEGER): number {
   if (value === undefined || value === null) return 0;
   if (typeof value !== 'string' && typeof value !== 'number') throw new BizError(`${label} harus berupa angka rupiah`);
   const text = String(value).trim();
   if (text === '') return 0;
   if (!/\d/.test(text)) throw new BizError(`${label} harus berupa angka rupiah`);
   const amount = normalize_price(value);
-  const refusal = wholeRupiahRefusal(text.includes('-') ? -1 : amount, label);
+  const refusal = wholeRupiahRefusal(text.includes('-') ? -1 : amount, label, max);
   if (refusal) throw new BizError(refusal);
   return amount;
 }
 
-function wholeRupiahRefusal(amount: number, label: string): string | null {
+function wholeRupiahRefusal(amount: number, label: string, max: number): string | null {
   if (amount < 0) return `${label} tidak boleh negatif`;
   if (!Number.isFinite(amount) || !Number.isInteger(amount)) return `${label} harus berupa bilangan bulat rupiah`;
-  // Beyond this a sum is no longer exact: one such figure would leave the cash balance off for good.
-  if (!Number.isSafeInteger(amount)) return `${label} terlalu besar`;
+  // Beyond its column the tenant server would clip the figure, and beyond the exact range a sum here is off.
+  if (amount > max) return tooLargeText(label, max);
   return null;
 }
 
 /**
- * For an amount read as a number (`floatval`): the refusal of a negative one or one with a fraction, naming
- * the field; null for a whole amount not below 0 and for what is no number at all (its endpoint's own rule
+ * For an amount read as a number (`floatval`): the refusal of a negative one, one with a fraction or one above
+ * `max`, naming the field; null for a whole amount not below 0 and for what is no number at all (its endpoint's own rule
  * answers that).
  */
-export function amountRefusal(value: unknown, label: string): string | null {
+export function amountRefusal(value: unknown, label: string, max = Number.MAX_SAFE_INTEGER): string | null {
   if ((typeof value !== 'string' && typeof value !== 'number') || !is_numeric(value)) return null;
-  return wholeRupiahRefusal(String(value).includes('-') ? -1 : floatval(value), label);
+  return wholeRupiahRefusal(String(value).includes('-') ? -1 : floatval(value), label, max);
 }
 
 // An earlier closing part: a comma, a label and a colon up to the next comma (which stays) or the end.

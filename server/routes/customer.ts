@@ -1,15 +1,31 @@
 // The customer picker and the new-customer form of the cashier page; the other customer pages stay online.
 import type { Registrar } from '../app.ts';
-import type { Handler } from '../context.ts';
+import type { CiRequest, Handler } from '../context.ts';
 import { xss_clean } from '../lib/xss.ts';
 import { cariCustomer } from '../repo/customer.ts';
+import { overColumn } from '../repo/mysql-fit.ts';
 import { modulePermission, truthy } from '../repo/payment.ts';
+import { wholeNumberText } from './kasir-transaksi/common.ts';
 
 const getAll: Handler = (req, res) => {
   res.ciJson(cariCustomer(req.ctx.store, req.get('searchTerm') ?? ''), 'text/html');
 };
 
 const FIELDS = ['nama_lengkap', 'no_hp', 'point_total', 'sisa_waktu', 'alamat'];
+const COUNTS: ReadonlyArray<[field: string, label: string]> = [['point_total', 'Poin'], ['sisa_waktu', 'Sisa waktu']];
+
+/** Points and banked minutes are whole counts within their columns: a fraction would be rounded without a word. */
+function countRefusal(req: CiRequest): string | null {
+  for (const [field, label] of COUNTS) {
+    const v = req.post(field);
+    if (v === undefined || v === null || v === '') continue;
+    const over = overColumn(req.ctx.db, 'customer', field, label, v);
+    if (over) return over;
+    const whole = wholeNumberText(v);
+    if (whole === null || Number(whole) < 0) return `${label} harus berupa bilangan bulat tidak negatif`;
+  }
+  return null;
+}
 
 const save: Handler = (req, res) => {
   const id = req.post('id');
@@ -22,6 +38,11 @@ const save: Handler = (req, res) => {
   form.set_rules('nama_lengkap', 'Nama', 'trim|required');
   if (!form.run()) {
     res.ciJson({ status: false, msg: form.validation_errors() });
+    return;
+  }
+  const refusal = countRefusal(req);
+  if (refusal) {
+    res.ciJson({ status: false, msg: refusal });
     return;
   }
   const store = req.ctx.store;

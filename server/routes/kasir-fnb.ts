@@ -3,6 +3,7 @@ import type { Registrar } from '../app.ts';
 import type { CiRequest, Handler } from '../context.ts';
 import { today } from '../lib/clock.ts';
 import { default_number, rp, shortdate_indo } from '../lib/helpers.ts';
+import { NotFound } from '../lib/not-found.ts';
 import { escAttr, escNoQuotes, intval, strval } from '../lib/php.ts';
 import { jf, qris_convert } from '../lib/qris.ts';
 import {
@@ -12,6 +13,7 @@ import {
   BAYAR_INVALID, BAYAR_KURANG, add_produk_fnb, delete_fnb, isPaid, itemTotal, notaItems, notaRows, qrisAmount, save_bayar_fnb, wholeRupiah,
 } from '../repo/fnb-nota.ts';
 import { KasirRepository } from '../repo/kasir.ts';
+import { overColumn } from '../repo/mysql-fit.ts';
 
 const K = 'admin/transaksi/kasir/';
 const VIEWS = 'admin/transaksi/kasir-fnb/';
@@ -96,7 +98,7 @@ const deleteFnb: Handler = (req, res) => {
 const viewFnb: Handler = (req, res) => {
   const code = req.params.kode ?? '';
   const nota = new KasirRepository(req.ctx.store).list_nota_fnb(code);
-  if (!nota) throw new Error(`Nota F&B ${code} tidak ditemukan.`);
+  if (!nota) throw new NotFound(`Nota F&B ${code} tidak ditemukan.`);
   const items = notaItems(req.ctx.store, code);
   res.ciJson(items.length > 0 ? { produk: items, ...nota } : { ...nota });
 };
@@ -115,6 +117,11 @@ const saveBayarFnb: Handler = (req, res) => {
   const amount = wholeRupiah(default_number(req.post('total_bayar')));
   if (amount === null) {
     res.ciJson({ status: false, msg: BAYAR_INVALID });
+    return;
+  }
+  const over = overColumn(req.ctx.db, 'transaksi_fnb_list', 'total_bayar', 'Jumlah Bayar', amount);
+  if (over) {
+    res.ciJson({ status: false, msg: over });
     return;
   }
   const rows = notaRows(store, code);

@@ -11,6 +11,7 @@ import {
   amountDue, billedFnb, bookRentalIncome, bookedAndReceived, bookedIncome, closingParts, isClosed, keterangan_penutupan,
   amountRefusal, moneyInput, neverStarted, pendingDue, rentalBill, unitTvOff,
 } from '../repo/rental-payment.ts';
+import { columnMax } from '../repo/mysql-fit.ts';
 import { BizError, isExpected, jf, moduleAccess, phpMax0, phpRound, rand, truthy } from '../repo/payment.ts';
 import { keepRedeemOnFailure, takeRedeemDiskon, username } from './kasir-transaksi/common.ts';
 
@@ -64,15 +65,20 @@ function closingOf(store: Store, trx: TextRow): Closing {
   return { ts, text, calc, rent, bill: phpRound(rent + billedFnb(calc)) };
 }
 
-/** The money fields of a payment, each whole rupiah not below 0; a refusal names the field. */
+/** The money fields of a payment, each whole rupiah from 0 to what its column holds; a refusal names the field. */
 function paymentAmounts(req: CiRequest): { given: number; diskon: number; voucher: number; tagihan: number } {
+  const most = (column: string) => columnMax(req.ctx.db, 'transaksi', column);
   return {
-    given: moneyInput(req.post('jumlah_bayar'), 'Jumlah Bayar'),
-    diskon: moneyInput(req.post('diskon'), 'Diskon'),
-    voucher: moneyInput(req.post('nominal_voucher'), 'Voucher'),
-    tagihan: moneyInput(req.post('tagihan'), 'Tagihan'),
+    given: moneyInput(req.post('jumlah_bayar'), 'Jumlah Bayar', most('jumlah_bayar')),
+    diskon: moneyInput(req.post('diskon'), 'Diskon', most('jumlah_diskon')),
+    // the voucher is kept with the discount
+    voucher: moneyInput(req.post('nominal_voucher'), 'Voucher', most('jumlah_diskon')),
+    tagihan: moneyInput(req.post('tagihan'), 'Tagihan', most('jumlah_harga')),
   };
 }
+
+/** The most a QRIS amount may be: what the rental's expected amount holds. */
+const qrisMax = (req: CiRequest): number => columnMax(req.ctx.db, 'transaksi', 'final_amount');
 
 function payment(req: CiRequest): { status: boolean; msg: string; data: { status_transaksi: number | null } } {
   const store = req.ctx.store;
@@ -226,7 +232,7 @@ const generate_qris: Handler = (req, res) => {
   const method = pmId === null || pmId === undefined ? undefined : store.optionalTable('payment_method')?.where('id', pmId).first();
   if (!method || !truthy(method.qris_content)) return res.ciJson({ status: false, msg: 'Data QRIS tidak ditemukan' }, HTML_TYPE);
   // A unique code is added to the amount: a fraction or a minus would ask the customer for a figure nobody meant.
-  const refusal = amountRefusal(req.postXss('amount'), 'Jumlah');
+  const refusal = amountRefusal(req.postXss('amount'), 'Jumlah', qrisMax(req));
   if (refusal) return res.ciJson({ status: false, msg: refusal }, HTML_TYPE);
   const amount = floatval(req.postXss('amount'));
   const finalAmount = amount > 0 ? amount + rand(1, 999) : amount;
@@ -245,7 +251,7 @@ const get_qris_data: Handler = (req, res) => {
 
 const add_unique_code: Handler = (req, res) => {
   const trxId = req.postXss('transaksi_id');
-  const refusal = amountRefusal(req.postXss('amount'), 'Jumlah');
+  const refusal = amountRefusal(req.postXss('amount'), 'Jumlah', qrisMax(req));
   if (refusal) return res.ciJson({ status: false, msg: refusal }, HTML_TYPE);
   const amount = floatval(req.postXss('amount'));
   if (!truthy(trxId) || !(amount > 0)) return res.ciJson({ status: false, msg: 'Invalid data' }, HTML_TYPE);
@@ -264,7 +270,7 @@ const update_overtime_cost: Handler = (req, res) => {
   const trx = rentalWithPackage(store, req.post('transaksi_id'));
   if (!trx) return res.ciJson({ status: false, msg: 'Transaksi tidak ditemukan' }, HTML_TYPE);
   // A rent below zero would cancel out the F&B and extra time of the bill; a fraction would book half rupiahs.
-  const refusal = amountRefusal(req.post('total_cost'), 'Total Cost');
+  const refusal = amountRefusal(req.post('total_cost'), 'Total Cost', columnMax(req.ctx.db, 'transaksi', 'jumlah_harga'));
   if (refusal) return res.ciJson({ status: false, msg: refusal }, HTML_TYPE);
   // The rent of a closed rental is what was billed and booked; changing it would leave the cash book behind.
   if (isClosed(trx) && intval(trx.status_transaksi) !== 3) {

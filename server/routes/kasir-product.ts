@@ -10,6 +10,7 @@ import { NOT_FOUND_PAGE } from '../lib/not-found-page.ts';
 import { escAttr, intval, looseEq } from '../lib/php.ts';
 import { truthy } from '../lib/qris.ts';
 import { cari_paket_by_id, cari_produk, kasirInit, modulePermission, num, str, withInsertTimestamps } from '../repo/fnb.ts';
+import { overColumn } from '../repo/mysql-fit.ts';
 
 const NO_RIGHT = 'Anda tidak punya hak menghapus F&B dari rental. Pemilik bisa memberikannya di Pengaturan > Roles, modul Transaksi: Hapus_produk.';
 const QTY_INVALID = 'Jumlah harus berupa bilangan bulat tidak negatif';
@@ -138,9 +139,11 @@ const addProduk: Handler = (req, res) => {
     res.ciJson({ status: false, msg: QTY_INVALID });
     return;
   }
-  // A total beyond the exact range would be booked as another figure and leave the cash balance off.
-  if (!Number.isSafeInteger(qty) || Math.abs(qty * num(produk.harga_jual)) > Number.MAX_SAFE_INTEGER) {
-    res.ciJson({ status: false, msg: 'Jumlah terlalu besar' });
+  // Beyond their columns the tenant server would clip the figures, and the bill here would differ from there.
+  const over = overColumn(req.ctx.db, 'transaksi_fnb', 'qty_beli', 'Jumlah', qty)
+    ?? overColumn(req.ctx.db, 'transaksi_fnb', 'harga_total', 'Total harga item', Math.abs(qty * num(produk.harga_jual)));
+  if (over) {
+    res.ciJson({ status: false, msg: over });
     return;
   }
   const closed = closedRentalRefusal(store, req.post('transaksi_id'), true);

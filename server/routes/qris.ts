@@ -3,6 +3,7 @@ import type { CiRequest, CiResponse } from '../context.ts';
 import { empty, floatval } from '../lib/php.ts';
 import { jf, qris_convert, truthy, uniqueAmount } from '../lib/qris.ts';
 import { amountRefusal } from '../repo/rental-payment.ts';
+import { columnMax } from '../repo/mysql-fit.ts';
 
 /** The unique QRIS amount of a rental and its dynamic payload. */
 function generate(req: CiRequest, res: CiResponse): void {
@@ -20,7 +21,7 @@ function generate(req: CiRequest, res: CiResponse): void {
     return;
   }
   // The code is added to the amount: a fraction or a minus would ask the customer for a figure nobody meant.
-  const refusal = amountRefusal(amountInput, 'Jumlah');
+  const refusal = amountRefusal(amountInput, 'Jumlah', columnMax(req.ctx.db, 'transaksi', 'final_amount'));
   if (refusal) {
     res.ciJson({ status: false, msg: refusal });
     return;

@@ -5,11 +5,13 @@ import type { TextRow } from '../db/builder.ts';
 import type { Store } from '../db/store.ts';
 import type { CiRequest, CiResponse, Handler } from '../context.ts';
 import { now } from '../lib/clock.ts';
+import { NotFound } from '../lib/not-found.ts';
 import { JSON_UNESCAPED_UNICODE, floatval, intval, looseEq, number_format, strval } from '../lib/php.ts';
 import { PengaturanRepository } from '../repo/pengaturan.ts';
 import { BizError, isExpected, jf, moduleAccess, phpFloatStr, phpLt, truthy } from '../repo/payment.ts';
 import { phpAdd } from '../repo/transaksi.ts';
-import { putRedeemDiskon } from './kasir-transaksi/common.ts';
+import { overColumn } from '../repo/mysql-fit.ts';
+import { putRedeemDiskon, wholeNumberText } from './kasir-transaksi/common.ts';
 
 export type RedeemForm = 'page' | 'rest';
 
@@ -36,15 +38,16 @@ export interface RedeemInput {
   username: unknown;
 }
 
-/** Runs one redemption in one database transaction; a refusal is a BizError and changes nothing. */
+/** Runs one redemption in one database transaction; a refusal is a BizError (an unknown record a NotFound) and changes nothing. */
 export function prosesRedeem(store: Store, input: RedeemInput, form: RedeemForm): RedeemResult {
   const text = (pair: readonly [string, string]) => pair[form === 'page' ? 0 : 1];
   return store.transaction(() => {
     const customer = store.table('customer').where('id', input.customerId ?? null).first();
-    if (!customer) throw new BizError('Customer tidak ditemukan');
+    if (!customer) throw new NotFound('Customer tidak ditemukan');
     if (looseEq(input.customerId, 1) || looseEq(customer.id, 1)) throw new BizError('Customer Umum tidak bisa redeem poin');
     const config = new PengaturanRepository(store).redeeem_config_get_by_id(input.configId);
-    if (!config || !truthy(config.is_active)) throw new BizError(text(TEXTS.noConfig));
+    if (!config) throw new NotFound(text(TEXTS.noConfig));
+    if (!truthy(config.is_active)) throw new BizError(text(TEXTS.noConfig));
     if (phpLt(customer.point_total, config.min_point)) {
       throw new BizError(`Poin tidak mencukupi. Minimal ${strval(config.min_point)} poin`);
     }
@@ -90,7 +93,7 @@ export function prosesRedeem(store: Store, input: RedeemInput, form: RedeemForm)
       case 'produk': {
         if (!truthy(config.produk_id)) throw new BizError(text(TEXTS.noProduct));
         const produk = store.table('produk').where('id', config.produk_id).first();
-        if (!produk) throw new BizError('Produk tidak ditemukan');
+        if (!produk) throw new NotFound('Produk tidak ditemukan');
         if (phpLt(produk.stok, amount)) {
           throw new BizError(form === 'page' ? `Stok produk tidak mencukupi (tersedia: ${strval(produk.stok)})` : 'Stok tidak mencukupi');
         }
@@ -159,6 +162,16 @@ function redeemFor(req: CiRequest, input: Omit<RedeemInput, 'username'>, form: R
   };
 }
 
+/**
+ * Points are whole, up to what a customer's points hold: a fraction was once dropped and fewer points redeemed
+ * than were asked. Null when the points may be redeemed.
+ */
+function pointsRefusal(req: CiRequest): string | null {
+  const v = req.post('jumlah_poin');
+  return overColumn(req.ctx.db, 'customer', 'point_total', 'Jumlah poin', v)
+    ?? (wholeNumberText(v) === null ? 'Jumlah poin harus berupa bilangan bulat' : null);
+}
+
 const pageJson = (res: CiResponse, data: unknown) => res.ciJson(data, 'text/html');
 const restJson = (res: CiResponse, status: number, data: unknown) =>
   res.ciJson(data, 'application/json; charset=utf-8', JSON_UNESCAPED_UNICODE, status);
@@ -183,11 +196,14 @@ const pageRedeem: Handler = (req, res) => {
   form.set_rules('config_id', 'Redeem Config', 'trim|required|numeric');
   form.set_rules('jumlah_poin', 'Jumlah Poin', 'trim|required|numeric|greater_than[0]');
   if (!form.run()) return pageJson(res, { status: false, msg: form.validation_errors() });
+  const refusal = pointsRefusal(req);
+  if (refusal) return pageJson(res, { status: false, msg: refusal });
   try {
     const input = { customerId: req.post('customer_id'), configId: intval(req.post('config_id')), points: intval(req.post('jumlah_poin')) };
     pageJson(res, redeemFor(req, input, 'page'));
   } catch (err) {
-    if (!isExpected(err)) throw err;
+    // The page form answers every refusal in its reply, an unknown record included.
+    if (!isExpected(err) && !(err instanceof NotFound)) throw err;
     pageJson(res, { status: false, msg: (err as Error).message });
   }
 };
@@ -205,6 +221,8 @@ const restRedeem: Handler = (req, res) => {
   if (!truthy(input.customerId) || input.configId === 0 || input.points === 0) {
     return restJson(res, 400, { status: false, msg: 'Data tidak lengkap' });
   }
+  const refusal = pointsRefusal(req);
+  if (refusal) return restJson(res, 400, { status: false, msg: refusal });
   try {
     restJson(res, 200, redeemFor(req, input, 'rest'));
   } catch (err) {

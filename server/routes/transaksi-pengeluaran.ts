@@ -1,5 +1,6 @@
 // The expenses page and its endpoints: expenses with their cash-book rows, the types, the totals and the report.
 import type { Registrar } from '../app.ts';
+import type { LocalDb } from '../db/local-db.ts';
 import type { CiRequest, Handler } from '../context.ts';
 import { baseUrlOf } from '../lib/ci.ts';
 import { now } from '../lib/clock.ts';
@@ -10,7 +11,7 @@ import { BizError } from '../lib/qris.ts';
 import { render } from '../lib/view.ts';
 import { xss_clean } from '../lib/xss.ts';
 import { modulePermission } from '../repo/fnb.ts';
-import { fitRow, withTimestampDefaults } from '../repo/mysql-fit.ts';
+import { fitRow, overColumn, withTimestampDefaults } from '../repo/mysql-fit.ts';
 import { PengaturanRepository, ciLike } from '../repo/pengaturan.ts';
 import {
   MSG_AMOUNT, MSG_DATE, chartData, deleteExpense, isRealDay, phpIncrement, reportPath, reportRows, saveExpense,
@@ -56,10 +57,12 @@ const page: Handler = (req, res) => {
   });
 };
 
-/** The refusals that replace the tenant server's silent 0 for an unreadable amount or day. */
-function valueErrors(amount: unknown, day: unknown): string {
+/** The refusals that replace the tenant server's silent 0 for an unreadable amount or day, and its clipping of a large one. */
+function valueErrors(db: LocalDb, amount: unknown, day: unknown): string {
   const errors: string[] = [];
+  const over = overColumn(db, 'transaksi_pengeluaran', 'jumlah_pengeluaran', 'Jumlah Pengeluaran', amount);
   if (wholeRupiah(amount) === null) errors.push(MSG_AMOUNT);
+  else if (over) errors.push(over);
   if (!isRealDay(day)) errors.push(MSG_DATE);
   return errors.map((m) => `<p>${m}</p>\n`).join('');
 }
@@ -75,7 +78,7 @@ const save: Handler = (req, res) => {
   const trimmed = (key: string) => phpTrim(String(req.post(key) ?? ''));
   const amount = default_number(trimmed('jumlah_pengeluaran'));
   const day = trimmed('tanggal_pengeluaran');
-  const errors = valueErrors(amount, day);
+  const errors = valueErrors(req.ctx.db, amount, day);
   if (errors !== '') return res.ciJson({ status: false, msg: errors });
   const values = xss_clean({
     keterangan: req.post('keterangan') ?? '',

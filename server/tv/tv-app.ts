@@ -11,7 +11,7 @@ export const APP_RECEIVER = `${APP_PACKAGE}/.TextRequestReceiver`;
 /** Echoed between two shell outputs of one ADB command so they can be told apart. */
 export const SEP = '__KOLTA_SEP__';
 export const APP_PORT_PAIR: Readonly<Record<string, string>> = { 1717: '1718', 1718: '1717' };
-/** The longest single broadcast extra: older Android TVs take at most 4 KB of shell command at once. */
+/** The longest logo extra a shop push sends over ADB: older Android TVs take at most 4 KB of shell command at once. */
 export const ADB_MAX_EXTRA = 2000;
 export const TV_SERVER_TIMEOUT_MS = 6000;
 
@@ -256,15 +256,13 @@ export function shellArg(value: unknown): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
-function cutExtra(value: string): string {
-  const chars = Array.from(value);
-  return chars.length > ADB_MAX_EXTRA ? chars.slice(0, ADB_MAX_EXTRA).join('') : value;
-}
-
-/** The "am broadcast" command of an app action; the receiver is quoted too, since a component may hold "$". */
+/**
+ * The "am broadcast" command of an app action; the receiver is quoted too, since a component may hold "$".
+ * Extras go whole: a command too long for the TV is refused by the ADB client, never sent shortened.
+ */
 export function broadcastCommand(action: string, extras: ReadonlyArray<readonly [string, unknown]>, receiver = APP_RECEIVER): string {
   let cmd = `am broadcast -a ${APP_PACKAGE}.${action} -n ${shellArg(receiver)}`;
-  for (const [name, value] of extras) cmd += ` --es ${name} ${shellArg(cutExtra(value === undefined || value === null ? '' : String(value)))}`;
+  for (const [name, value] of extras) cmd += ` --es ${name} ${shellArg(value)}`;
   return cmd;
 }
 

@@ -77,10 +77,13 @@ async function sweet(page: Page): Promise<{ title: string; text: string }> {
   return { title: (await page.locator('.swal2-title').textContent()) ?? '', text: (await page.locator('.swal2-html-container').textContent()) ?? '' };
 }
 
-/** The 500 of reading a note that does not exist is logged by the browser; only those may stand. */
-function expectErrors(page: string): void {
+/**
+ * The browser logs the failed requests of a page: the 404 of reading a note that does not exist, or the 500 of
+ * a failure the test caused on purpose. Only those may stand.
+ */
+function expectErrors(page: string, status: 404 | 500 = 404): void {
   for (let i = b.errors.length - 1; i >= 0; i--) {
-    if (b.errors[i].includes(page) && b.errors[i].includes('status of 500')) b.errors.splice(i, 1);
+    if (b.errors[i].includes(page) && b.errors[i].includes(`status of ${status}`)) b.errors.splice(i, 1);
   }
 }
 
@@ -269,7 +272,7 @@ describe('classic layout', () => {
     await page.click('.swal2-confirm');
     // the field is typed into next: the dialog must have given the focus back first
     await dialogClosed(page);
-    expectErrors(`fnb/${code}`);
+    expectErrors(`fnb/${code}`, 500);
 
     // No answer to the payment: "Belum tersimpan", nothing stored.
     await page.route('**/save_bayar_fnb/**', (route) => route.abort());

@@ -197,6 +197,6 @@ describe('F&B note writes', () => {
       db().run('UPDATE ci_general_settings SET batas_filter_hari = 30 WHERE id = 1');
     }
     const viewMissing = await shop.post(K + 'view_fnb/0101010001', {});
-    assert.equal(viewMissing.status, 500);
+    assert.deepEqual([viewMissing.status, viewMissing.json], [404, { status: false, msg: 'Nota F&B 0101010001 tidak ditemukan.', message: 'Nota F&B 0101010001 tidak ditemukan.' }]);
   });
 });

@@ -83,7 +83,7 @@ test('add_produk takes the stock below zero and queues the change as an incr', a
     ...['-2', '1.5', '1e400'].map((qty): [Record<string, string>, unknown] =>
       [{ produk_id: '10', transaksi_id: '50', qty }, { status: false, msg: 'Jumlah harus berupa bilangan bulat tidak negatif' }]),
     ...['2000000000000', '99999999999999999999'].map((qty): [Record<string, string>, unknown] =>
-      [{ produk_id: '10', transaksi_id: '50', qty }, { status: false, msg: 'Jumlah terlalu besar' }]),
+      [{ produk_id: '10', transaksi_id: '50', qty }, { status: false, msg: 'Jumlah terlalu besar: paling banyak 2.147.483.647.' }]),
   ];
   const outbox = db.value('SELECT COUNT(*) FROM _outbox');
   for (const [body, expected] of refusals) {

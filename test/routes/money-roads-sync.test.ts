@@ -586,11 +586,11 @@ test('bad amounts are refused in the system\'s words and nothing is written', as
     [K + 'generate_qris', { pm_id: QRIS, amount: '-50' }, 'Jumlah tidak boleh negatif'],
     [K + 'generate_qris', { pm_id: QRIS, amount: '5000.5' }, 'Jumlah harus berupa bilangan bulat rupiah'],
     [K + 'add_unique_code', { amount: '5000.5' }, 'Jumlah harus berupa bilangan bulat rupiah'],
-    // Beyond the exact range a figure is booked as another one, and the balance stays off after it.
-    [K + 'save_bayar', { jumlah_bayar: '99999999999999999999' }, 'Jumlah Bayar terlalu besar'],
-    [K + 'save_bayar', { jumlah_bayar: '10000', nominal_voucher: '9007199254740993' }, 'Voucher terlalu besar'],
-    ['admin/transaksi/qris/generate', { amount: '99999999999999999999' }, 'Jumlah terlalu besar'],
-    [K + 'save_tambah_waktu', { durasi: '30', biaya: '99999999999999999999' }, 'Biaya harus berupa bilangan bulat rupiah, tidak boleh negatif'],
+    // Beyond its column (decimal(15,2)) a figure is clipped by the tenant server, and the balance stays off after it.
+    [K + 'save_bayar', { jumlah_bayar: '99999999999999999999' }, 'Jumlah Bayar terlalu besar: paling banyak 9.999.999.999.999.'],
+    [K + 'save_bayar', { jumlah_bayar: '10000', nominal_voucher: '9007199254740993' }, 'Voucher terlalu besar: paling banyak 9.999.999.999.999.'],
+    ['admin/transaksi/qris/generate', { amount: '99999999999999999999' }, 'Jumlah terlalu besar: paling banyak 9.999.999.999.999.'],
+    [K + 'save_tambah_waktu', { durasi: '30', biaya: '99999999999999999999' }, 'Biaya terlalu besar: paling banyak 9.999.999.999.999.'],
   ];
   const starts: [path: string, body: Record<string, string>, msg: string][] = [
     [K + 'save', { produk_no: '3', jumlah_diskon: '2500.5' }, 'Jumlah diskon harus berupa bilangan bulat tidak negatif'],

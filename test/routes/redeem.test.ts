@@ -57,7 +57,7 @@ test('redemption rules through the page form and the REST form', async () => {
     ['diskon', page, { customer_id: '2', config_id: '1', jumlah_poin: '25' }, 200, 'Berhasil: Redeem 20 poin \u2192 Rp 1.000 diskon (Potongan)'],
     ['below min_point', page, { customer_id: '3', config_id: '2', jumlah_poin: '100' }, 200, 'Poin tidak mencukupi. Minimal 50 poin'],
     ['fewer than the cost', page, { customer_id: '2', config_id: '1', jumlah_poin: '5' }, 200, 'Jumlah poin minimal 10 untuk redeem ini'],
-    ['half a point', page, { customer_id: '4', config_id: '1', jumlah_poin: '0.5' }, 200, 'Jumlah poin minimal 10 untuk redeem ini'],
+    ['half a point', page, { customer_id: '4', config_id: '1', jumlah_poin: '0.5' }, 200, 'Jumlah poin harus berupa bilangan bulat'],
     ['walk-in', page, { customer_id: '1', config_id: '1', jumlah_poin: '10' }, 200, 'Customer Umum tidak bisa redeem poin'],
     ['unknown customer', page, { customer_id: '404', config_id: '1', jumlah_poin: '10' }, 200, 'Customer tidak ditemukan'],
     ['short stock', page, { customer_id: '4', config_id: '3', jumlah_poin: '20' }, 200, 'Stok produk tidak mencukupi (tersedia: 3)'],

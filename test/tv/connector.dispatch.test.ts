@@ -148,3 +148,35 @@ test('without a login the registrar asks for it', async () => {
   assert.match(String(r.headers.refresh), /admin\/auth\/login/);
   assert.equal(r.body, '');
 });
+
+test('a text for the TV goes whole over ADB, or is refused when the TV cannot take the command', async (t) => {
+  // An older TV whose ADB takes at most 4 KB per command.
+  const small = await startFakeAdb({ host: H0, port: 5557, auth: false, maxData: 4096 });
+  const smallReceiver = installAppReceiver(small);
+  t.after(() => small.stop());
+  const seen = (port: number) => (port === 5557 ? smallReceiver : receiver).broadcasts;
+  const cases: Array<{ name: string; port: number; text: string; want: Record<string, unknown> }> = [
+    {
+      name: '2,500 characters reach the TV whole', port: 5555, text: 'k'.repeat(2499) + 'z',
+      want: { error: false, message: 'Text overlay sent' },
+    },
+    {
+      name: '3,900 characters fit a 4 KB TV', port: 5557, text: 'm'.repeat(3900),
+      want: { error: false, message: 'Text overlay sent' },
+    },
+    {
+      name: '5,000 characters are refused by a 4 KB TV, and nothing is shown', port: 5557, text: 'n'.repeat(5000),
+      want: { error: true, message: 'Command error: perintah terlalu panjang untuk TV ini' },
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const before = seen(c.port).length;
+      const reply = await get(`/tv/${H0}/text?method=adb&port=${c.port}&text=${c.text}`);
+      assert.deepEqual({ error: reply.error, message: reply.message }, c.want, c.name);
+      const shown = seen(c.port).slice(before).map((b) => b.extras.display_text);
+      assert.deepEqual(shown.map((s) => s.length), c.want.error ? [] : [c.text.length], `${c.name}: what the TV showed`);
+      if (!c.want.error) assert.equal(shown[0], c.text, c.name);
+    });
+  }
+});

@@ -139,9 +139,9 @@ test('commands arrive on every interface as the app expects them', async (t) => 
     }
     assert.deepEqual(tv.ran.at(-1)!.slice(0, 5), ['am', 'broadcast', '-a', 'com.kolta.tivora.ACTION_SHOW_TEXT', '-n']);
   });
-  await t.test('a long extra is cut to 2000 characters', async () => {
+  await t.test('a long extra reaches the TV whole', async () => {
     await adb(ip, 5555, broadcastCommand('ACTION_SHOW_TEXT', [['display_text', 'é'.repeat(2500)]]));
-    assert.equal(receiver.broadcasts.at(-1)!.extras.display_text, 'é'.repeat(2000));
+    assert.equal(receiver.broadcasts.at(-1)!.extras.display_text, 'é'.repeat(2500));
   });
   await t.test('_appBroadcast without data, with non-JSON data, with ok false', async () => {
     const cases: Array<[string | undefined, boolean, string]> = [

@@ -1,11 +1,13 @@
 // A running rental: pause and resume, extra time, package change, moving to another unit of the same type,
 // and banking a member's minutes left.
 import type { TextRow } from '../../db/builder.ts';
+import type { LocalDb } from '../../db/local-db.ts';
 import type { Store } from '../../db/store.ts';
 import { date, now, strtotime, time } from '../../lib/clock.ts';
 import type { CiRequest, CiResponse } from '../../context.ts';
 import { empty, floatval, intval, looseEq } from '../../lib/php.ts';
 import { bookMoneyReceived } from '../../repo/rental-payment.ts';
+import { overColumn } from '../../repo/mysql-fit.ts';
 import {
   ZERO_DATETIME, insertRow, phpAdd, phpCmp, phpNum, phpSub, toBool, tsOr0, updateRows,
 } from '../../repo/transaksi.ts';
@@ -135,9 +137,17 @@ export function get_pause_history(req: CiRequest, res: CiResponse): void {
   res.ciJson({ status: true, data: rows }, JSON_TYPE);
 }
 
-/** Extra minutes must be whole and above 0, the fee whole rupiah not below 0: anything else lowers a bill. */
-function extensionRefusal(durasi: unknown, biaya: unknown): string | null {
+/**
+ * Extra minutes must be whole and above 0, the fee whole rupiah not below 0: anything else lowers a bill. Both
+ * stay within what their columns hold.
+ */
+function extensionRefusal(db: LocalDb, durasi: unknown, biaya: unknown): string | null {
+  const over = (column: string, label: string, v: unknown) => overColumn(db, 'transaksi_tambah_waktu', column, label, v);
+  const durasiOver = over('durasi_tambahan', 'Durasi', durasi);
+  if (durasiOver) return durasiOver;
   if (!isWholeAtLeast(durasi, 1)) return 'Durasi harus berupa bilangan bulat menit lebih dari 0';
+  const biayaOver = over('biaya_tambahan', 'Biaya', biaya);
+  if (biayaOver) return biayaOver;
   if (!isWholeAtLeast(biaya, 0)) return 'Biaya harus berupa bilangan bulat rupiah, tidak boleh negatif';
   return null;
 }
@@ -149,7 +159,7 @@ export function save_tambah_waktu(req: CiRequest, res: CiResponse): void {
     ['biaya', 'Biaya', 'trim|required|numeric'],
   ];
   if (!rulesPass(req, res, HTML_TYPE, rules)) return;
-  const refusal = extensionRefusal(req.post('durasi'), req.post('biaya'));
+  const refusal = extensionRefusal(req.ctx.db, req.post('durasi'), req.post('biaya'));
   if (refusal) {
     res.ciJson({ status: false, msg: refusal }, HTML_TYPE);
     return;

@@ -1,11 +1,13 @@
 // Starting a rental: the pay-later start, the pay-first start and its activation, and the two small lookups
 // of the start dialogs.
 import type { TextRow } from '../../db/builder.ts';
+import type { LocalDb } from '../../db/local-db.ts';
 import type { Store } from '../../db/store.ts';
 import { date, now, today } from '../../lib/clock.ts';
 import type { CiRequest, CiResponse } from '../../context.ts';
 import { empty, floatval, intval, looseEq } from '../../lib/php.ts';
 import { bookRentalIncome, bookedIncome } from '../../repo/rental-payment.ts';
+import { overColumn } from '../../repo/mysql-fit.ts';
 import { PengaturanRepository } from '../../repo/pengaturan.ts';
 import {
   ciXssClean, insertRow, max0, phpAdd, phpCmp, phpNum, phpSub, toBool, tsOr0, updateRows,
@@ -143,9 +145,14 @@ function postedDiscount(req: CiRequest): unknown {
   return v === null || v === undefined || v === '' ? 0 : v;
 }
 
-/** A discount must be whole rupiah not below 0: a negative one would raise the bill behind the cashier's back. */
-function discountRefusal(v: unknown): string | null {
+/**
+ * A discount must be whole rupiah not below 0, within what its column holds: a negative one would raise the
+ * bill behind the cashier's back.
+ */
+function discountRefusal(db: LocalDb, v: unknown): string | null {
   if (v === null || v === undefined || v === '') return null;
+  const over = overColumn(db, 'transaksi', 'jumlah_diskon', 'Jumlah diskon', v);
+  if (over) return over;
   return isWholeAtLeast(v, 0) ? null : 'Jumlah diskon harus berupa bilangan bulat tidak negatif';
 }
 
@@ -188,7 +195,7 @@ export function save(req: CiRequest, res: CiResponse): void {
     res.ciJson({ status: false, msg: 'Gagal menyimpan transaksi: transaksi yang sudah ada tidak dapat ditimpa' }, JSON_TYPE);
     return;
   }
-  const discountError = discountRefusal(req.post('jumlah_diskon'));
+  const discountError = discountRefusal(req.ctx.db, req.post('jumlah_diskon'));
   if (discountError) {
     res.ciJson({ status: false, msg: discountError }, JSON_TYPE);
     return;
