@@ -14,7 +14,7 @@ import * as clock from './clock.ts';
 import { writeFileDurably } from './durable-file.ts';
 import type { StoreReads } from './store-reads.ts';
 import {
-  answerHeaders, cleanPath, HEADER, isHtmlType, isStaticPath, isTextType, localHeaders, QAV_PATHS, refusalJson,
+  answerHeaders, cleanPath, isHtmlType, isStaticPath, isTextType, localHeaders, QAV_PATHS, refusalJson,
   refusalPage, relayOrigin, rewriteText, withViewerBar,
 } from './remote-replay.ts';
 

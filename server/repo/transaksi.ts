@@ -2,7 +2,7 @@ import { Raw } from '../db/builder.ts';
 import { defaultOf, type ColumnDef } from '../db/schema.ts';
 import type { Store } from '../db/store.ts';
 import { now, parts, strtotime, time, today, utcSeconds } from '../lib/clock.ts';
-import { PhpFloat, floatval, isNumericStr, json_encode, phpTrim, strval, unwrap, urlencode } from '../lib/php.ts';
+import { floatval, isNumericStr, json_encode, phpTrim, strval, unwrap, urlencode } from '../lib/php.ts';
 import { xss_clean } from '../lib/xss.ts';
 import { charLength, cutChars, isInsertTime } from './mysql-fit.ts';
 

@@ -1,7 +1,7 @@
 // Offline login of the cashier against the accounts copied from the tenant server, logout, and the
 // account pages that exist only online.
 import bcrypt from 'bcryptjs';
-import type { AppContext, Registrar } from '../app.ts';
+import type { Registrar } from '../app.ts';
 import { onlineUrl } from '../app.ts';
 import type { Store } from '../db/store.ts';
 import { CLEARED_COOKIE, destroySession, renewSession } from '../lib/ci.ts';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { LocalDb } from '../db/local-db.ts';
-import { indexedBy, quoteIdent, type TableDef } from '../db/schema.ts';
+import { indexedBy, type TableDef } from '../db/schema.ts';
 import { OUTBOX_REFUSED } from '../db/sqlite-db.ts';
 import type { Store } from '../db/store.ts';
 import { getTimezone, now, setTimezone } from '../lib/clock.ts';
@@ -9,7 +9,7 @@ import { appVersion } from '../lib/app-version.ts';
 import { errorText } from '../lib/error-text.ts';
 import { isRecord } from '../lib/is-record.ts';
 import { readDeviceConfig, writeDeviceConfig, type DeviceConfig, type Secrets } from './config.ts';
-import { request, type HttpAnswer } from './http.ts';
+import { request } from './http.ts';
 import { mediaPaths, syncMedia } from './media.ts';
 import { ChangeFeed, UnitSet, type PerubahanAnswer } from './perubahan.ts';
 import { applyPull, fetchPull } from './pull.ts';

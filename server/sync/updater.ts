@@ -3,7 +3,7 @@
 // complete and authentic (size and SHA-256 of the manifest) before anything may install it. Installing is the
 // shell's job; this module never moves or deletes the running program file.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, renameSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, renameSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { Transform } from 'node:stream';
